@@ -1,0 +1,47 @@
+import { test as base, expect, type Page } from "@playwright/test";
+import { type Running, startServer } from "../server/app";
+
+export interface AppOptions {
+  /** Store the consent flag before start ("privacy_agree"); undefined leaves the store empty. */
+  agreed?: number;
+  /** Points stored before start ("vuto_pints"). */
+  points?: number;
+  /** Ad network stand-in switches (see src/adnet). */
+  ads?: string;
+}
+
+type Fixtures = {
+  server: Running;
+  openApp: (opts?: AppOptions) => Promise<void>;
+};
+
+export const test = base.extend<Fixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+  server: async ({}, use) => {
+    const running = await startServer(0, "127.0.0.1");
+    await use(running);
+    await running.close().catch(() => {});
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  openApp: async ({ page }, use) => {
+    await use(async (opts: AppOptions = {}) => {
+      await page.addInitScript((o: AppOptions) => {
+        if (sessionStorage.getItem("lumidra-e2e-init")) return;
+        sessionStorage.setItem("lumidra-e2e-init", "1");
+        if (o.agreed !== undefined) localStorage.setItem("CapacitorStorage.privacy_agree", String(o.agreed));
+        if (o.points !== undefined) localStorage.setItem("CapacitorStorage.vuto_pints", String(o.points));
+        if (o.ads !== undefined) localStorage.setItem("lumidra.adnet", o.ads);
+      }, opts);
+      await page.goto("/");
+    });
+  },
+});
+
+export { expect };
+
+/** The app's debug log lines, read from the page. */
+export async function logLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window.__lumidraLog ?? [])]);
+}

@@ -1,0 +1,132 @@
+import { type ReactNode, useEffect } from "react";
+import { debugLog } from "../../platform/log";
+import { type Navigator, NavigatorView, navigator, type RouteHandle } from "../../platform/navigator";
+import { type IntPrefs, prefs } from "../../platform/prefs";
+import { State, useStateObject } from "../../platform/state";
+import { exitApp, useAppClosed } from "../../platform/system";
+import { wireBackKey } from "../../platform/back_key";
+import { showToast, ToastHost, type ToastFn } from "../../platform/toast";
+import { shellFlow } from "./shell_flow";
+
+export const PRIVACY_KEY = "privacy_agree";
+/** The back-press window, inclusive, in microseconds. */
+export const EXIT_WINDOW_US = 2_000_000;
+
+/** Local time in microseconds. */
+export const nowMicros = (): number => Math.round((performance.timeOrigin + performance.now()) * 1000);
+
+export interface HomeDeps {
+  nav: Navigator;
+  prefs: IntPrefs;
+  toast: ToastFn;
+  exitApp: () => void;
+  now: () => number;
+}
+
+export class _MyHomePageState extends State {
+  _lastPressedAt: number | null = null;
+  _pages: Array<() => ReactNode> = [];
+  _pageController = { initialPage: 0, keepPage: true, viewportFraction: 1.0, page: 0 };
+  route: RouteHandle | null = null;
+
+  constructor(readonly deps: HomeDeps) {
+    super();
+  }
+
+  override initState(): void {
+    this._pages = [shellFlow.indexPage];
+    const p = this.deps.prefs;
+    // The shell already shows the index page while the store is read.
+    Promise.resolve(p).then((store) => this.showPrivacy(store));
+  }
+
+  async showPrivacy(store: IntPrefs): Promise<void> {
+    const agreed = (await store.containsKey(PRIVACY_KEY)) && (await store.getInt(PRIVACY_KEY)) === 1;
+    if (agreed) {
+      this.splashPage();
+      return;
+    }
+    shellFlow.showPrivacy(
+      this.deps.nav,
+      () => this._onAgree(),
+      () => this.deps.exitApp(),
+    );
+  }
+
+  _onAgree(): void {
+    // (a) the consent dialog is the top route
+    this.deps.nav.pop();
+    // (b) started, not awaited
+    Promise.resolve(this.deps.prefs).then((store) => store.setInt(PRIVACY_KEY, 1));
+    // (c), (d)
+    shellFlow.initSDK((ok) => {
+      if (ok) this.splashPage();
+    });
+  }
+
+  splashPage(): void {
+    shellFlow.openSplash(this.deps.nav);
+  }
+
+  /** The shell's back rule: two presses within 2 s (inclusive) close the app. */
+  onBackPressed = (): boolean => {
+    const now = this.deps.now();
+    if (this._lastPressedAt !== null && now - this._lastPressedAt <= EXIT_WINDOW_US) {
+      this._lastPressedAt = now;
+      this.deps.exitApp();
+      return false;
+    }
+    this._lastPressedAt = now;
+    this.deps.toast("再按一次退出");
+    return false;
+  };
+}
+
+export function MyHomePage({ deps }: { deps: HomeDeps }) {
+  const s = useStateObject(() => new _MyHomePageState(deps));
+  // The shell is the bottom route; its guard runs the back-press rule.
+  useEffect(() => {
+    const home = deps.nav.routes[0];
+    if (home) home.guard = s.onBackPressed;
+    return () => {
+      if (home) home.guard = null;
+    };
+  }, [s, deps.nav]);
+  return (
+    <div className="home-shell" style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+      <div style={{ flex: 1, minHeight: 0, display: "flex", overflow: "hidden", touchAction: "pan-y" }}>
+        {/* A page view with user scrolling disabled: one page, no swiping. */}
+        {s._pages.map((page, i) => (
+          <div key={i} style={{ flex: "0 0 100%", minWidth: 0, display: "flex", flexDirection: "column" }}>
+            {page()}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function ClosedScreen() {
+  return <div className="closed-screen">Lumidra 已退出</div>;
+}
+
+/** The root: screen adaptation (the design-unit container), the route stack and toasts. */
+export function MyApp({ nav = navigator }: { nav?: Navigator }) {
+  const closed = useAppClosed();
+  useEffect(() => {
+    if (nav.routes.length === 0) {
+      const deps: HomeDeps = { nav, prefs, toast: showToast, exitApp, now: nowMicros };
+      nav.onExit = exitApp;
+      nav.push(() => <MyHomePage deps={deps} />, { name: "home" });
+      debugLog("app started");
+    }
+    return wireBackKey(nav);
+  }, [nav]);
+  if (closed) return <ClosedScreen />;
+  return (
+    <div className="app-root" data-title="Lumidra">
+      <NavigatorView nav={nav} />
+      <ToastHost />
+    </div>
+  );
+}

@@ -1,0 +1,17 @@
+import { render } from "react-dom";
+import { MyApp } from "./a/page/home_page";
+import "./app.css";
+import { lockPortrait, setTransparentStatusBar } from "./platform/system";
+
+export function main(): void {
+  // Ask for upright portrait; the app runs when the request completes. The status
+  // bar is set right after the request is issued, before the app runs (Android only).
+  const ready = lockPortrait();
+  setTransparentStatusBar();
+  ready.then(() => {
+    const root = document.getElementById("app");
+    if (root) render(<MyApp />, root);
+  });
+}
+
+main();

@@ -1,0 +1,43 @@
+import { App } from "@capacitor/app";
+import type { Navigator } from "./navigator";
+import { isNative } from "./system";
+
+/**
+ * Brings every back key to the navigator's top route: Android's hardware back through
+ * Capacitor, the browser's back through one trap entry in the History API, and Escape.
+ */
+export function wireBackKey(nav: Navigator): () => void {
+  const undo: Array<() => void> = [];
+  if (isNative()) {
+    const h = App.addListener("backButton", () => nav.handleBack());
+    undo.push(() => {
+      h.then((x) => x.remove());
+    });
+  } else if (typeof window !== "undefined") {
+    // Keep one trap entry above the app's entry: a browser back lands on the app's
+    // entry, we treat it as a back press and set the trap again.
+    if (!(history.state && history.state.lumidra === "trap")) {
+      history.replaceState({ lumidra: "base" }, "");
+      history.pushState({ lumidra: "trap" }, "");
+    }
+    const onPop = () => {
+      nav.handleBack();
+      history.pushState({ lumidra: "trap" }, "");
+    };
+    window.addEventListener("popstate", onPop);
+    undo.push(() => window.removeEventListener("popstate", onPop));
+  }
+  if (typeof window !== "undefined") {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") {
+        e.preventDefault();
+        nav.handleBack();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    undo.push(() => window.removeEventListener("keydown", onKey));
+  }
+  return () => {
+    for (const u of undo) u();
+  };
+}

@@ -1,0 +1,181 @@
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { debugLog } from "./log";
+
+export type RouteKind = "page" | "dialog" | "sheet";
+
+export interface RouteOptions {
+  /** Dialogs and sheets: whether a tap on the dimmed area outside closes the route. */
+  dismissible?: boolean;
+  /** Name for diagnostics and tests. */
+  name?: string;
+}
+
+/** Answer true to let the back key close the route, false to refuse. */
+export type BackGuard = () => boolean;
+
+export class RouteHandle {
+  private _open = true;
+  private _resolveClosed!: () => void;
+  readonly closed: Promise<void> = new Promise((r) => {
+    this._resolveClosed = r;
+  });
+  guard: BackGuard | null = null;
+
+  constructor(
+    readonly nav: Navigator,
+    readonly id: number,
+    readonly kind: RouteKind,
+    readonly render: () => ReactNode,
+    readonly options: RouteOptions,
+  ) {}
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** Removes exactly this route, wherever it stands in the stack; a second call does nothing. */
+  close(): void {
+    this.nav.remove(this);
+  }
+
+  /** @internal */
+  _markClosed(): void {
+    this._open = false;
+    this._resolveClosed();
+  }
+}
+
+/**
+ * One stack for pages, dialogs and bottom sheets. Covered routes stay mounted (the view
+ * keeps them drawn underneath), so they keep their state and scroll position.
+ */
+export class Navigator {
+  private _routes: RouteHandle[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+  /** Called when the back key reaches the bottom route and nothing refuses. */
+  onExit: () => void = () => {};
+
+  get routes(): readonly RouteHandle[] {
+    return this._routes;
+  }
+
+  get top(): RouteHandle | undefined {
+    return this._routes[this._routes.length - 1];
+  }
+
+  push(render: () => ReactNode, options: RouteOptions = {}): RouteHandle {
+    return this._add("page", render, options);
+  }
+
+  showDialog(render: () => ReactNode, options: RouteOptions = {}): RouteHandle {
+    return this._add("dialog", render, { dismissible: true, ...options });
+  }
+
+  showBottomSheet(render: () => ReactNode, options: RouteOptions = {}): RouteHandle {
+    return this._add("sheet", render, { dismissible: true, ...options });
+  }
+
+  /** Pops the top route (never the bottom one: the home shell stays). */
+  pop(): void {
+    const top = this.top;
+    if (top && this._routes.length > 1) this.remove(top);
+  }
+
+  remove(route: RouteHandle): void {
+    const i = this._routes.indexOf(route);
+    if (i < 0) return;
+    this._routes = this._routes.filter((r) => r !== route);
+    route._markClosed();
+    this._emit();
+  }
+
+  /** The back key (hardware, browser history, Escape): goes to the top route. */
+  handleBack(): void {
+    const top = this.top;
+    if (!top) return;
+    if (top.guard && !top.guard()) return;
+    if (this._routes.length > 1) this.remove(top);
+    else this.onExit();
+  }
+
+  /** A route that is not the home shell, tapped outside (dialogs and sheets only). */
+  tapOutside(route: RouteHandle): void {
+    if (route.kind !== "page" && route.options.dismissible) route.close();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _add(kind: RouteKind, render: () => ReactNode, options: RouteOptions): RouteHandle {
+    const route = new RouteHandle(this, this._nextId++, kind, render, options);
+    this._routes = [...this._routes, route];
+    if (options.name) debugLog(`route: ${kind} ${options.name}`);
+    this._emit();
+    return route;
+  }
+
+  private _emit(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+/** The app's one navigator. Tests make their own with `new Navigator()`. */
+export const navigator = new Navigator();
+
+export const RouteContext = createContext<RouteHandle | null>(null);
+
+/** The route that the calling view is drawn in. */
+export function useRoute(): RouteHandle | null {
+  return useContext(RouteContext);
+}
+
+export function useRoutes(nav: Navigator): readonly RouteHandle[] {
+  return useSyncExternalStore(nav.subscribe, () => nav.routes);
+}
+
+/** Draws the stack: every route stays mounted; covered pages are hidden but keep their layout. */
+export function NavigatorView({ nav }: { nav: Navigator }) {
+  const routes = useRoutes(nav);
+  let lastPage = -1;
+  routes.forEach((r, i) => {
+    if (r.kind === "page") lastPage = i;
+  });
+  return (
+    <>
+      {routes.map((r, i) => {
+        const covered = i < lastPage;
+        const isTop = i === routes.length - 1;
+        if (r.kind === "page") {
+          return (
+            <div
+              key={r.id}
+              className="route route-page"
+              data-route={r.options.name ?? r.id}
+              style={{ visibility: covered ? "hidden" : "visible", zIndex: i + 1 }}
+              inert={!isTop && covered}
+              aria-hidden={covered}
+            >
+              <RouteContext.Provider value={r}>{r.render()}</RouteContext.Provider>
+            </div>
+          );
+        }
+        return (
+          <div
+            key={r.id}
+            className={`route route-${r.kind}`}
+            data-route={r.options.name ?? r.id}
+            style={{ zIndex: i + 1, visibility: covered ? "hidden" : "visible" }}
+            onClick={(e) => {
+              if (e.target === e.currentTarget) nav.tapOutside(r);
+            }}
+          >
+            <RouteContext.Provider value={r}>{r.render()}</RouteContext.Provider>
+          </div>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,30 @@
+// Design units: the app root is a size container that defines --dw, --dh and --dt
+// (see app.css). A design length of n becomes a CSS length that follows the screen.
+export const dw = (n: number): string => `calc(${n} * var(--dw))`;
+export const dh = (n: number): string => `calc(${n} * var(--dh))`;
+export const dt = (n: number): string => `calc(${n} * var(--dt))`;
+
+/** Logical pixels for n width units on a screen of the given width (for code that needs numbers). */
+export const dwPx = (n: number, screenWidth = currentWidth()): number => (n * screenWidth) / 1080;
+
+/** Width of the app column in CSS pixels (the centred phone-width column on a desktop). */
+export function currentWidth(): number {
+  if (typeof document === "undefined") return 1080;
+  const root = document.getElementById("app");
+  const w = root?.clientWidth || (typeof window !== "undefined" ? window.innerWidth : 0);
+  return w || 1080;
+}
+
+export function currentHeight(): number {
+  if (typeof document === "undefined") return 1920;
+  const root = document.getElementById("app");
+  return root?.clientHeight || (typeof window !== "undefined" ? window.innerHeight : 0) || 1920;
+}
+
+/** The shorter side of the screen: what the sheets call "the width used". */
+export function shorterSide(): number {
+  return Math.min(currentWidth(), currentHeight());
+}
+
+export const BAND_BLUE = "#568EFF";
+export const ACCENT_RED = "#FF5555";

@@ -1,0 +1,2 @@
+// Vitest: nothing global beyond jsdom; tests that render wrap in act().
+export {};

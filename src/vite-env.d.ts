@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+interface ImportMetaEnv {
+  readonly VITE_URL_SITE?: string;
+  readonly VITE_URL_API?: string;
+  readonly VITE_URL_CDN?: string;
+  readonly VITE_AD_APP_ID?: string;
+  readonly VITE_AD_SLOT_NATIVE?: string;
+  readonly VITE_AD_SLOT_NATIVE_PIC?: string;
+  readonly VITE_AD_SLOT_SPLASH?: string;
+  readonly VITE_AD_SLOT_REWARD?: string;
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

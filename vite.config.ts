@@ -1,0 +1,35 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vitest/config";
+
+// preact/compat stands in for react and react-dom, in the build and in Vitest alike.
+const compat = {
+  react: "preact/compat",
+  "react-dom/test-utils": "preact/test-utils",
+  "react-dom": "preact/compat",
+  "react/jsx-runtime": "preact/jsx-runtime",
+};
+
+export default defineConfig({
+  plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false })],
+  resolve: { alias: compat },
+  build: { outDir: "dist", target: "es2022", sourcemap: false },
+  server: {
+    // `npm run dev`: the stand-in service runs beside Vite on 8080.
+    proxy: {
+      "/mobile-api": "http://localhost:8080",
+      "/cdn": "http://localhost:8080",
+      "/upload_v2": "http://localhost:8080",
+      "/cartoon_v2": "http://localhost:8080",
+      "/res": "http://localhost:8080",
+      "/privacy.html": "http://localhost:8080",
+      "/agreement_lm.html": "http://localhost:8080",
+    },
+  },
+  test: {
+    environment: "jsdom",
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    setupFiles: ["src/test_setup.ts"],
+    testTimeout: 20000,
+    pool: "forks",
+  },
+});
