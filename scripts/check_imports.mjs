@@ -6,7 +6,8 @@ import { dirname, join, relative, resolve } from "node:path";
 const root = resolve(import.meta.dirname, "..");
 const lower = ["src/platform", "src/adnet"].map((p) => join(root, p));
 const forbidden = ["src/a", "src/b"].map((p) => join(root, p));
-const importRe = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s*['"]([^'"]+)['"]/g;
+const importRe =
+  /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s*['"]([^'"]+)['"]/g;
 
 function* walk(dir) {
   for (const name of readdirSync(dir)) {
@@ -30,7 +31,7 @@ for (const dir of lower) {
       const spec = m[1] ?? m[2] ?? m[3];
       if (!spec.startsWith(".") && !spec.startsWith("/")) continue;
       const target = resolve(dirname(file), spec);
-      if (forbidden.some((f) => target === f || target.startsWith(f + "/"))) {
+      if (forbidden.some((f) => target === f || target.startsWith(`${f}/`))) {
         faults.push(`${relative(root, file)} imports ${spec}`);
       }
     }
@@ -38,7 +39,7 @@ for (const dir of lower) {
 }
 if (faults.length) {
   console.error("Import direction broken (platform/ and adnet/ may not import from a/ or b/):");
-  for (const f of faults) console.error("  " + f);
+  for (const f of faults) console.error(`  ${f}`);
   process.exit(1);
 }
 console.log("import direction: ok");

@@ -18,7 +18,9 @@ const MARK = "\u0000double";
 const TOKEN = /"(?:[^"\\]|\\.)*"|(-?\d+(?:\.\d+)?[eE][+-]?\d+|-?\d+\.\d+)/g;
 
 export function decodeJson(text: string): unknown {
-  const marked = text.replace(TOKEN, (m, num: string | undefined) => (num ? `{"${MARK}":"${num}"}` : m));
+  const marked = text.replace(TOKEN, (m, num: string | undefined) =>
+    num ? `{"\\u0000double":"${num}"}` : m,
+  );
   return JSON.parse(marked, (_k, v) => {
     if (v && typeof v === "object" && !Array.isArray(v)) {
       const keys = Object.keys(v);
@@ -47,7 +49,8 @@ export function textOf(v: unknown): string {
 /** Integer rule: the text form parsed as a signed integer; anything else throws. */
 export function intOf(v: unknown, field: string): number {
   const t = textOf(v);
-  if (!/^[+-]?\d+$/.test(t)) throw new FormatException(`Invalid radix-10 number (at character 1) ${field}: ${t}`);
+  if (!/^[+-]?\d+$/.test(t))
+    throw new FormatException(`Invalid radix-10 number (at character 1) ${field}: ${t}`);
   const n = Number.parseInt(t, 10);
   if (!Number.isSafeInteger(n)) throw new FormatException(`Integer out of range ${field}: ${t}`);
   return n;

@@ -1,4 +1,4 @@
-import { type JsonObject, intOf, textOf } from "./json_rules";
+import { intOf, type JsonObject, textOf } from "./json_rules";
 
 /** One cartoon category: a style family with a cover, a name, tags and a grid layout. */
 export class VutoCateModel {

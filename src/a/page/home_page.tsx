@@ -1,11 +1,11 @@
 import { type ReactNode, useEffect } from "react";
+import { wireBackKey } from "../../platform/back_key";
 import { debugLog } from "../../platform/log";
 import { type Navigator, NavigatorView, navigator, type RouteHandle } from "../../platform/navigator";
 import { type IntPrefs, prefs } from "../../platform/prefs";
 import { State, useStateObject } from "../../platform/state";
 import { exitApp, useAppClosed } from "../../platform/system";
-import { wireBackKey } from "../../platform/back_key";
-import { showToast, ToastHost, type ToastFn } from "../../platform/toast";
+import { showToast, type ToastFn, ToastHost } from "../../platform/toast";
 import { shellFlow } from "./shell_flow";
 
 export const PRIVACY_KEY = "privacy_agree";
@@ -34,7 +34,9 @@ export class _MyHomePageState extends State {
   }
 
   override initState(): void {
-    this._pages = [shellFlow.indexPage];
+    this.setState(() => {
+      this._pages = [shellFlow.indexPage];
+    });
     const p = this.deps.prefs;
     // The shell already shows the index page while the store is read.
     Promise.resolve(p).then((store) => this.showPrivacy(store));

@@ -1,0 +1,73 @@
+import { describe, expect, it, vi } from "vitest";
+import { Navigator } from "../../platform/navigator";
+import { MemoryPrefs } from "../../platform/prefs";
+import { _MyHomePageState, type HomeDeps } from "./home_page";
+import { shellFlow } from "./shell_flow";
+
+function shell(now: () => number) {
+  const deps: HomeDeps = {
+    nav: new Navigator(),
+    prefs: new MemoryPrefs(),
+    toast: vi.fn(),
+    exitApp: vi.fn(),
+    now,
+  };
+  return { s: new _MyHomePageState(deps), deps };
+}
+
+describe("back-press rule", () => {
+  it.each([
+    [1_900_000, true],
+    [2_000_000, true],
+    [2_000_001, false],
+    [3_000_000, false],
+  ])("a second press %i µs after the first exits: %s", (gap, exits) => {
+    let t = 10_000_000;
+    const { s, deps } = shell(() => t);
+    expect(s.onBackPressed()).toBe(false);
+    expect(deps.toast).toHaveBeenCalledWith("再按一次退出");
+    t += gap;
+    expect(s.onBackPressed()).toBe(false);
+    expect(deps.exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
+    expect(deps.toast).toHaveBeenCalledTimes(exits ? 1 : 2);
+  });
+
+  it("every toast restarts the window, so presses 3 s apart never exit", () => {
+    let t = 0;
+    const { s, deps } = shell(() => t);
+    for (let i = 0; i < 5; i++) {
+      s.onBackPressed();
+      t += 3_000_000;
+    }
+    expect(deps.exitApp).not.toHaveBeenCalled();
+    expect(deps.toast).toHaveBeenCalledTimes(5);
+    // A toast press followed by one 2.000001 s later starts a new window: the third press, 1 s on, exits.
+    t += 2_000_001;
+    s.onBackPressed();
+    t += 1_000_000;
+    s.onBackPressed();
+    expect(deps.exitApp).toHaveBeenCalledOnce();
+  });
+});
+
+describe("consent check", () => {
+  it.each([
+    [undefined, "dialog"],
+    [0, "dialog"],
+    [2, "dialog"],
+    [1, "splash"],
+  ])("stored flag %s leads to the %s", async (flag, want) => {
+    const { s, deps } = shell(() => 0);
+    if (flag !== undefined) (deps.prefs as MemoryPrefs).values.set("privacy_agree", flag);
+    const seen: string[] = [];
+    const saved = { ...shellFlow };
+    shellFlow.showPrivacy = () => seen.push("dialog");
+    shellFlow.openSplash = () => seen.push("splash");
+    try {
+      await s.showPrivacy(deps.prefs);
+    } finally {
+      Object.assign(shellFlow, saved);
+    }
+    expect(seen).toEqual([want]);
+  });
+});
