@@ -1,0 +1,231 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Navigator } from "../../../platform/navigator";
+import { AppConfig } from "../../cfg/app_cfg";
+import { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
+import {
+  _VutoDocartoonPageState,
+  type ChosenFile,
+  CONVERT_FAILED,
+  type ConvertParams,
+  type DocartoonDeps,
+  PHOTO_UNREADABLE,
+  type ResultObject,
+  resultPaths,
+} from "./docartoon_state";
+
+const rec = (id: string, id_cate: string, aiType: string) =>
+  Object.assign(new VutoCateItemModel(), {
+    id,
+    id_cate,
+    aiType,
+    idItem: id,
+    srcPath: `s${id}.jpg`,
+    dstPath: `d${id}.jpg`,
+  });
+
+const photo = (name = "crop.jpg"): ChosenFile => ({ file: new Blob(["x"]), name, url: `blob:${name}` });
+
+function page(
+  opts: { points?: number; replies?: ResultObject[]; compressFails?: boolean; item?: VutoCateItemModel } = {},
+) {
+  const nav = new Navigator();
+  nav.push(() => null);
+  const sent: ConvertParams[] = [];
+  const replies = [...(opts.replies ?? [])];
+  let chosen: ((f: ChosenFile | null) => void) | null = null;
+  const ledger = {
+    value: opts.points ?? 3,
+    reads: 0,
+    get points() {
+      this.reads++;
+      return this.value;
+    },
+    subPoints: vi.fn(function (this: { value: number }) {
+      this.value = Math.max(0, this.value - 1);
+    }),
+  };
+  const deps: DocartoonDeps = {
+    nav,
+    toast: vi.fn(),
+    convert: vi.fn(async (params: ConvertParams, dialog) => {
+      sent.push(params);
+      dialog.close();
+      return replies.shift() ?? {};
+    }),
+    compress: vi.fn(async () => {
+      if (opts.compressFails) throw new Error("not an image");
+      return new File(["jpeg"], "img_1.jpg", { type: "image/jpeg" });
+    }),
+    choosePhoto: vi.fn((cb) => {
+      chosen = cb;
+    }),
+    points: ledger,
+    demos: { listCateItemDemo: vi.fn(async () => []) },
+    showLoading: vi.fn(() => nav.showDialog(() => null, { dismissible: false, name: "loading" })),
+    showRewardSheet: vi.fn(),
+    ads: { isInited: false, nativeAdView: () => null },
+  };
+  const s = new _VutoDocartoonPageState(opts.item ?? rec("11", "1", "comic-a"), deps);
+  s.mounted = true;
+  s.initState();
+  const pick = (f: ChosenFile | null = photo()) => {
+    s.chooseImage();
+    chosen?.(f);
+  };
+  return { s, deps, sent, ledger, nav, pick };
+}
+
+const ok = (fn = "u1", result: unknown = ["./res/a.jpg", "res/b.jpg"]): ResultObject => ({
+  result,
+  fn,
+  ext: "jpg",
+  img_dir: "d1",
+  res1: "r1",
+  res2: "r2",
+  res3: "r3",
+});
+
+beforeEach(() => {
+  AppConfig.aiCates = [
+    Object.assign(new VutoCateModel(), { id: "1", ai_type: "comic" }),
+    Object.assign(new VutoCateModel(), { id: "2", ai_type: "sketch" }),
+  ];
+  AppConfig.currentCate = undefined;
+});
+
+describe("conversion page: the start button's checks", () => {
+  it("without a photo opens the photo sheet, consults no points and shows no dialog", async () => {
+    const { s, deps, ledger } = page();
+    await s.upload();
+    expect(deps.choosePhoto).toHaveBeenCalledOnce();
+    expect(ledger.reads).toBe(0);
+    expect(deps.showLoading).not.toHaveBeenCalled();
+  });
+
+  it("converts, spends one point and answers the same request from its cache", async () => {
+    const { s, deps, sent, ledger, nav, pick } = page({ replies: [ok()] });
+    pick();
+    await s.upload();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].img).toBeInstanceOf(File);
+    expect(sent[0].cate_type).toBe("comic");
+    expect(ledger.value).toBe(2);
+    expect(s.imgs).toEqual(["res/a.jpg", "res/b.jpg"]);
+    expect(nav.routes).toHaveLength(1);
+    await s.upload();
+    expect(deps.toast).toHaveBeenLastCalledWith("查询已有转换！");
+    expect(sent).toHaveLength(1);
+    expect(ledger.value).toBe(2);
+  });
+
+  it("refuses a repeat of the record just converted when the cache has no entry", async () => {
+    const { s, deps, sent, pick } = page({ replies: [ok()] });
+    pick();
+    await s.upload();
+    s.resultCache.clear();
+    await s.upload();
+    expect(deps.toast).toHaveBeenLastCalledWith("原图与目标类型无变化！");
+    expect(sent).toHaveLength(1);
+  });
+
+  it("with no point left shows the reward sheet and sends nothing", async () => {
+    const { s, deps, sent, pick } = page({ points: 0 });
+    pick();
+    await s.upload();
+    expect(deps.showRewardSheet).toHaveBeenCalledOnce();
+    expect(sent).toHaveLength(0);
+    expect(deps.showLoading).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["success", [ok()], 0],
+    ["failure", [{}], 1],
+    ["a result that is neither a text nor a list", [ok("u1", 42)], 1],
+  ])("with 1 point, %s leaves %i", async (_name, replies, left) => {
+    const { s, ledger, deps, pick } = page({ points: 1, replies });
+    pick();
+    await s.upload();
+    expect(ledger.value).toBe(left);
+    if (_name.startsWith("a result")) expect(deps.toast).toHaveBeenCalledWith(CONVERT_FAILED);
+  });
+
+  it("a photo the compressor cannot read closes the dialog, tells the user and spends nothing", async () => {
+    const { s, deps, nav, ledger, sent, pick } = page({ compressFails: true });
+    pick();
+    await s.upload();
+    expect(nav.routes).toHaveLength(1);
+    expect(deps.toast).toHaveBeenCalledWith(PHOTO_UNREADABLE);
+    expect(ledger.value).toBe(3);
+    expect(sent).toHaveLength(0);
+  });
+});
+
+describe("conversion page: photo and style changes", () => {
+  it("a new photo empties the result and the cache but keeps the old images on screen", async () => {
+    const { s, sent, pick } = page({ replies: [ok("u1"), ok("u2", "./res/c.jpg")] });
+    pick();
+    await s.upload();
+    const kept = s.imgs;
+    pick(photo("second.jpg"));
+    expect(s.obj).toEqual({});
+    expect(s.resultCache.size).toBe(0);
+    expect(s.lastTypeId).toBe("");
+    expect(s.imgs).toBe(kept);
+    await s.upload();
+    expect(sent[1].img).toBeInstanceOf(File);
+    expect(s.imgs).toEqual(["res/c.jpg"]);
+  });
+
+  it("a cancelled crop keeps the previous photo", () => {
+    const { s, pick } = page();
+    pick(photo("first.jpg"));
+    pick(null);
+    expect(s.imageFile?.name).toBe("first.jpg");
+  });
+
+  it.each([
+    ["same category, same style", rec("12", "1", "comic-a"), { res1: "r1", res2: "r2", res3: "r3" }, "comic"],
+    ["same category, other style", rec("13", "1", "comic-b"), { res1: "r1", res2: "", res3: "" }, "comic"],
+    ["another category", rec("21", "2", "sketch-a"), { res1: "", res2: "", res3: "" }, "sketch"],
+  ])("%s: the next request re-converts with the fields the switch left", async (_n, next, res, cateType) => {
+    const { s, sent, pick } = page({ replies: [ok(), ok()] });
+    pick();
+    await s.upload();
+    s.styleImgOntap(next);
+    expect(s.styleImg).toBe(next.dstPath);
+    await s.upload();
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).not.toHaveProperty("img");
+    expect(sent[1]).toMatchObject({
+      ...res,
+      fn: "u1",
+      ext: "jpg",
+      img_dir: "d1",
+      cate_type: cateType,
+      item_type: next.aiType,
+    });
+  });
+
+  it("sends a null category when no category matches the record", async () => {
+    const { s, sent, pick } = page({ item: rec("99", "77", "x"), replies: [ok()] });
+    pick();
+    await s.upload();
+    expect(sent[0].cate_type).toBeNull();
+  });
+});
+
+describe("result paths", () => {
+  it.each([
+    ["./res/a.jpg", ["res/a.jpg"]],
+    [
+      ["./a.jpg", "b.jpg", "./c/d.jpg"],
+      ["a.jpg", "b.jpg", "c/d.jpg"],
+    ],
+    [[], []],
+    [42, null],
+    [["a", 1], null],
+    [undefined, null],
+  ])("%j gives %j", (result, want) => {
+    expect(resultPaths({ result })).toEqual(want);
+  });
+});

@@ -1,0 +1,246 @@
+import type { ReactNode } from "react";
+import { debugLog } from "../../../platform/log";
+import type { Navigator, RouteHandle } from "../../../platform/navigator";
+import { State } from "../../../platform/state";
+import type { ToastFn } from "../../../platform/toast";
+import { AppConfig } from "../../cfg/app_cfg";
+import { eventBus, PointsChangeInEvent, type Subscription } from "../../event/event_bus";
+import type { VutoCateItemModel } from "../../model/vuto_cate_model";
+import type { DemoSource, LoadFinisher } from "./list_states";
+
+/** The photo the user chose and cropped. */
+export interface ChosenFile {
+  file: Blob;
+  name: string;
+  /** An object URL for showing it. */
+  url: string;
+}
+
+export type ResultObject = Record<string, unknown>;
+export type ConvertParams = Record<string, string | Blob | File | null>;
+
+export interface DocartoonDeps {
+  nav: Navigator;
+  toast: ToastFn;
+  /** Sends one conversion; closes `dialog` when the request has ended; {} on failure. */
+  convert(params: ConvertParams, dialog: RouteHandle): Promise<ResultObject>;
+  /** The compressor: the upload file, named "img_<ms>.jpg". Rejects when the photo cannot be read. */
+  compress(file: ChosenFile): Promise<File>;
+  /** Opens the photo sheet; calls back with the cropped photo, or null when the crop was cancelled. */
+  choosePhoto(onChosen: (file: ChosenFile | null) => void): void;
+  points: { readonly points: number; subPoints(): void };
+  demos: DemoSource;
+  /** Shows the processing dialog and gives its handle. */
+  showLoading(message: string): RouteHandle;
+  /** With no point left: the reward sheet. */
+  showRewardSheet(): void;
+  ads: { readonly isInited: boolean; nativeAdView(width: number): ReactNode | null };
+}
+
+export const CONVERT_FAILED = "图片处理失败，1：图片中是不是缺少人脸信息；2：换一个类型再试一次";
+export const PHOTO_UNREADABLE = "无法读取这张照片，请换一张再试";
+
+const PARAM_KEYS = ["ext", "fn", "img_dir", "res1", "res2", "res3"] as const;
+
+/** The result paths of a result object, "./" removed; null when "result" is neither a text nor a list of texts. */
+export function resultPaths(result: ResultObject): string[] | null {
+  const r = result.result;
+  const list =
+    typeof r === "string" ? [r] : Array.isArray(r) && r.every((p) => typeof p === "string") ? r : null;
+  if (!list) return null;
+  return (list as string[]).map((p) => (p.startsWith("./") ? p.slice(2) : p));
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? "null" : String(v));
+
+export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> {
+  resultCache = new Map<string, ResultObject>();
+  item: VutoCateItemModel;
+  styleImg = "images/blank.jpg";
+  srcImg = "images/blank.jpg";
+  lastTypeId = "";
+  imageFile: ChosenFile | null = null;
+  obj: ResultObject = {};
+  imgs: string[] = [];
+  footerKey = Symbol("footer");
+  _controller: LoadFinisher = { finishLoad: () => {} };
+  page = 1;
+  noMore = false;
+  demos: VutoCateItemModel[] = [];
+  adView: ReactNode | null = null;
+  _pointsSubscription: Subscription | null = null;
+
+  constructor(
+    readonly record: VutoCateItemModel,
+    readonly deps: DocartoonDeps,
+  ) {
+    super();
+    this.item = record;
+  }
+
+  override initState(): void {
+    this._listen();
+    this.item = this.record;
+    this.obj = {};
+    this.imgs = [];
+    this.setCateItem(this.record);
+    this.loadData();
+  }
+
+  override dispose(): void {
+    this._pointsSubscription?.cancel();
+    if (this.imageFile) URL.revokeObjectURL?.(this.imageFile.url);
+  }
+
+  _listen(): void {
+    this._pointsSubscription = eventBus.on(PointsChangeInEvent, () => {
+      debugLog("=====================event PointsChangeInEvent============");
+      if (this.mounted) this.setState();
+    });
+  }
+
+  setCateItem(record: VutoCateItemModel): void {
+    const hasObj = Object.keys(this.obj).length > 0;
+    if (record.id_cate === this.item.id_cate) {
+      if (record.aiType !== this.item.aiType && hasObj) {
+        this.obj.res2 = "";
+        this.obj.res3 = "";
+      }
+    } else if (hasObj) {
+      this.obj.res1 = "";
+      this.obj.res2 = "";
+      this.obj.res3 = "";
+    }
+    this.item = record;
+    const cate = AppConfig.aiCates.find((c) => c.id === record.id_cate);
+    if (cate) AppConfig.currentCate = cate;
+    this.setState(() => {
+      this.styleImg = record.dstPath;
+      this.srcImg = record.srcPath;
+    });
+  }
+
+  async loadData(): Promise<void> {
+    const result = await this.deps.demos.listCateItemDemo(this.page, "likes", this.item.idItem);
+    if (!result) {
+      this.setState();
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.demos.push(...result);
+      this.noMore = result.length === 0;
+    });
+    this._controller.finishLoad(true, this.noMore);
+  }
+
+  onLoadMore = (): void => {
+    this.setState(() => {
+      this.page += 1;
+    });
+    this.loadData();
+  };
+
+  /** Takes a result object: `obj` is the very map given; the paths lose a leading "./". */
+  setObj(result: ResultObject): void {
+    this.obj = result;
+    const paths = resultPaths(result) ?? [];
+    this.setState(() => {
+      this.lastTypeId = this.item.id;
+      this.imgs = paths;
+    });
+  }
+
+  chooseImage = (): void => {
+    this.deps.choosePhoto((file) => {
+      if (!file || !this.mounted) return;
+      this.setState(() => {
+        if (this.imageFile) URL.revokeObjectURL?.(this.imageFile.url);
+        this.imageFile = file;
+        for (const k of Object.keys(this.obj)) delete this.obj[k];
+        this.lastTypeId = "";
+        this.resultCache.clear();
+      });
+    });
+  };
+
+  styleImgOntap = (record: VutoCateItemModel, sheet?: RouteHandle): void => {
+    sheet?.close();
+    this.setCateItem(record);
+  };
+
+  /** The start button. The checks run in this order: photo, cache, same record, points. */
+  upload = async (): Promise<void> => {
+    debugLog("开始上传...");
+    if (!this.imageFile) {
+      this.chooseImage();
+      return;
+    }
+    const key = `${text(this.obj.fn)}_${this.item.id}`;
+    const cached = this.resultCache.get(key);
+    if (cached) {
+      this.setObj(cached);
+      this.deps.toast("查询已有转换！");
+      return;
+    }
+    if (this.item.id === this.lastTypeId) {
+      this.deps.toast("原图与目标类型无变化！");
+      return;
+    }
+    if (this.deps.points.points <= 0) {
+      this.deps.showRewardSheet();
+      return;
+    }
+    const dialog = this.deps.showLoading("图片处理中...");
+    const common: ConvertParams = {
+      cate_type: AppConfig.currentCate ? AppConfig.currentCate.ai_type : null,
+      item_type: this.item.aiType,
+      arg1: this.item.arg1,
+      arg2: this.item.arg2,
+      arg3: this.item.arg3,
+    };
+    if (Object.keys(this.obj).length === 0) {
+      let file: File;
+      try {
+        file = await this.deps.compress(this.imageFile);
+      } catch (e) {
+        // A photo the compressor cannot read: close the dialog, say so, spend nothing.
+        debugLog(`compress failed: ${String(e)}`);
+        dialog.close();
+        this.deps.toast(PHOTO_UNREADABLE);
+        return;
+      }
+      const params: ConvertParams = { img: file, ...common };
+      for (const k of PARAM_KEYS) params[k] = "";
+      await this.doUpload(params, dialog);
+    } else {
+      const params: ConvertParams = { ...common };
+      for (const k of PARAM_KEYS) {
+        const v = this.obj[k];
+        params[k] = v === undefined || v === null ? null : String(v);
+      }
+      await this.doUpload(params, dialog);
+    }
+  };
+
+  async doUpload(params: ConvertParams, dialog: RouteHandle): Promise<void> {
+    const result = await this.deps.convert(params, dialog);
+    if (Object.keys(result).length === 0) return;
+    // A result without usable paths is a failed conversion: nothing is spent for it.
+    if (resultPaths(result) === null) {
+      debugLog(`unusable result: ${JSON.stringify(result.result)}`);
+      this.deps.toast(CONVERT_FAILED);
+      return;
+    }
+    if (!this.mounted) return;
+    this.deps.points.subPoints();
+    this.setObj(result);
+    this.resultCache.set(`${text(result.fn)}_${this.item.id}`, result);
+  }
+
+  /** The native ad card, asked for once and reused by every build. */
+  getAdView(width: number): ReactNode | null {
+    if (this.adView === null && this.deps.ads.isInited) this.adView = this.deps.ads.nativeAdView(width);
+    return this.adView;
+  }
+}
