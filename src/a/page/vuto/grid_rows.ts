@@ -62,6 +62,6 @@ export function formatLikes(n: number): string {
 
 /** The case list's page size from its column count; a column count below 1 pages as 1. */
 export function pageSizeFor(column: number): number {
-  const c = column < 1 ? 1 : column;
+  const c = Math.max(1, column);
   return Math.trunc(5 * c * (c / 2));
 }
