@@ -1,0 +1,124 @@
+import { CommonConst } from "../../b/cfg/common_const";
+import { debugLog } from "../../platform/log";
+import { showToast, type ToastFn } from "../../platform/toast";
+import { decodeJson, isJsonObject, type JsonObject, textOf } from "../model/json_rules";
+
+/**
+ * What the conversion client needs from its caller: the processing dialog it must
+ * close (its own handle, so a late reply can never close another route) and where
+ * failure messages go (the app's toast when left out).
+ */
+export interface DocartoonContext {
+  dialog: { close(): void } | null;
+  toast?: ToastFn;
+}
+
+/** The photo of a first conversion: a File (its name is used), or a blob with its path or name. */
+export type UploadPhoto = Blob | { file: Blob; path?: string; name?: string };
+
+/** The request's fields; "img" carries the photo on a first conversion, absent or null otherwise. */
+export type DocartoonParams = Record<string, unknown>;
+
+export const DOCARTOON_FAILED = "图片处理失败，1：图片中是不是缺少人脸信息；2：换一个类型再试一次";
+
+function isUploadPhoto(v: unknown): v is UploadPhoto {
+  return (
+    v instanceof Blob ||
+    (typeof v === "object" && v !== null && (v as { file?: unknown }).file instanceof Blob)
+  );
+}
+
+function baseName(path: string): string {
+  return path.split(/[/\\]/).pop() ?? path;
+}
+
+function photoParts(v: UploadPhoto): { blob: Blob; name: string } {
+  if (v instanceof Blob) return { blob: v, name: baseName(v instanceof File ? v.name : "img.jpg") };
+  const name = v.path ?? v.name ?? (v.file instanceof File ? v.file.name : "img.jpg");
+  return { blob: v.file, name: baseName(name) };
+}
+
+/** The map's plain text form, for the log: {img: img_1.jpg, cate_type: 3, ...}. */
+export function paramsText(params: DocartoonParams): string {
+  const parts = Object.entries(params).map(([k, v]) => {
+    const shown = isUploadPhoto(v) ? photoParts(v).name : textOf(v);
+    return `${k}: ${shown}`;
+  });
+  return `{${parts.join(", ")}}`;
+}
+
+export class VutoDocartoonDao {
+  /** Conversions can take a while on the service; past this the request counts as failed. */
+  static timeoutMs = 60_000;
+
+  /**
+   * Sends one conversion: a multipart upload to upload_v2 when "img" holds a photo, a
+   * form post to cartoon_v2 otherwise. Closes `context.dialog` when the request ends,
+   * whatever the outcome. Gives the reply's "obj" object, or an empty map on any failure
+   * (after one toast).
+   */
+  static async doCartoon(context: DocartoonContext, params: DocartoonParams): Promise<JsonObject> {
+    const toast = context.toast ?? showToast;
+    debugLog(paramsText(params));
+
+    const img = params["img"];
+    let url: string;
+    let init: RequestInit;
+    if (img === undefined || img === null) {
+      const form = new URLSearchParams();
+      for (const [k, v] of Object.entries(params)) {
+        // A null (no current category) is left out, as in the multipart form.
+        if (v === null || v === undefined) continue;
+        form.append(k, textOf(v));
+      }
+      url = CommonConst.url_ai_convert2_v2;
+      init = {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: form.toString(),
+      };
+    } else {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(params)) {
+        if (v === null || v === undefined) continue;
+        if (k === "img" && isUploadPhoto(v)) {
+          const { blob, name } = photoParts(v);
+          form.append("img", new File([blob], name, { type: "application/octet-stream" }), name);
+        } else {
+          form.append(k, textOf(v));
+        }
+      }
+      url = CommonConst.url_ai_convert_v2;
+      init = { method: "POST", body: form };
+    }
+
+    let result: JsonObject | null = null;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), VutoDocartoonDao.timeoutMs);
+    try {
+      const res = await fetch(url, { ...init, signal: abort.signal });
+      const text = await res.text();
+      if (res.status < 200 || res.status > 299) {
+        debugLog(`docartoon failed: status ${res.status}`);
+      } else if (res.status !== 200) {
+        debugLog(`docartoon: status ${res.status}, no result`);
+      } else {
+        const json = decodeJson(text);
+        const obj = isJsonObject(json) ? json["obj"] : undefined;
+        if (isJsonObject(obj)) result = obj;
+        else debugLog(`docartoon failed: reply without an "obj" object: ${text.slice(0, 200)}`);
+      }
+    } catch (e) {
+      debugLog(`docartoon failed: ${abort.signal.aborted ? "timed out" : String(e)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+
+    context.dialog?.close();
+    if (!result) {
+      toast(DOCARTOON_FAILED);
+      return {};
+    }
+    return result;
+  }
+}

@@ -1,0 +1,164 @@
+// Size and quality rules shared by the compressor, the cropper and their worker.
+// No DOM here: the worker and the main-thread fallback both drive `renderJpeg`
+// through a small canvas environment.
+
+/** First JPEG quality the upload compressor tries. */
+export const COMPRESS_QUALITY = 85;
+/** How much quality drops per try while the output is too large. */
+export const QUALITY_STEP = 6;
+/** Never go below this: faces turn to mush and the conversion suffers more than the upload gains. */
+export const MIN_QUALITY = 40;
+/** An upload of at most 1 MB keeps a conversion quick on a phone connection. */
+export const TARGET_BYTES = 1024 * 1024;
+/** The long side of an upload; enough detail for a face, small enough to send quickly. */
+export const MAX_LONG_SIDE = 1920;
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The upload's file name: "img_" + milliseconds + ".jpg". */
+export function compressedName(now: number = Date.now()): string {
+  return `img_${now}.jpg`;
+}
+
+/** Scales (w, h) down, keeping its ratio, to fit within maxW × maxH; never scales up; at least 1 × 1. */
+export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number): Size {
+  if (!(width > 0 && height > 0)) throw new RangeError(`bad image size ${width}x${height}`);
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/** The qualities to try, best first: start, start - step, ... down to the floor. */
+export function qualitySteps(start: number, step: number, floor: number): number[] {
+  const out: number[] = [];
+  if (step <= 0) return [start];
+  for (let q = start; q >= floor; q -= step) out.push(q);
+  return out.length > 0 ? out : [start];
+}
+
+/**
+ * Encodes at each quality in turn until the output fits `targetBytes`. When even the
+ * lowest quality is too large, the smallest output wins: an upload that is a bit large
+ * beats no upload at all.
+ */
+export async function encodeWithinTarget(
+  encode: (quality: number) => Promise<Blob>,
+  qualities: readonly number[],
+  targetBytes: number,
+): Promise<{ blob: Blob; quality: number }> {
+  let best: { blob: Blob; quality: number } | null = null;
+  for (const quality of qualities) {
+    const blob = await encode(quality);
+    if (!best || blob.size < best.blob.size) best = { blob, quality };
+    if (blob.size <= targetBytes) return { blob, quality };
+  }
+  if (!best) throw new Error("no quality to encode at");
+  return best;
+}
+
+/** One JPEG to make from a picture: an optional crop, a bounding box and the quality rule. */
+export interface JpegJob {
+  /** Part of the (upright) picture to keep; the whole picture when absent. */
+  crop?: Rect;
+  maxWidth: number;
+  maxHeight: number;
+  quality: number;
+  /** 0: encode once at `quality`. */
+  qualityStep: number;
+  minQuality: number;
+  targetBytes: number;
+}
+
+export interface JpegResult {
+  blob: Blob;
+  width: number;
+  height: number;
+  quality: number;
+}
+
+/** What `renderJpeg` needs from the place it runs: a canvas factory and its JPEG encoder. */
+export interface CanvasEnv<C> {
+  create(width: number, height: number): C;
+  context(canvas: C): {
+    drawImage(
+      image: CanvasImageSource,
+      sx: number,
+      sy: number,
+      sw: number,
+      sh: number,
+      dx: number,
+      dy: number,
+      dw: number,
+      dh: number,
+    ): void;
+    fillStyle: unknown;
+    fillRect(x: number, y: number, w: number, h: number): void;
+    imageSmoothingQuality: ImageSmoothingQuality;
+    imageSmoothingEnabled: boolean;
+  };
+  toJpeg(canvas: C, quality: number): Promise<Blob>;
+}
+
+/** Clamps a crop to the picture and rounds it to whole pixels. */
+export function clampRect(rect: Rect | undefined, size: Size): Rect {
+  if (!rect) return { x: 0, y: 0, width: size.width, height: size.height };
+  const x = Math.min(Math.max(0, Math.round(rect.x)), size.width - 1);
+  const y = Math.min(Math.max(0, Math.round(rect.y)), size.height - 1);
+  const width = Math.max(1, Math.min(Math.round(rect.width), size.width - x));
+  const height = Math.max(1, Math.min(Math.round(rect.height), size.height - y));
+  return { x, y, width, height };
+}
+
+export async function renderJpeg<C>(
+  image: CanvasImageSource & Size,
+  job: JpegJob,
+  env: CanvasEnv<C>,
+): Promise<JpegResult> {
+  const src = clampRect(job.crop, image);
+  const out = fitWithin(src.width, src.height, job.maxWidth, job.maxHeight);
+  const canvas = env.create(out.width, out.height);
+  const ctx = env.context(canvas);
+  // JPEG has no alpha: a transparent PNG would otherwise turn black.
+  ctx.fillStyle = "#fff";
+  ctx.fillRect(0, 0, out.width, out.height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = "high";
+  ctx.drawImage(image, src.x, src.y, src.width, src.height, 0, 0, out.width, out.height);
+  const qualities =
+    job.qualityStep > 0 ? qualitySteps(job.quality, job.qualityStep, job.minQuality) : [job.quality];
+  const { blob, quality } = await encodeWithinTarget(
+    (q) => env.toJpeg(canvas, q / 100),
+    qualities,
+    job.targetBytes,
+  );
+  return { blob, width: out.width, height: out.height, quality };
+}
+
+/** Why a picture could not be used; the message is fit for a toast. */
+export class ImageFileError extends Error {
+  override name = "ImageFileError";
+  constructor(
+    readonly code: "not-image" | "undecodable",
+    message = code === "not-image" ? "所选文件不是图片，请换一张照片" : "无法读取这张图片，请换一张照片",
+  ) {
+    super(message);
+  }
+}
+
+/** A file that says it is something other than an image is refused before any decoding. */
+export function checkImageType(blob: Blob): void {
+  if (blob.size === 0) throw new ImageFileError("undecodable");
+  if (blob.type && !blob.type.startsWith("image/")) throw new ImageFileError("not-image");
+}
