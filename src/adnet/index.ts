@@ -1,0 +1,41 @@
+import { registerPlugin } from "@capacitor/core";
+import type { ComponentType } from "react";
+import { recordAdCall } from "./calls";
+import type { LumidraAdNetPlugin, NativeExpressAdProps, SplashAdProps } from "./definitions";
+import { NativeExpressAdView, SplashAdView } from "./views";
+import { AdNetWeb } from "./web";
+
+export { type AdNetCall, clearAdCalls, getAdCalls } from "./calls";
+export * from "./definitions";
+export { ADNET_SWITCH_KEY, type AdNetFlag, adNetFlags, parseAdNetSwitch } from "./switch";
+export { NativeExpressAdView, SplashAdView };
+
+const plugin = registerPlugin<LumidraAdNetPlugin>("LumidraAdNet", { web: () => new AdNetWeb() });
+
+/** The plugin's calls and views together: what the app's ad code is given. */
+export interface AdNetSdk extends LumidraAdNetPlugin {
+  NativeExpressAdView: ComponentType<NativeExpressAdProps>;
+  SplashAdView: ComponentType<SplashAdProps>;
+}
+
+/** Wraps a plugin so that every call is recorded before it goes out. */
+export function recordedAdNet(p: LumidraAdNetPlugin): LumidraAdNetPlugin {
+  const rec = <T>(method: string, args: unknown, call: () => T): T => {
+    recordAdCall(method, args);
+    return call();
+  };
+  return {
+    setPrivacy: (o) => rec("setPrivacy", o, () => p.setPrivacy(o)),
+    register: (o) => rec("register", o, () => p.register(o)),
+    getThemeStatus: () => rec("getThemeStatus", undefined, () => p.getThemeStatus()),
+    loadRewardVideoAd: (o) => rec("loadRewardVideoAd", o, () => p.loadRewardVideoAd(o)),
+    showRewardVideoAd: () => rec("showRewardVideoAd", undefined, () => p.showRewardVideoAd()),
+    showFullScreenInterstitialAd: () =>
+      rec("showFullScreenInterstitialAd", undefined, () => p.showFullScreenInterstitialAd()),
+    addListener: (name, fn) => rec("addListener", name, () => p.addListener(name, fn)),
+  };
+}
+
+export const LumidraAdNet: LumidraAdNetPlugin = recordedAdNet(plugin);
+
+export const AdNet: AdNetSdk = { ...LumidraAdNet, NativeExpressAdView, SplashAdView };

@@ -1,0 +1,127 @@
+import { render } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { type Creative, CreativeArt } from "./creatives";
+import type { RewardVideoEvent } from "./definitions";
+import "./adnet.css";
+
+const LAYER_ID = "adnet-layer";
+
+/** The ad network's own layer above the app: full-screen ads need no route of the app. */
+export function adNetLayer(): HTMLElement {
+  let layer = document.getElementById(LAYER_ID);
+  if (!layer) {
+    layer = document.createElement("div");
+    layer.id = LAYER_ID;
+    layer.className = "adnet-layer";
+    document.body.appendChild(layer);
+  }
+  return layer;
+}
+
+export interface RewardPlayerOptions {
+  creative: Creative;
+  seconds: number;
+  rewardName: string;
+  rewardAmount: number;
+  onEvent: (e: RewardVideoEvent) => void;
+  /** After the player has been removed. */
+  onDone: () => void;
+}
+
+export function openRewardPlayer(opts: RewardPlayerOptions): void {
+  const host = document.createElement("div");
+  adNetLayer().appendChild(host);
+  const close = () => {
+    render(null, host);
+    host.remove();
+    opts.onDone();
+  };
+  render(<RewardPlayer {...opts} onClose={close} />, host);
+}
+
+function RewardPlayer(props: RewardPlayerOptions & { onClose: () => void }) {
+  const { creative, seconds, onEvent, onClose } = props;
+  const [left, setLeft] = useState(seconds);
+  const ended = left <= 0;
+  const closed = useRef(false);
+
+  useEffect(() => {
+    onEvent({ adType: "rewardVideo", kind: "shown" });
+    // While the video plays the back key belongs to it, as a native ad activity would
+    // take it: keep Escape and the browser's back from reaching the app underneath.
+    const saved = history.state;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") {
+        e.stopImmediatePropagation();
+        e.preventDefault();
+      }
+    };
+    const onPop = (e: PopStateEvent) => {
+      e.stopImmediatePropagation();
+      history.pushState(saved, "");
+    };
+    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("popstate", onPop, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("popstate", onPop, true);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (ended) {
+      onEvent({
+        adType: "rewardVideo",
+        kind: "rewardVerified",
+        verified: true,
+        rewardAmount: props.rewardAmount,
+        rewardName: props.rewardName,
+        errorCode: 0,
+        error: "",
+      });
+      return;
+    }
+    const t = setTimeout(() => setLeft((n) => n - 1), 1000);
+    return () => clearTimeout(t);
+  }, [left]);
+
+  const finish = (skipped: boolean) => {
+    if (closed.current) return;
+    closed.current = true;
+    if (skipped) onEvent({ adType: "rewardVideo", kind: "skipped" });
+    onEvent({ adType: "rewardVideo", kind: "closed" });
+    onClose();
+  };
+
+  return (
+    <div
+      class="adnet-reward"
+      role="dialog"
+      aria-label="激励视频广告"
+      style={{ "--adnet-dur": `${seconds}s` }}
+    >
+      <div class="adnet-reward-stage" onClick={() => onEvent({ adType: "rewardVideo", kind: "clicked" })}>
+        <div class="adnet-reward-art">
+          <CreativeArt creative={creative} layout="portrait" />
+        </div>
+        <div class="adnet-shine" />
+      </div>
+      <div class="adnet-reward-top">
+        <span class="adnet-mark">广告</span>
+        <span class="adnet-pill" data-testid="adnet-reward-countdown">
+          {ended ? "已获得奖励" : `${left} 秒后可获得奖励`}
+        </span>
+        {ended ? (
+          <button class="adnet-reward-close" aria-label="关闭" onClick={() => finish(false)}>
+            ×
+          </button>
+        ) : (
+          <button class="adnet-pill adnet-reward-skip" onClick={() => finish(true)}>
+            跳过
+          </button>
+        )}
+      </div>
+      {!ended && <div class="adnet-progress" />}
+    </div>
+  );
+}
