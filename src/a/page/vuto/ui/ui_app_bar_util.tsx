@@ -1,0 +1,97 @@
+import type { ReactNode } from "react";
+import { navigator, type RouteHandle, useRoute } from "../../../../platform/navigator";
+import { AppConfig } from "../../../cfg/app_cfg";
+import { PointsUtil } from "../../../util/points_util";
+import { assetUrl } from "./ui_icon_image_util";
+import "../../../../kit.css";
+
+export interface AppBarOpts {
+  canBack?: boolean;
+  showPoints?: boolean;
+}
+
+export class UIAppBarUtil {
+  /**
+   * The blue title band. The points and the usage count are read now, at build time:
+   * screens that show them rebuild on PointsChangeInEvent.
+   */
+  static getAppBarUI(
+    context: RouteHandle | null,
+    title: string,
+    { canBack = false, showPoints = true }: AppBarOpts = {},
+  ): ReactNode {
+    return (
+      <AppBar
+        context={context}
+        title={title}
+        canBack={canBack}
+        showPoints={showPoints}
+        points={PointsUtil.points}
+        aiCount={AppConfig.aiCount}
+      />
+    );
+  }
+}
+
+interface AppBarProps {
+  context: RouteHandle | null;
+  title: string;
+  canBack: boolean;
+  showPoints: boolean;
+  points: number;
+  aiCount: string | null | undefined;
+}
+
+function AppBar({ context, title, canBack, showPoints, points, aiCount }: AppBarProps) {
+  return (
+    <header className="app-bar">
+      <div className="status-strip" />
+      <div className="app-bar-row">
+        {canBack ? (
+          <BackButton context={context} />
+        ) : (
+          <img className="app-bar-logo" src={assetUrl("images/logo_w.png")} alt="Lumidra" />
+        )}
+        <div className="app-bar-title">{title}</div>
+        {showPoints ? (
+          <div className="app-bar-points">
+            <div className="app-bar-points-row">
+              <span className="app-bar-points-count">{String(points)}</span>
+              <span className="app-bar-points-unit">次</span>
+            </div>
+            {/* Until the home catalogue arrives there is no count: show the label alone. */}
+            <div className="app-bar-usage">
+              {aiCount == null ? "全网使用次数 " : `全网使用次数 ${aiCount} `}
+            </div>
+          </div>
+        ) : (
+          <div className="app-bar-trailing" />
+        )}
+      </div>
+    </header>
+  );
+}
+
+function BackButton({ context }: { context: RouteHandle | null }) {
+  // Close the route this band is drawn in, so a late tap never closes another page.
+  const drawnIn = useRoute();
+  const onTap = () => {
+    const route = drawnIn ?? context;
+    if (route) route.close();
+    else navigator.pop();
+  };
+  return (
+    <button className="app-bar-back tappable" aria-label="返回" onClick={onTap}>
+      <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
+        <path
+          d="M15.5 4.5 8 12l7.5 7.5"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2.4"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </svg>
+    </button>
+  );
+}

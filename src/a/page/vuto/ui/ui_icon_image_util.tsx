@@ -1,0 +1,128 @@
+import type { ReactNode } from "react";
+import { CommonConst } from "../../../../b/cfg/common_const";
+import { NetworkImage } from "../../../../platform/network_image";
+import { dw } from "../../../../platform/units";
+import { UICommUtil } from "./ui_comm_util";
+import "../../../../kit.css";
+
+export type OnTap = (() => void) | null | undefined;
+
+export interface IconOpts {
+  icon?: ReactNode;
+  label?: ReactNode;
+  ontap?: OnTap;
+}
+
+/** A packaged picture's URL: relative to where the app is served from. */
+export function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL ?? "/"}${path.replace(/^\/+/, "")}`;
+}
+
+/** Where an image path points: "http:" a full URL, "file:" a packaged picture, else under the CDN root. */
+export function resolveImagePath(path: string): { kind: "remote" | "asset"; url: string } {
+  // No path, no picture: asking the CDN root itself for an image could only fail.
+  if (path === "") return { kind: "remote", url: "" };
+  if (path.startsWith("http:")) return { kind: "remote", url: path };
+  if (path.startsWith("file:")) return { kind: "asset", url: path.substring(5) };
+  // "https:" lands here too: the catalogue only ever names CDN-relative paths or "http:" URLs.
+  return { kind: "remote", url: CommonConst.url_cdn + path };
+}
+
+export class UIIconImageUtil {
+  /** A card with a packaged picture (none for an empty path). */
+  static getIconUI(
+    path: string,
+    height: number,
+    width: number,
+    { icon, label, ontap }: IconOpts = {},
+  ): ReactNode {
+    const image = path ? (
+      <div className="asset-image" style={{ width: dw(width), height: dw(height) }}>
+        <img src={assetUrl(path)} alt="" decoding="async" draggable={false} />
+      </div>
+    ) : null;
+    return UIIconImageUtil.getIconUIImage(image, icon, ontap, width, { label });
+  }
+
+  /** A card with a remote picture; an empty URL gives a white box of the same size. */
+  static getIconUICachedImage(
+    url: string,
+    height: number,
+    ontap: OnTap,
+    width: number,
+    { icon, label }: Omit<IconOpts, "ontap"> = {},
+  ): ReactNode {
+    const image = url ? (
+      <NetworkImage src={url} width={dw(width)} height={dw(height)} fit="fitHeight" />
+    ) : (
+      <div className="icon-card-white" style={{ width: dw(width), height: dw(height) }} />
+    );
+    return UIIconImageUtil.getIconUIImage(image, icon, ontap, width, { label });
+  }
+
+  /** Image over label, an optional centred badge, tappable when given an action, in the shadowed card. */
+  static getIconUIImage(
+    image: ReactNode | null | undefined,
+    icon: ReactNode | null | undefined,
+    ontap: OnTap,
+    width: number,
+    { label }: { label?: ReactNode } = {},
+  ): ReactNode {
+    const tap = ontap ?? undefined;
+    const card = (
+      <div
+        className={`icon-card${tap ? " tappable" : ""}`}
+        role={tap ? "button" : undefined}
+        onClick={tap ? () => tap() : undefined}
+      >
+        <div className="icon-card-body">
+          {image ?? null}
+          {label ?? null}
+        </div>
+        {icon ? (
+          <div className="icon-card-badge">
+            <span>{icon}</span>
+          </div>
+        ) : null}
+      </div>
+    );
+    return UICommUtil.wrapRadiusShadow(card, width);
+  }
+
+  /** A card for a catalogue image path, by the path rule. */
+  static getIconUICheckImg(
+    path: string,
+    height: number,
+    width: number,
+    { icon, label, ontap }: IconOpts = {},
+  ): ReactNode {
+    const where = resolveImagePath(path);
+    if (where.kind === "asset")
+      return UIIconImageUtil.getIconUI(where.url, height, width, { icon, label, ontap });
+    return UIIconImageUtil.getIconUICachedImage(where.url, height, ontap, width, { icon, label });
+  }
+
+  /** The large band-blue pill, centred on its line. */
+  static getStartButton(text: string, ontap: OnTap): ReactNode {
+    return (
+      <div className="start-button-line">
+        <button className="start-button tappable" onClick={() => ontap?.()}>
+          {text}
+        </button>
+      </div>
+    );
+  }
+
+  /** A tag button; the caller rebuilds it with the new selected flag. */
+  static getButtonUI(text: string, selected: boolean, ontap: OnTap): ReactNode {
+    return (
+      <button
+        className={`tag-button tappable${selected ? " selected" : ""}`}
+        aria-pressed={selected}
+        onClick={() => ontap?.()}
+      >
+        {text}
+      </button>
+    );
+  }
+}

@@ -1,0 +1,88 @@
+import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
+import "../kit.css";
+
+/** How the picture fills its box. `fitHeight`/`fitWidth` match one side and crop or pad the other. */
+export type ImageFit = "cover" | "contain" | "fill" | "fitHeight" | "fitWidth";
+
+export interface NetworkImageProps {
+  src: string;
+  /** CSS lengths (design-unit helpers) or logical pixels. */
+  width: string | number;
+  height: string | number;
+  fit?: ImageFit;
+  alt?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+type Phase = "loading" | "done" | "error";
+
+const len = (v: string | number) => (typeof v === "number" ? `${v}px` : v);
+
+/**
+ * A remote picture of a fixed size: a spinner while it loads, an error mark if it fails.
+ * The browser's HTTP cache does the caching; decoding happens off the main thread and
+ * off-screen pictures wait until they come near the viewport.
+ */
+export function NetworkImage({
+  src,
+  width,
+  height,
+  fit = "cover",
+  alt = "",
+  className,
+  style,
+}: NetworkImageProps) {
+  const [phase, setPhase] = useState<{ src: string; phase: Phase }>({ src, phase: "loading" });
+  const img = useRef<HTMLImageElement>(null);
+  const current: Phase = phase.src === src ? phase.phase : "loading";
+
+  // A picture already in the memory cache may have finished before the handlers ran.
+  useLayoutEffect(() => {
+    const el = img.current;
+    if (el?.complete && el.naturalWidth > 0) setPhase({ src, phase: "done" });
+  }, [src]);
+
+  return (
+    <div
+      className={`net-image net-image-${current}${className ? ` ${className}` : ""}`}
+      data-fit={fit}
+      style={{ width: len(width), height: len(height), ...style }}
+    >
+      {current !== "error" && (
+        <img
+          ref={img}
+          key={src}
+          src={src}
+          alt={alt}
+          decoding="async"
+          loading="lazy"
+          draggable={false}
+          onLoad={() => setPhase({ src, phase: "done" })}
+          onError={() => setPhase({ src, phase: "error" })}
+        />
+      )}
+      {current === "loading" && (
+        <div className="net-image-cover" role="status" aria-label="加载中">
+          <div className="spinner" />
+        </div>
+      )}
+      {current === "error" && (
+        <div className="net-image-cover" role="img" aria-label="图片加载失败">
+          <BrokenImageIcon />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function BrokenImageIcon() {
+  return (
+    <svg className="net-image-error-icon" viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4z"
+      />
+    </svg>
+  );
+}
