@@ -1,0 +1,95 @@
+import type { ReactNode } from "react";
+import { debugLog } from "../../platform/log";
+import { type RouteHandle, useRoute } from "../../platform/navigator";
+import { State, useStateObject } from "../../platform/state";
+import { shorterSide } from "../../platform/units";
+import "../../photo.css";
+
+export interface CommonBottomSheetProps {
+  items: readonly string[];
+  /** Gets the tapped row's position: twice the action's index. */
+  listener: (position: number) => void;
+}
+
+const ROW_HEIGHT = 55;
+const RADIUS = 10;
+
+export class _CommonBottomSheetState extends State<CommonBottomSheetProps> {
+  onItemClickListener: ((position: number) => void) | null = null;
+  itemCount = 0;
+
+  constructor(
+    readonly route: RouteHandle | null,
+    readonly widthUsed: () => number = shorterSide,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this.onItemClickListener = this.widget.listener;
+  }
+
+  /** Corners of action row k of n: the rows read as one card. */
+  static corners(k: number, n: number): string {
+    const r = `${RADIUS}px`;
+    if (n === 1) return r;
+    if (k === 0) return `${r} ${r} 0px 0px`;
+    if (k === n - 1) return `0px 0px ${r} ${r}`;
+    return "0px";
+  }
+
+  getItemContainer(position: number): ReactNode {
+    const items = this.widget.items;
+    const n = items.length;
+    if (position === this.itemCount - 1) {
+      return (
+        <div
+          key="cancel"
+          className="sheet-row sheet-cancel tappable"
+          role="button"
+          style={{ height: ROW_HEIGHT, borderRadius: RADIUS }}
+          onClick={() => this.route?.close()}
+        >
+          取消
+        </div>
+      );
+    }
+    if (position % 2 === 1) return <div key={position} className="sheet-divider" />;
+    const k = position / 2;
+    return (
+      <div
+        key={position}
+        className="sheet-row tappable"
+        role="button"
+        data-position={position}
+        style={{ height: ROW_HEIGHT, borderRadius: _CommonBottomSheetState.corners(k, n) }}
+        onClick={() => (this.onItemClickListener ?? this.widget.listener)(position)}
+      >
+        {items[k]}
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    const width = this.widthUsed();
+    debugLog("devide width", String(width));
+    const n = this.widget.items.length;
+    this.itemCount = n * 2;
+    const positions = Array.from({ length: this.itemCount }, (_, i) => i);
+    return (
+      <div
+        className="common-bottom-sheet"
+        style={{ height: 61 * (n + 1) + 20, width: 0.95 * width, marginBottom: 20 }}
+      >
+        {positions.map((p) => this.getItemContainer(p))}
+      </div>
+    );
+  }
+}
+
+/** The action sheet: rows of actions as one card, and a cancel box under it. */
+export function CommonBottomSheet(props: CommonBottomSheetProps) {
+  const route = useRoute();
+  const s = useStateObject(() => new _CommonBottomSheetState(route), props);
+  return s.build();
+}

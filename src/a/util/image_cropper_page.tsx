@@ -1,0 +1,269 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { centerCrop, makeAspectCrop, type PercentCrop, ReactCrop } from "react-image-crop";
+import "react-image-crop/dist/ReactCrop.css";
+import { decodeImage, encodeJpeg, type Rect, type Size } from "../../platform/compress";
+import { fitWithin } from "../../platform/compress_core";
+import { debugLog } from "../../platform/log";
+import type { Navigator, RouteHandle } from "../../platform/navigator";
+import type { PickedImage } from "../../platform/photo";
+import { State, useStateObject } from "../../platform/state";
+import "../../photo.css";
+
+/** The cropped photo is at most this big on each side. */
+export const CROP_MAX_SIDE = 1000;
+export const CROP_QUALITY = 70;
+/** The picture shown while cropping: big enough for a phone screen, small enough to drag smoothly. */
+export const PREVIEW_LONG_SIDE = 1600;
+
+/** A decoded photo ready to crop: the upright original and a small copy to show. */
+export interface CropSource extends Size {
+  bitmap: ImageBitmap;
+  preview: ImageBitmap;
+}
+
+export async function loadCropSource(blob: Blob): Promise<CropSource> {
+  const bitmap = await decodeImage(blob);
+  const { width, height } = bitmap;
+  const p = fitWithin(width, height, PREVIEW_LONG_SIDE, PREVIEW_LONG_SIDE);
+  let preview: ImageBitmap;
+  try {
+    preview = await createImageBitmap(bitmap, {
+      resizeWidth: p.width,
+      resizeHeight: p.height,
+      resizeQuality: "medium",
+    });
+  } catch {
+    // No resize support: show the original; the canvas scales it down.
+    preview = await createImageBitmap(bitmap);
+  }
+  return { bitmap, preview, width, height };
+}
+
+/** The crop, in percent of the shown picture, as whole pixels of the original. */
+export function percentToPixels(crop: PercentCrop, width: number, height: number): Rect {
+  const x = Math.round((crop.x / 100) * width);
+  const y = Math.round((crop.y / 100) * height);
+  const right = Math.round(((crop.x + crop.width) / 100) * width);
+  const bottom = Math.round(((crop.y + crop.height) / 100) * height);
+  return {
+    x: Math.min(x, width - 1),
+    y: Math.min(y, height - 1),
+    width: Math.max(1, Math.min(right, width) - x),
+    height: Math.max(1, Math.min(bottom, height) - y),
+  };
+}
+
+/** Cuts `rect` out of the original and makes the JPEG (quality 70, at most 1000 × 1000). Consumes the original. */
+export async function renderCrop(source: CropSource, rect: Rect, now: number = Date.now()): Promise<File> {
+  source.preview.close();
+  const r = await encodeJpeg(source.bitmap, {
+    crop: rect,
+    maxWidth: CROP_MAX_SIDE,
+    maxHeight: CROP_MAX_SIDE,
+    quality: CROP_QUALITY,
+    qualityStep: 0,
+    minQuality: CROP_QUALITY,
+    targetBytes: Number.POSITIVE_INFINITY,
+  });
+  debugLog(`cropped ${rect.width}x${rect.height} -> ${r.width}x${r.height}, ${r.blob.size} bytes`);
+  return new File([r.blob], `crop_${now}.jpg`, { type: "image/jpeg" });
+}
+
+const WHOLE: PercentCrop = { unit: "%", x: 0, y: 0, width: 100, height: 100 };
+
+export interface ImageCropperProps {
+  image: PickedImage;
+  onDone: (file: File) => void;
+  onCancel: () => void;
+  onError: (e: unknown) => void;
+}
+
+export class _ImageCropperPageState extends State<ImageCropperProps> {
+  source: CropSource | null = null;
+  crop: PercentCrop = WHOLE;
+  /** undefined: a free rectangle; 1: the square preset. */
+  aspect: number | undefined = undefined;
+  busy = false;
+  private _consumed = false;
+
+  override initState(): void {
+    loadCropSource(this.widget.image.blob).then(
+      (src) => {
+        if (!this.mounted) {
+          src.bitmap.close();
+          src.preview.close();
+          return;
+        }
+        this.setState(() => {
+          this.source = src;
+        });
+      },
+      (e) => {
+        if (this.mounted) this.widget.onError(e);
+      },
+    );
+  }
+
+  override dispose(): void {
+    if (this.source && !this._consumed) {
+      this.source.bitmap.close();
+      this.source.preview.close();
+    }
+  }
+
+  setCrop(crop: PercentCrop): void {
+    this.setState(() => {
+      this.crop = crop;
+    });
+  }
+
+  setSquare(square: boolean): void {
+    const src = this.source;
+    if (!src) return;
+    this.setState(() => {
+      this.aspect = square ? 1 : undefined;
+      if (square) {
+        const { width, height } = src.preview;
+        this.crop = centerCrop(makeAspectCrop({ unit: "%", width: 100 }, 1, width, height), width, height);
+      }
+    });
+  }
+
+  async confirm(): Promise<void> {
+    const src = this.source;
+    if (!src || this.busy) return;
+    this.setState(() => {
+      this.busy = true;
+    });
+    this._consumed = true;
+    try {
+      const file = await renderCrop(src, percentToPixels(this.crop, src.width, src.height));
+      this.widget.onDone(file);
+    } catch (e) {
+      this.widget.onError(e);
+    }
+  }
+}
+
+/** Draws the preview and keeps it as large as the stage allows, at the photo's ratio. */
+function PreviewCanvas({ preview, stage }: { preview: ImageBitmap; stage: Size }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const c = ref.current;
+    if (!c) return;
+    c.width = preview.width;
+    c.height = preview.height;
+    c.getContext("2d")?.drawImage(preview, 0, 0);
+  }, [preview]);
+  const scale = Math.min(stage.width / preview.width, stage.height / preview.height);
+  const style = scale > 0 ? { width: preview.width * scale, height: preview.height * scale } : undefined;
+  return <canvas ref={ref} className="cropper-preview" style={style} />;
+}
+
+export function ImageCropperPage(props: ImageCropperProps) {
+  const s = useStateObject(() => new _ImageCropperPageState(), props);
+  const stageRef = useRef<HTMLDivElement>(null);
+  const [stage, setStage] = useState<Size>({ width: 0, height: 0 });
+  useEffect(() => {
+    const el = stageRef.current;
+    if (!el) return;
+    const measure = () => {
+      const cs = getComputedStyle(el);
+      const padX = Number.parseFloat(cs.paddingLeft) + Number.parseFloat(cs.paddingRight);
+      const padY = Number.parseFloat(cs.paddingTop) + Number.parseFloat(cs.paddingBottom);
+      setStage({ width: el.clientWidth - padX, height: el.clientHeight - padY });
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") {
+      window.addEventListener("resize", measure);
+      return () => window.removeEventListener("resize", measure);
+    }
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const src = s.source;
+  return (
+    <div className="cropper-page" data-testid="image-cropper">
+      <div className="cropper-bar">
+        <button className="cropper-icon tappable" aria-label="取消" onClick={props.onCancel}>
+          ✕
+        </button>
+        <h1>裁剪</h1>
+        <button
+          className="cropper-icon tappable"
+          aria-label="确定"
+          disabled={!src || s.busy}
+          onClick={() => s.confirm()}
+        >
+          {s.busy ? <span className="spinner white" /> : "✓"}
+        </button>
+      </div>
+      <div className="cropper-stage" ref={stageRef}>
+        {src ? (
+          <ReactCrop
+            crop={s.crop}
+            aspect={s.aspect}
+            keepSelection
+            ruleOfThirds
+            minWidth={24}
+            minHeight={24}
+            disabled={s.busy}
+            onChange={(_px, pct) => s.setCrop(pct)}
+          >
+            <PreviewCanvas preview={src.preview} stage={stage} />
+          </ReactCrop>
+        ) : (
+          <div className="spinner white" role="progressbar" />
+        )}
+      </div>
+      <div className="cropper-tools">
+        <button
+          className="cropper-preset tappable"
+          aria-pressed={s.aspect === undefined}
+          disabled={!src}
+          onClick={() => s.setSquare(false)}
+        >
+          自由
+        </button>
+        <button
+          className="cropper-preset tappable"
+          aria-pressed={s.aspect === 1}
+          disabled={!src}
+          onClick={() => s.setSquare(true)}
+        >
+          1:1
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Opens the cropper as a full-screen page. Gives the cropped JPEG, or null when the user
+ * cancels (✕ or the back key); rejects when the photo cannot be read.
+ */
+export function openImageCropper(nav: Navigator, image: PickedImage): Promise<File | null> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let route: RouteHandle | null = null;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+      route?.close();
+    };
+    route = nav.push(
+      () => (
+        <ImageCropperPage
+          image={image}
+          onDone={(file) => finish(() => resolve(file))}
+          onCancel={() => finish(() => resolve(null))}
+          onError={(e) => finish(() => reject(e))}
+        />
+      ),
+      { name: "cropper" },
+    );
+    route.closed.then(() => finish(() => resolve(null)));
+  });
+}

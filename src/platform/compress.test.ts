@@ -1,0 +1,153 @@
+import { describe, expect, it } from "vitest";
+import { compressImage } from "./compress";
+import {
+  type CanvasEnv,
+  checkImageType,
+  encodeWithinTarget,
+  fitWithin,
+  ImageFileError,
+  type JpegJob,
+  qualitySteps,
+  renderJpeg,
+} from "./compress_core";
+
+describe("size rules", () => {
+  it.each([
+    [4032, 3024, 1000, 1000, 1000, 750],
+    [3024, 4032, 1000, 1000, 750, 1000],
+    [800, 600, 1000, 1000, 800, 600], // never scaled up
+    [3000, 10, 1000, 1000, 1000, 3], // a sliver keeps its ratio
+    [5000, 1, 1000, 1000, 1000, 1], // ...but never 0 pixels
+    [4032, 3024, 1920, 1920, 1920, 1440],
+  ])("%i×%i within %i×%i → %i×%i", (w, h, mw, mh, ew, eh) => {
+    expect(fitWithin(w, h, mw, mh)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe("quality steps", () => {
+  it("goes from 85 down by 6 and stops at the floor", () => {
+    expect(qualitySteps(85, 6, 40)).toEqual([85, 79, 73, 67, 61, 55, 49, 43]);
+    expect(qualitySteps(70, 0, 40)).toEqual([70]);
+  });
+
+  it("stops at the first quality under the target, else keeps the smallest output", async () => {
+    const sizes: Record<number, number> = { 85: 900, 79: 700, 73: 500, 67: 300 };
+    const tried: number[] = [];
+    const encode = async (q: number) => {
+      tried.push(q);
+      return new Blob([new Uint8Array(sizes[q] ?? 100)]);
+    };
+    const fits = await encodeWithinTarget(encode, [85, 79, 73, 67], 600);
+    expect([fits.quality, fits.blob.size, tried]).toEqual([73, 500, [85, 79, 73]]);
+
+    const never = await encodeWithinTarget(encode, [85, 79], 10);
+    expect([never.quality, never.blob.size]).toEqual([79, 700]);
+  });
+});
+
+describe("renderJpeg", () => {
+  function fakeEnv() {
+    const calls: { size?: [number, number]; draw?: number[]; fill?: unknown; qualities: number[] } = {
+      qualities: [],
+    };
+    const ctx = {
+      fillStyle: "" as unknown,
+      imageSmoothingQuality: "low" as ImageSmoothingQuality,
+      imageSmoothingEnabled: false,
+      fillRect() {
+        calls.fill = ctx.fillStyle;
+      },
+      drawImage(_img: CanvasImageSource, ...args: number[]) {
+        calls.draw = args;
+      },
+    };
+    const env: CanvasEnv<object> = {
+      create: (w, h) => {
+        calls.size = [w, h];
+        return {};
+      },
+      context: () => ctx,
+      toJpeg: async (_c, q) => {
+        calls.qualities.push(q);
+        return new Blob([new Uint8Array(10)], { type: "image/jpeg" });
+      },
+    };
+    return { env, calls };
+  }
+  const image = { width: 4032, height: 3024 } as unknown as CanvasImageSource & {
+    width: number;
+    height: number;
+  };
+  const cropJob: JpegJob = {
+    maxWidth: 1000,
+    maxHeight: 1000,
+    quality: 70,
+    qualityStep: 0,
+    minQuality: 40,
+    targetBytes: 0,
+  };
+
+  it("draws the crop of the original into a box no larger than the bound, on white, once at quality 70", async () => {
+    const { env, calls } = fakeEnv();
+    const r = await renderJpeg(
+      image,
+      { ...cropJob, crop: { x: 1000.4, y: 500, width: 2000, height: 2000 } },
+      env,
+    );
+    expect(calls.size).toEqual([1000, 1000]);
+    expect(calls.draw).toEqual([1000, 500, 2000, 2000, 0, 0, 1000, 1000]);
+    expect(calls.fill).toBe("#fff");
+    expect(calls.qualities).toEqual([0.7]);
+    expect([r.width, r.height, r.quality]).toEqual([1000, 1000, 70]);
+  });
+
+  it("clamps a crop that runs off the picture", async () => {
+    const { env, calls } = fakeEnv();
+    await renderJpeg(image, { ...cropJob, crop: { x: -20, y: 2900, width: 500, height: 400 } }, env);
+    expect(calls.draw?.slice(0, 4)).toEqual([0, 2900, 500, 124]);
+  });
+});
+
+describe("compressImage", () => {
+  it("asks for quality 85 stepping by 6 within 1 MB and names the file img_<ms>.jpg", async () => {
+    const jobs: JpegJob[] = [];
+    const out = await compressImage(new Blob([new Uint8Array(5)], { type: "image/jpeg" }), {
+      now: () => 1700000000123,
+      render: async (_src, job) => {
+        jobs.push(job);
+        return { blob: new Blob([new Uint8Array(42)]), width: 10, height: 10, quality: 85 };
+      },
+    });
+    expect(jobs).toEqual([
+      { maxWidth: 1920, maxHeight: 1920, quality: 85, qualityStep: 6, minQuality: 40, targetBytes: 1048576 },
+    ]);
+    expect(out.path).toBe("img_1700000000123.jpg");
+    expect([out.file.name, out.file.type, out.file.size]).toEqual([
+      "img_1700000000123.jpg",
+      "image/jpeg",
+      42,
+    ]);
+  });
+});
+
+describe("checkImageType", () => {
+  it.each([
+    ["text/plain", 3, "not-image"],
+    ["application/pdf", 3, "not-image"],
+    ["image/png", 0, "undecodable"],
+  ])("refuses %s (%i bytes) as %s", (type, size, code) => {
+    const blob = new Blob([new Uint8Array(size)], { type });
+    expect(() => checkImageType(blob)).toThrow(ImageFileError);
+    try {
+      checkImageType(blob);
+    } catch (e) {
+      expect((e as ImageFileError).code).toBe(code);
+    }
+  });
+
+  it("lets through images and files of unknown type (the decoder decides)", () => {
+    for (const type of ["image/jpeg", "image/heic", ""]) {
+      expect(() => checkImageType(new Blob([new Uint8Array(3)], { type }))).not.toThrow();
+    }
+  });
+});
