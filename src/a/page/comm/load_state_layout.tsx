@@ -1,0 +1,45 @@
+import type { ReactNode } from "react";
+import { assetUrl } from "../vuto/ui/ui_icon_image_util";
+import "../../../kit.css";
+
+export enum LoadState {
+  State_Success = 0,
+  State_Error = 1,
+  State_Loading = 2,
+}
+
+export interface LoadStateLayoutProps {
+  state: LoadState;
+  content: ReactNode;
+  onRetry: () => void;
+}
+
+/** Loading box, error view with reload, or the screen's content; it keeps no state of its own. */
+export function LoadStateLayout({ state, content, onRetry }: LoadStateLayoutProps) {
+  return <div className="load-state">{_viewFor(state, content, onRetry)}</div>;
+}
+
+function _viewFor(state: LoadState, content: ReactNode, onRetry: () => void): ReactNode {
+  switch (state) {
+    case LoadState.State_Success:
+      return content;
+    case LoadState.State_Error:
+      return (
+        <div className="load-state-error" role="alert">
+          <img src={assetUrl("images/load_error_view.png")} alt="" />
+          <div>加载失败</div>
+          <button className="outlined-button tappable" onClick={() => onRetry()}>
+            重新加载
+          </button>
+        </div>
+      );
+    default:
+      return (
+        <div className="load-state-loading">
+          <div className="dark-box" role="status" aria-label="加载中">
+            <div className="spinner white" />
+          </div>
+        </div>
+      );
+  }
+}

@@ -1,0 +1,16 @@
+import type { ReactNode } from "react";
+import { dw } from "../../../platform/units";
+import "../../../kit.css";
+
+/** The pinned header that holds a page's tab bar: always 150 width units, whatever the scroll. */
+export function ContestTabHeader({ child }: { child: ReactNode }) {
+  return (
+    <div className="contest-tab-header" style={{ height: dw(ContestTabHeader.extent) }}>
+      {child}
+    </div>
+  );
+}
+
+/** Minimum and maximum extent alike, in width units. */
+ContestTabHeader.extent = 150;
+ContestTabHeader.shouldRebuild = (): boolean => false;
