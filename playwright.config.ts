@@ -44,5 +44,7 @@ export default defineConfig({
       ],
     },
     trace: "off",
+    // The offline cache has its own test; elsewhere it would only hide requests.
+    serviceWorkers: "block",
   },
 });

@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { serviceWorker } from "./scripts/sw_plugin";
 
 // preact/compat stands in for react and react-dom, in the build and in Vitest alike.
 const compat = {
@@ -10,7 +11,7 @@ const compat = {
 };
 
 export default defineConfig({
-  plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false })],
+  plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), serviceWorker()],
   resolve: { alias: compat },
   build: { outDir: "dist", target: "es2022", sourcemap: false },
   server: {

@@ -1,7 +1,7 @@
 import { render } from "react-dom";
 import { MyApp } from "./a/page/home_page";
 import "./app.css";
-import { lockPortrait, setTransparentStatusBar } from "./platform/system";
+import { isNative, lockPortrait, setTransparentStatusBar } from "./platform/system";
 
 export function main(): void {
   // Ask for upright portrait; the app runs when the request completes. The status
@@ -14,4 +14,13 @@ export function main(): void {
   });
 }
 
+/** The installable web app: the service worker keeps the shell and the pictures for the next start. */
+function registerServiceWorker(): void {
+  if (isNative() || !import.meta.env.PROD || !("serviceWorker" in window.navigator)) return;
+  window.addEventListener("load", () => {
+    window.navigator.serviceWorker.register("/sw.js").catch(() => {});
+  });
+}
+
 main();
+registerServiceWorker();

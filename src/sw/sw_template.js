@@ -1,0 +1,85 @@
+/* Lumidra's service worker: the app shell precached, catalogue and result pictures kept
+   in a bounded cache. Catalogue and conversion requests are never answered from here:
+   they go to the network and fail as the app expects when it is down. */
+const VERSION = "__VERSION__";
+const PRECACHE = __PRECACHE__;
+const SHELL = `lumidra-shell-${VERSION}`;
+const IMAGES = "lumidra-images-v1";
+const MAX_IMAGES = 400;
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL)
+      .then((c) => c.addAll(PRECACHE))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(
+          keys.filter((k) => k.startsWith("lumidra-shell-") && k !== SHELL).map((k) => caches.delete(k)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+const NEVER = [/\/mobile-api\//, /\/upload_v2$/, /\/cartoon_v2$/];
+
+function isPicture(url, request) {
+  if (/\/cdn\//.test(url.pathname)) return true;
+  if (/\/res\/[^/]+\.(jpe?g|png|webp)$/i.test(url.pathname)) return true;
+  return request.destination === "image" && url.origin === self.location.origin;
+}
+
+async function trim(cache) {
+  const keys = await cache.keys();
+  // Oldest first (insertion order): drop what exceeds the bound.
+  for (let i = 0; i < keys.length - MAX_IMAGES; i++) await cache.delete(keys[i]);
+}
+
+async function picture(request) {
+  const cache = await caches.open(IMAGES);
+  const hit = await cache.match(request);
+  if (hit) return hit;
+  const response = await fetch(request);
+  if (response.ok && (response.type === "basic" || response.type === "cors")) {
+    await cache.put(request, response.clone());
+    trim(cache);
+  }
+  return response;
+}
+
+async function shell(request) {
+  try {
+    const response = await fetch(request);
+    return response;
+  } catch (e) {
+    const cached =
+      (await caches.match(request)) || (await caches.match("/index.html")) || (await caches.match("/"));
+    if (cached) return cached;
+    throw e;
+  }
+}
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (NEVER.some((re) => re.test(url.pathname))) return;
+  if (isPicture(url, request)) {
+    event.respondWith(picture(request));
+    return;
+  }
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === "navigate") {
+    event.respondWith(shell(request));
+    return;
+  }
+  event.respondWith(caches.match(request).then((hit) => hit || fetch(request)));
+});
