@@ -111,7 +111,9 @@ describe("reward video", () => {
     await web.loadRewardVideoAd(reward);
     await waitFor(() => expect(kinds(events)).toEqual(["preloadReady", "materialCached"]));
 
-    await act(() => web.showRewardVideoAd());
+    await act(async () => {
+      await web.showRewardVideoAd();
+    });
     const player = document.querySelector(".adnet-reward")!;
     expect(player.closest("#adnet-layer")?.parentElement).toBe(document.body);
     expect(player.closest("#app")).toBeNull();
@@ -125,7 +127,9 @@ describe("reward video", () => {
       rewardName: "100金币",
       errorCode: 0,
     });
-    await act(() => fireEvent.click(document.querySelector('[aria-label="关闭"]')!));
+    await act(() => {
+      fireEvent.click(document.querySelector('[aria-label="关闭"]')!);
+    });
     expect(kinds(events).slice(-1)).toEqual(["closed"]);
     expect(document.querySelector(".adnet-reward")).toBeNull();
     document.getElementById("app")?.remove();
@@ -135,8 +139,12 @@ describe("reward video", () => {
     const { web, events } = await registeredWeb();
     await web.loadRewardVideoAd(reward);
     await waitFor(() => expect(kinds(events)).toContain("materialCached"));
-    await act(() => web.showRewardVideoAd());
-    await act(() => fireEvent.click(document.querySelector(".adnet-reward-skip")!));
+    await act(async () => {
+      await web.showRewardVideoAd();
+    });
+    await act(() => {
+      fireEvent.click(document.querySelector(".adnet-reward-skip")!);
+    });
     expect(kinds(events).slice(2)).toEqual(["shown", "skipped", "closed"]);
     expect(document.querySelector(".adnet-reward")).toBeNull();
   });
@@ -183,7 +191,9 @@ describe("native express view", () => {
     expect(ad.textContent).toContain("广告");
 
     fireEvent.click(ad.querySelector("svg")!);
-    await act(() => fireEvent.click(container.querySelector('[aria-label="不感兴趣"]')!));
+    await act(() => {
+      fireEvent.click(container.querySelector('[aria-label="不感兴趣"]')!);
+    });
     expect(events.slice(1)).toEqual([{ kind: "clicked" }, { kind: "disliked", message: "不感兴趣" }]);
     expect(container.querySelector('[data-adnet-state="gone"]')).not.toBeNull();
   });
@@ -239,7 +249,9 @@ describe("splash view", () => {
     await registeredWeb();
     const { events, container } = mount();
     await waitFor(() => expect(kinds(events)).toEqual(["shown"]));
-    await act(() => fireEvent.click(container.querySelector('[aria-label="跳过"]')!));
+    await act(() => {
+      fireEvent.click(container.querySelector('[aria-label="跳过"]')!);
+    });
     await new Promise((r) => setTimeout(r, 1300));
     expect(kinds(events)).toEqual(["shown", "skipped"]);
   });
