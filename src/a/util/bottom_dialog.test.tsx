@@ -35,8 +35,12 @@ describe("CommonBottomSheet", () => {
 
   it("取消 and a tap outside close the sheet without calling the listener", () => {
     for (const close of [
-      () => fireEvent.click(screen.getByText("取消")),
-      (v: HTMLElement) => fireEvent.click(v.querySelector(".route-sheet")!),
+      () => {
+        fireEvent.click(screen.getByText("取消"));
+      },
+      (v: Element) => {
+        fireEvent.click(v.querySelector(".route-sheet")!);
+      },
     ]) {
       const { sheet, clicks, view, nav } = showSheet(["拍照", "从相册中选择"]);
       act(() => close(view.container));

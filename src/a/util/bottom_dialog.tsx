@@ -43,30 +43,28 @@ export class _CommonBottomSheetState extends State<CommonBottomSheetProps> {
     const n = items.length;
     if (position === this.itemCount - 1) {
       return (
-        <div
+        <button
           key="cancel"
           className="sheet-row sheet-cancel tappable"
-          role="button"
           style={{ height: ROW_HEIGHT, borderRadius: RADIUS }}
           onClick={() => this.route?.close()}
         >
           取消
-        </div>
+        </button>
       );
     }
     if (position % 2 === 1) return <div key={position} className="sheet-divider" />;
     const k = position / 2;
     return (
-      <div
+      <button
         key={position}
         className="sheet-row tappable"
-        role="button"
         data-position={position}
         style={{ height: ROW_HEIGHT, borderRadius: _CommonBottomSheetState.corners(k, n) }}
         onClick={() => (this.onItemClickListener ?? this.widget.listener)(position)}
       >
         {items[k]}
-      </div>
+      </button>
     );
   }
 
