@@ -195,6 +195,7 @@ export function CreativeArt({ creative: c, layout }: { creative: Creative; layou
       class="adnet-art"
       viewBox={VIEWBOX[layout]}
       preserveAspectRatio="xMidYMid slice"
+      font-family='system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif'
       role="img"
       aria-label={`${c.headline} ${c.tagline}`}
     >
@@ -211,7 +212,13 @@ export function CreativeArt({ creative: c, layout }: { creative: Creative; layou
           <g transform="translate(60 70) scale(1.1)">
             <Portrait c={c} />
           </g>
-          <text x="330" y="140" font-size="44" font-weight="bold" fill={dark}>
+          <text
+            x="330"
+            y="140"
+            font-size={Math.min(44, Math.floor(290 / c.headline.length))}
+            font-weight="bold"
+            fill={dark}
+          >
             {c.headline}
           </text>
           <text x="330" y="190" font-size="24" fill={dark} opacity="0.85">

@@ -1,0 +1,74 @@
+// A bare page with the ad network's views and reward player, none of the app around them.
+import { render } from "preact";
+import { type AdEvent, LumidraAdNet, NativeExpressAdView, SplashAdView } from "../../src/adnet";
+
+declare global {
+  interface Window {
+    harness: {
+      events: string[];
+      register: (appId: string) => Promise<boolean>;
+      mount: (what: "native" | "splash", width?: number) => void;
+      playReward: () => Promise<void>;
+    };
+  }
+}
+
+const events: string[] = [];
+const root = document.getElementById("root")!;
+
+window.harness = {
+  events,
+  register: async (appId) => {
+    await LumidraAdNet.addListener("adEvent", (e: AdEvent) => {
+      events.push(`${e.adType}/${e.kind}`);
+      if (e.adType === "rewardVideo" && e.kind === "materialCached") void LumidraAdNet.showRewardVideoAd();
+    });
+    return (
+      await LumidraAdNet.register({
+        androidAppId: appId,
+        iosAppId: appId,
+        useTextureView: true,
+        appName: "Lumidra",
+        allowShowNotify: true,
+        allowShowPageWhenScreenLock: true,
+        debug: true,
+        supportMultiProcess: true,
+        personalise: "1",
+        themeStatus: 0,
+        directDownloadNetworkType: [2, 3, 5, 4],
+      })
+    ).value;
+  },
+  mount: (what, width = 340) => {
+    const el =
+      what === "native" ? (
+        <NativeExpressAdView
+          slotId="945123001"
+          width={width}
+          onEvent={(e) => events.push(`native/${e.kind}`)}
+        />
+      ) : (
+        <SplashAdView
+          slotId="887123003"
+          width={innerWidth}
+          height={innerHeight}
+          timeout={3000}
+          onEvent={(e) => events.push(`splash/${e.kind}`)}
+        />
+      );
+    render(el, root);
+  },
+  playReward: async () => {
+    await LumidraAdNet.loadRewardVideoAd({
+      slotId: "945123004",
+      supportDeepLink: true,
+      rewardName: "100金币",
+      rewardAmount: 100,
+      userId: "123",
+      orientation: 1,
+      mediaExtra: "",
+      downloadType: 1,
+      adLoadType: 2,
+    });
+  },
+};
