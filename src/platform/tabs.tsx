@@ -1,0 +1,184 @@
+import {
+  type CSSProperties,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { NestedScrollContext } from "./load_more_list";
+import "../kit.css";
+
+/** The selected tab, shared by a TabBar and a TabView. */
+export class TabController {
+  private _index: number;
+  previousIndex: number;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    readonly length: number,
+    initialIndex = 0,
+  ) {
+    this._index = clamp(initialIndex, length);
+    this.previousIndex = this._index;
+  }
+
+  get index(): number {
+    return this._index;
+  }
+
+  set index(i: number) {
+    this.animateTo(i);
+  }
+
+  animateTo(i: number): void {
+    const next = clamp(i, this.length);
+    if (next === this._index) return;
+    this.previousIndex = this._index;
+    this._index = next;
+    for (const l of [...this._listeners]) l();
+  }
+
+  addListener(l: () => void): () => void {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  }
+
+  readonly subscribe = (l: () => void): (() => void) => this.addListener(l);
+  readonly getSnapshot = (): number => this._index;
+
+  dispose(): void {
+    this._listeners.clear();
+  }
+}
+
+function clamp(i: number, length: number): number {
+  if (length <= 0) return 0;
+  return Math.min(Math.max(0, Math.trunc(i)), length - 1);
+}
+
+function useTabIndex(controller: TabController): number {
+  return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+}
+
+export interface TabBarProps {
+  controller: TabController;
+  tabs: ReactNode[];
+  onTap?: (index: number) => void;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** Labels at their natural width, scrolling sideways when they don't fit; a white line under the selected one. */
+export function TabBar({ controller, tabs, onTap, className, style }: TabBarProps) {
+  const index = useTabIndex(controller);
+  const bar = useRef<HTMLDivElement>(null);
+
+  // Keep the selected label in view.
+  useLayoutEffect(() => {
+    const el = bar.current?.children[index] as HTMLElement | undefined;
+    if (!el || !bar.current) return;
+    const b = bar.current;
+    const left = el.offsetLeft - (b.clientWidth - el.offsetWidth) / 2;
+    if (typeof b.scrollTo === "function") b.scrollTo({ left: Math.max(0, left), behavior: "smooth" });
+  }, [index]);
+
+  return (
+    <div className={`tab-bar${className ? ` ${className}` : ""}`} role="tablist" ref={bar} style={style}>
+      {tabs.map((t, i) => (
+        <button
+          key={i}
+          role="tab"
+          aria-selected={i === index}
+          className={`tab-bar-tab tappable${i === index ? " selected" : ""}`}
+          onClick={() => {
+            controller.animateTo(i);
+            onTap?.(i);
+          }}
+        >
+          {t}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export interface TabViewProps {
+  controller: TabController;
+  /** The pages, as views or as builders; each is built when first shown and then kept. */
+  children?: ReactNode[];
+  pages?: Array<() => ReactNode>;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/**
+ * Swipeable pages (CSS scroll snapping). A page is built the first time it comes into
+ * view and stays mounted afterwards, keeping its own scroll position.
+ */
+export function TabView({ controller, children, pages, className, style }: TabViewProps) {
+  const index = useTabIndex(controller);
+  const nested = useContext(NestedScrollContext);
+  const view = useRef<HTMLDivElement>(null);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([index]));
+  const count = pages ? pages.length : (children?.length ?? 0);
+
+  const markBuilt = (...ids: number[]) => {
+    setBuilt((prev) => (ids.every((i) => prev.has(i)) ? prev : new Set([...prev, ...ids])));
+  };
+
+  // The controller moved (a tab tap): bring its page into view.
+  useLayoutEffect(() => {
+    markBuilt(index);
+    const v = view.current;
+    if (!v) return;
+    const left = index * v.clientWidth;
+    if (Math.abs(v.scrollLeft - left) < 1) return;
+    if (typeof v.scrollTo === "function") {
+      v.scrollTo({ left, behavior: Math.abs(controller.previousIndex - index) > 1 ? "instant" : "smooth" });
+    } else v.scrollLeft = left;
+  }, [index]);
+
+  // A swipe: build what comes into view, and move the controller once it settles.
+  useEffect(() => {
+    const v = view.current;
+    if (!v) return;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      const w = v.clientWidth || 1;
+      const pos = v.scrollLeft / w;
+      markBuilt(Math.floor(pos), Math.min(count - 1, Math.ceil(pos)));
+      clearTimeout(settle);
+      settle = setTimeout(onEnd, 120);
+    };
+    const onEnd = () => {
+      const w = v.clientWidth || 1;
+      const i = Math.round(v.scrollLeft / w);
+      controller.animateTo(i);
+    };
+    v.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      v.removeEventListener("scroll", onScroll);
+      clearTimeout(settle);
+    };
+  }, [controller, count]);
+
+  const build = (i: number): ReactNode => (pages ? pages[i]() : children?.[i]);
+  return (
+    <div className={`tab-view${className ? ` ${className}` : ""}`} ref={view} style={style}>
+      {Array.from({ length: count }, (_, i) => (
+        <div
+          key={i}
+          className={`tab-view-page${nested ? " nested-inner-scroll" : ""}`}
+          role="tabpanel"
+          aria-hidden={i !== index}
+          data-index={i}
+        >
+          {built.has(i) ? build(i) : null}
+        </div>
+      ))}
+    </div>
+  );
+}
