@@ -10,7 +10,10 @@ export function main(): void {
   setTransparentStatusBar();
   ready.then(() => {
     const root = document.getElementById("app");
-    if (root) render(<MyApp />, root);
+    if (!root) return;
+    // Test-only pages, loaded on demand so the app's bundle stays as it is.
+    if (location.hash === "#photo-story") import("./a/util/photo_story").then((m) => m.mountPhotoStory(root));
+    else render(<MyApp />, root);
   });
 }
 

@@ -77,6 +77,7 @@ class JpegWorker {
         w.terminate();
         this._worker = null;
       }
+      debugLog(ok ? "jpeg worker ready" : "jpeg worker unavailable: no OffscreenCanvas encoder");
       return ok;
     } catch (e) {
       debugLog(`jpeg worker unavailable: ${String(e)}`);

@@ -1,0 +1,175 @@
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import sharp from "sharp";
+import { expect, logLines, test } from "./fixtures";
+
+// The photo tools in the real browser, through the test page #photo-story: the sheet,
+// the file chooser, the cropper page and the compressor.
+const PORTRAIT = join(import.meta.dirname, "fixtures", "photos", "grace_hopper.jpg"); // 512×600
+
+type FileArg = string | { name: string; mimeType: string; buffer: Buffer };
+
+async function openStory(page: Page) {
+  await page.goto("/#photo-story");
+  await expect(page.getByText("照片工具")).toBeVisible();
+}
+
+async function pickFromGallery(page: Page, file: FileArg) {
+  await page.getByTestId("choose").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByText("从相册中选择").click();
+  await (await chooser).setFiles(file);
+}
+
+async function chosen(page: Page) {
+  const el = page.getByTestId("chosen");
+  await expect(el).toBeVisible();
+  const attr = async (n: string) => (await el.getAttribute(n)) ?? "";
+  return {
+    name: await attr("data-name"),
+    type: await attr("data-type"),
+    width: Number(await attr("data-width")),
+    height: Number(await attr("data-height")),
+    magic: await page.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>("img[alt=chosen]");
+      const bytes = new Uint8Array(await (await fetch(img!.src)).arrayBuffer());
+      return [...bytes.slice(0, 3)].map((b) => b.toString(16)).join("");
+    }),
+  };
+}
+
+test.describe("photo sheet", () => {
+  test("two actions: a 203 px card 20 px above the bottom, rows reading as one card; a tap outside closes it", async ({
+    page,
+  }) => {
+    await openStory(page);
+    await page.getByTestId("choose").click();
+    const sheet = page.locator(".common-bottom-sheet");
+    await expect(sheet).toBeVisible();
+    await expect(sheet).toHaveCSS("height", "203px");
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const box = (await sheet.boundingBox())!;
+    expect([box.width, box.x, box.y + box.height]).toEqual([342, 9, 620]);
+    const radii = await page
+      .locator(".sheet-row")
+      .evaluateAll((rows) => rows.map((r) => [r.textContent, getComputedStyle(r).borderRadius]));
+    expect(radii).toEqual([
+      ["拍照", "10px 10px 0px 0px"],
+      ["从相册中选择", "0px 0px 10px 10px"],
+      ["取消", "10px"],
+    ]);
+    expect(await logLines(page)).toContain("devide width 360");
+
+    await page.mouse.click(180, 100);
+    await expect(sheet).toBeHidden();
+    await expect(page.getByTestId("state")).toHaveAttribute("data-state", "none");
+  });
+});
+
+test.describe("cropper", () => {
+  test("confirming the untouched crop gives the whole photo as a JPEG at its own size", async ({ page }) => {
+    await openStory(page);
+    await pickFromGallery(page, PORTRAIT);
+    await expect(page.locator(".cropper-bar")).toHaveCSS("background-color", "rgb(255, 87, 34)");
+    await expect(page.locator(".cropper-bar")).toContainText("裁剪");
+    await expect(page.getByLabel("确定")).toHaveCSS("color", "rgb(255, 255, 255)");
+    await expect(page.locator(".cropper-preview")).toBeVisible();
+    await page.getByLabel("确定").click();
+    const out = await chosen(page);
+    expect(out).toMatchObject({ type: "image/jpeg", width: 512, height: 600, magic: "ffd8ff" });
+    expect(out.name).toMatch(/^crop_\d+\.jpg$/);
+    await expect(page.getByTestId("image-cropper")).toHaveCount(0);
+  });
+
+  test("the square preset gives a square; a dragged corner gives the part of the original it covers", async ({
+    page,
+  }) => {
+    await openStory(page);
+    await pickFromGallery(page, PORTRAIT);
+    await page.getByRole("button", { name: "1:1" }).click();
+    await page.getByLabel("确定").click();
+    expect(await chosen(page)).toMatchObject({ width: 512, height: 512 });
+
+    await pickFromGallery(page, PORTRAIT);
+    const preview = (await page.locator(".cropper-preview").boundingBox())!;
+    const handle = page.locator(".ReactCrop__drag-handle.ord-se");
+    const h = (await handle.boundingBox())!;
+    await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(preview.x + preview.width / 2, preview.y + preview.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.getByLabel("确定").click();
+    const half = await chosen(page);
+    expect(Math.abs(half.width - 256)).toBeLessThanOrEqual(8);
+    expect(Math.abs(half.height - 300)).toBeLessThanOrEqual(8);
+  });
+
+  test("a 12-megapixel photo comes out within 1000 × 1000 at its ratio, and upright", async ({ page }) => {
+    const big = await sharp(PORTRAIT).resize(3024, 4032, { fit: "fill" }).jpeg({ quality: 90 }).toBuffer();
+    // Stored sideways with an EXIF rotation, as phone cameras do.
+    const sideways = await sharp(big).rotate(-90).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    await openStory(page);
+    await pickFromGallery(page, { name: "big.jpg", mimeType: "image/jpeg", buffer: sideways });
+    await page.getByLabel("确定").click();
+    expect(await chosen(page)).toMatchObject({ type: "image/jpeg", width: 750, height: 1000 });
+  });
+
+  for (const [how, cancel] of [
+    ["✕", (page: Page) => page.getByLabel("取消").click()],
+    ["the back key", (page: Page) => page.goBack()],
+  ] as const) {
+    test(`cancelling with ${how} gives nothing and keeps the earlier photo`, async ({ page }) => {
+      await openStory(page);
+      await pickFromGallery(page, PORTRAIT);
+      await page.getByRole("button", { name: "1:1" }).click();
+      await page.getByLabel("确定").click();
+      expect(await chosen(page)).toMatchObject({ width: 512, height: 512 });
+
+      await pickFromGallery(page, PORTRAIT);
+      await expect(page.locator(".cropper-preview")).toBeVisible();
+      await cancel(page);
+      await expect(page.getByTestId("image-cropper")).toHaveCount(0);
+      expect(await chosen(page)).toMatchObject({ width: 512, height: 512 });
+    });
+  }
+
+  test("a cancelled crop with no earlier photo leaves none", async ({ page }) => {
+    await openStory(page);
+    await pickFromGallery(page, PORTRAIT);
+    await page.getByLabel("取消").click();
+    await expect(page.getByTestId("state")).toHaveAttribute("data-state", "cancelled");
+    await expect(page.getByTestId("chosen")).toHaveCount(0);
+  });
+
+  test("a file that is not a picture: a clear toast, no cropper, no photo", async ({ page }) => {
+    await openStory(page);
+    await pickFromGallery(page, { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
+    await expect(page.getByText("所选文件不是图片，请换一张照片")).toBeVisible();
+    await pickFromGallery(page, {
+      name: "broken.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from("not a jpeg"),
+    });
+    await expect(page.getByText("无法读取这张图片，请换一张照片")).toBeVisible();
+    await expect(page.getByTestId("image-cropper")).toHaveCount(0);
+    await expect(page.getByTestId("chosen")).toHaveCount(0);
+  });
+});
+
+test.describe("compressor", () => {
+  test("makes img_<ms>.jpg from the cropped photo, in the worker", async ({ page }) => {
+    await openStory(page);
+    await pickFromGallery(page, PORTRAIT);
+    await page.getByLabel("确定").click();
+    await chosen(page);
+    await page.getByTestId("compress").click();
+    const out = page.getByTestId("compressed");
+    await expect(out).toHaveAttribute("data-name", /^img_\d{13}\.jpg$/);
+    await expect(out).toHaveAttribute("data-type", "image/jpeg");
+    await expect(out).toHaveAttribute("data-width", "512");
+    await expect(out).toHaveAttribute("data-height", "600");
+    const log = await logLines(page);
+    expect(log).toContain("jpeg worker ready");
+    expect(log.some((l) => /^compressed \d+ -> \d+ bytes, 512x600 q85$/.test(l))).toBe(true);
+  });
+});
