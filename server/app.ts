@@ -1,30 +1,386 @@
-import { existsSync, readFileSync } from "node:fs";
+import { createReadStream, existsSync } from "node:fs";
+import { access, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import fastifyCors from "@fastify/cors";
+import fastifyFormbody from "@fastify/formbody";
+import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { Catalogue } from "./catalogue";
+import type { MidKey } from "./convert/families";
+import { writeAtomic } from "./convert/pipeline";
+import { ConvertPool, PoolBusyError } from "./convert/pool";
+import { resolveStyle, type Style } from "./convert/styles";
+import { EXT_RE, FN_RE, IMG_DIR_RE, MID_RE, RESULT_RE, Store } from "./store";
 
 export interface ServerOptions {
   /** The built app (Vite's dist/); served at "/" when present. */
   distDir?: string;
   /** Seed catalogue and its images. */
   seedDir?: string;
+  /** Uploads, intermediates and results; DATA_DIR or .data/ under the repository by default. */
+  dataDir?: string;
   logger?: boolean;
+  /** Conversion worker threads (default: the machine's cores) and waiting tasks allowed. */
+  threads?: number;
+  maxQueue?: number;
+  /** Uploads and results older than this are removed (default 24 h), checked every sweepEveryMs. */
+  maxAgeMs?: number;
+  sweepEveryMs?: number;
+  /** Origins allowed beside the service's own and the app shells'; CORS_ORIGINS (comma list) by default. */
+  extraOrigins?: string[];
 }
 
 const root = resolve(import.meta.dirname, "..");
 
+const MAX_UPLOAD = 15 * 1024 * 1024;
+const TEXT_FIELDS = [
+  "cate_type",
+  "item_type",
+  "arg1",
+  "arg2",
+  "arg3",
+  "ext",
+  "fn",
+  "img_dir",
+  "res1",
+  "res2",
+  "res3",
+];
+const TEXT_FIELD_SET = new Set(TEXT_FIELDS);
+/** The app shells: Capacitor on iOS, and on Android with either scheme. */
+const SHELL_ORIGINS = ["capacitor://localhost", "http://localhost", "https://localhost"];
+const YEAR = "public, max-age=31536000, immutable";
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const distDir = opts.distDir ?? join(root, "dist");
   const seedDir = opts.seedDir ?? join(root, "server", "data");
-  const app = Fastify({ logger: opts.logger ?? false });
+  const pagesDir = join(root, "server", "pages");
+  const store = new Store(opts.dataDir ?? process.env.DATA_DIR ?? join(root, ".data"));
+  await store.init();
+  const catalogue = new Catalogue(seedDir);
+  const pool = new ConvertPool({ threads: opts.threads, maxQueue: opts.maxQueue });
+  const maxAge = opts.maxAgeMs ?? 24 * 3600 * 1000;
+  const extra =
+    opts.extraOrigins ??
+    (process.env.CORS_ORIGINS ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
+  let conversions = 0;
 
-  const home = JSON.parse(readFileSync(join(seedDir, "home.json"), "utf8"));
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 16 * 1024, requestTimeout: 120_000 });
 
-  app.get("/mobile-api/home/list", async () => home);
+  const sweep = () => store.sweep(maxAge).catch((err: unknown) => app.log.warn({ err }, "sweep failed"));
+  void sweep();
+  const sweeper = setInterval(sweep, opts.sweepEveryMs ?? 3600 * 1000);
+  sweeper.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(sweeper);
+    await pool.close();
+  });
 
-  if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: "/", wildcard: false });
+  // Short JSON reasons for everything refused; no stack traces, no internals.
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err instanceof Refusal ? err.status : (err.statusCode ?? 500);
+    if (status >= 500) {
+      req.log.error({ err }, "request failed");
+      return reply.code(500).send({ error: "internal error" });
+    }
+    return reply.code(status).send({ error: err.message.slice(0, 120) });
+  });
+
+  const allowedOrigin = (req: FastifyRequest, origin: string) =>
+    origin === `http://${req.headers.host}` ||
+    origin === `https://${req.headers.host}` ||
+    SHELL_ORIGINS.includes(origin) ||
+    extra.includes(origin);
+
+  await app.register(fastifyCors, {
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      cb(null, {
+        origin: typeof origin === "string" && allowedOrigin(req, origin),
+        methods: ["GET", "HEAD", "POST"],
+      });
+    },
+  });
+  // A page of another site must not spend this service's conversions through the user's browser.
+  app.addHook("onRequest", async (req, reply) => {
+    const origin = req.headers.origin;
+    if (req.method === "POST" && typeof origin === "string" && !allowedOrigin(req, origin)) {
+      return reply.code(403).send({ error: "origin not allowed" });
+    }
+  });
+
+  await app.register(fastifyFormbody, { bodyLimit: 4096 });
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: MAX_UPLOAD,
+      files: 1,
+      fields: TEXT_FIELDS.length,
+      fieldSize: 128,
+      fieldNameSize: 32,
+      parts: 13,
+      headerPairs: 50,
+    },
+    throwFileSizeLimit: true,
+  });
+
+  // --- catalogue ---
+  const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
+  app.get("/mobile-api/home/list", async (_req, reply) => {
+    noStore(reply);
+    return catalogue.home(conversions);
+  });
+  app.get("/mobile-api/home/listCateItem", async (req, reply) => {
+    noStore(reply);
+    const a = catalogue.listCateItem(req.query as Record<string, unknown>);
+    if (!a.ok) throw new Refusal(a.status, a.reason);
+    return a.body;
+  });
+  app.get("/mobile-api/home/listCateItemDemo", async (req, reply) => {
+    noStore(reply);
+    const a = catalogue.listCateItemDemo(req.query as Record<string, unknown>);
+    if (!a.ok) throw new Refusal(a.status, a.reason);
+    return a.body;
+  });
+
+  // --- conversion ---
+  function checkNames(f: Record<string, string>) {
+    const rules: [string, RegExp][] = [
+      ["fn", FN_RE],
+      ["img_dir", IMG_DIR_RE],
+      ["ext", EXT_RE],
+      ["res1", MID_RE],
+      ["res2", MID_RE],
+      ["res3", MID_RE],
+    ];
+    for (const [name, re] of rules) {
+      const v = f[name] ?? "";
+      if (v !== "" && !re.test(v)) throw new Refusal(400, `bad ${name}`);
+    }
   }
+
+  function styleOf(f: Record<string, string>): Style {
+    const r = resolveStyle(f.cate_type ?? "", f.item_type ?? "", f.arg1 ?? "", f.arg2 ?? "", f.arg3 ?? "");
+    if (!r.ok) throw new Refusal(400, r.reason);
+    return r.style;
+  }
+
+  async function convert(
+    reply: FastifyReply,
+    up: { fn: string; img_dir: string; ext: string },
+    st: Style,
+    sent: Record<string, string>,
+  ) {
+    const names = {
+      res1: store.midName(up.fn, "res1", st),
+      res2: store.midName(up.fn, "res2", st),
+      res3: store.midName(up.fn, "res3", st),
+    };
+    // An intermediate is reused only when the request carries exactly the one this photo and
+    // style need; a blanked or stale value makes it recomputed.
+    const mids = {} as Record<MidKey, { path: string; reuse: boolean }>;
+    for (const k of ["res1", "res2", "res3"] as const) {
+      mids[k] = { path: store.midPath(names[k]), reuse: sent[k] === names[k] };
+    }
+    const results = store.resultNames(up.fn, st);
+    const outputs = results.map((n) => store.resultPath(n));
+    const done = await Promise.all(
+      outputs.map((p) =>
+        access(p).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    let computed: MidKey[] = [];
+    if (!done.every(Boolean)) {
+      try {
+        ({ computed } = await pool.convert({
+          basePath: store.uploadPath(up.fn, up.img_dir, up.ext),
+          style: st,
+          mids,
+          outputs,
+        }));
+      } catch (err) {
+        if (err instanceof PoolBusyError) throw err;
+        reply.log.error({ err }, "conversion failed");
+        throw new Refusal(500, "conversion failed");
+      }
+    }
+    conversions++;
+    reply.header("cache-control", "no-store");
+    reply.header("x-lumidra-computed", computed.join(","));
+    const result = results.length === 1 ? `./res/${results[0]}` : results.map((n) => `res/${n}`);
+    return { obj: { result, fn: up.fn, ext: up.ext, img_dir: up.img_dir, ...names } };
+  }
+
+  const busy = (reply: FastifyReply) =>
+    reply.code(503).header("retry-after", "2").send({ error: "busy, try again shortly" });
+
+  app.post("/upload_v2", async (req, reply) => {
+    if (!req.isMultipart()) throw new Refusal(415, "multipart form expected");
+    const fields: Record<string, string> = {};
+    let file: Buffer | undefined;
+    let problem: string | undefined;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === "file") {
+          if (part.fieldname !== "img") {
+            part.file.resume();
+            problem ??= `unexpected file field ${part.fieldname.slice(0, 20)}`;
+            continue;
+          }
+          file = await part.toBuffer();
+        } else {
+          if (!TEXT_FIELD_SET.has(part.fieldname)) problem ??= `unknown field ${part.fieldname.slice(0, 20)}`;
+          else if (part.valueTruncated || part.fieldnameTruncated) problem ??= `${part.fieldname} too long`;
+          else if (part.fieldname in fields) problem ??= `${part.fieldname} given twice`;
+          else fields[part.fieldname] = String(part.value ?? "");
+        }
+      }
+    } catch (err) {
+      const e = err as Error & { statusCode?: number; code?: string };
+      if (e.code === "FST_REQ_FILE_TOO_LARGE") throw new Refusal(413, "image larger than 15 MB");
+      if (e.code === "FST_FILES_LIMIT") throw new Refusal(413, "one image per request");
+      if (e.code === "FST_FIELDS_LIMIT" || e.code === "FST_PARTS_LIMIT")
+        throw new Refusal(413, "too many fields");
+      throw new Refusal(400, "malformed multipart body");
+    }
+    if (problem) throw new Refusal(400, problem);
+    if (!file) throw new Refusal(400, "img missing");
+    if (file.length === 0) throw new Refusal(400, "img is empty");
+    checkNames(fields);
+    const st = styleOf(fields);
+    let ing: Awaited<ReturnType<ConvertPool["ingest"]>>;
+    try {
+      ing = await pool.ingest(new Uint8Array(file.buffer, file.byteOffset, file.length));
+    } catch (err) {
+      if (err instanceof PoolBusyError) return busy(reply);
+      throw err;
+    }
+    if (!ing.ok)
+      throw new Refusal(
+        ing.reason === "not an image" || ing.reason.startsWith("unsupported") ? 415 : 400,
+        ing.reason,
+      );
+    const up = store.newUpload();
+    await writeAtomic(store.uploadPath(up.fn, up.img_dir, up.ext), ing.jpeg);
+    try {
+      return await convert(reply, up, st, {});
+    } catch (err) {
+      if (err instanceof PoolBusyError) return busy(reply);
+      throw err;
+    }
+  });
+
+  app.post("/cartoon_v2", async (req, reply) => {
+    const type = String(req.headers["content-type"] ?? "");
+    if (!type.startsWith("application/x-www-form-urlencoded")) throw new Refusal(415, "form body expected");
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const fields: Record<string, string> = {};
+    for (const [k, v] of Object.entries(body)) {
+      if (!TEXT_FIELD_SET.has(k)) throw new Refusal(400, `unknown field ${k.slice(0, 20)}`);
+      if (typeof v !== "string") throw new Refusal(400, `${k} given twice`);
+      if (v.length > 128) throw new Refusal(400, `${k} too long`);
+      fields[k] = v;
+    }
+    checkNames(fields);
+    if (!fields.fn) throw new Refusal(400, "fn missing");
+    if (!fields.img_dir) throw new Refusal(400, "img_dir missing");
+    const st = styleOf(fields);
+    const up = { fn: fields.fn, img_dir: fields.img_dir, ext: fields.ext || "jpg" };
+    const exists = await access(store.uploadPath(up.fn, up.img_dir, up.ext)).then(
+      () => true,
+      () => false,
+    );
+    if (!exists) throw new Refusal(404, "upload not found or expired");
+    try {
+      return await convert(reply, up, st, fields);
+    } catch (err) {
+      if (err instanceof PoolBusyError) return busy(reply);
+      throw err;
+    }
+  });
+
+  // --- result images ---
+  app.get<{ Params: { name: string } }>("/res/:name", async (req, reply) => {
+    const { name } = req.params;
+    if (!RESULT_RE.test(name)) throw new Refusal(400, "bad result name");
+    const path = store.resultPath(name);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) throw new Refusal(404, "result not found or expired");
+    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    reply.header("cache-control", YEAR).header("etag", etag).header("content-type", "image/jpeg");
+    if (req.headers["if-none-match"] === etag) return reply.code(304).send();
+    reply.header("content-length", info.size);
+    return reply.send(createReadStream(path));
+  });
+
+  // --- catalogue images ---
+  await app.register(fastifyStatic, {
+    root: join(seedDir, "img"),
+    prefix: "/cdn/",
+    decorateReply: false,
+    maxAge: "365d",
+    immutable: true,
+    dotfiles: "deny",
+    index: false,
+  });
+
+  // --- agreement pages (plain HTML: the app shows them with scripts off) ---
+  for (const page of ["privacy.html", "agreement_lm.html"]) {
+    app.get(`/${page}`, async (_req, reply) => {
+      reply.header("cache-control", "public, max-age=600").type("text/html; charset=utf-8");
+      return reply.send(createReadStream(join(pagesDir, page)));
+    });
+  }
+
+  // --- the app itself ---
+  const hasDist = existsSync(join(distDir, "index.html"));
+  if (hasDist) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: "/",
+      wildcard: true,
+      dotfiles: "deny",
+      setHeaders: (reply, path) => {
+        // hashed bundles never change; everything else is checked on every start of the app
+        reply.header("cache-control", path.startsWith(join(distDir, "assets")) ? YEAR : "no-cache");
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const wantsPage =
+      (req.method === "GET" || req.method === "HEAD") &&
+      !req.url.startsWith("/mobile-api/") &&
+      !/\.[a-z0-9]+($|\?)/i.test(req.url) &&
+      String(req.headers.accept ?? "").includes("text/html");
+    if (wantsPage && hasDist) {
+      reply.header("cache-control", "no-cache");
+      return reply.type("text/html; charset=utf-8").send(createReadStream(join(distDir, "index.html")));
+    }
+    if (wantsPage) {
+      return reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .send("The app is not built yet: run `npm run build`.");
+    }
+    return reply.code(404).send({ error: "not found" });
+  });
+
   return app;
 }
 

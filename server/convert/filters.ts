@@ -1,0 +1,487 @@
+// Pixel code over sharp's raw buffers. Everything here is plain integer/float arithmetic in a fixed
+// order, so the same input always gives the same bytes.
+
+/** A raw image: c = 1 (grey) or 3 (RGB), rows top to bottom, no padding. */
+export interface Img {
+  w: number;
+  h: number;
+  c: 1 | 3;
+  data: Uint8Array;
+}
+
+export function makeImg(w: number, h: number, c: 1 | 3): Img {
+  return { w, h, c, data: new Uint8Array(w * h * c) };
+}
+
+const clamp8 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
+
+/** Rec. 601 luma, 1 channel. */
+export function grey(src: Img): Img {
+  if (src.c === 1) return src;
+  const out = makeImg(src.w, src.h, 1);
+  const s = src.data;
+  const d = out.data;
+  for (let i = 0, j = 0; i < d.length; i++, j += 3) {
+    d[i] = (s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29 + 128) >> 8;
+  }
+  return out;
+}
+
+/** 2×2 box average to half size (odd edges repeat the last row/column). */
+export function half(src: Img): Img {
+  const w = Math.ceil(src.w / 2);
+  const h = Math.ceil(src.h / 2);
+  const { c } = src;
+  const out = makeImg(w, h, c);
+  const s = src.data;
+  const d = out.data;
+  for (let y = 0; y < h; y++) {
+    const y0 = 2 * y;
+    const y1 = Math.min(y0 + 1, src.h - 1);
+    for (let x = 0; x < w; x++) {
+      const x0 = 2 * x;
+      const x1 = Math.min(x0 + 1, src.w - 1);
+      for (let k = 0; k < c; k++) {
+        const sum =
+          s[(y0 * src.w + x0) * c + k] +
+          s[(y0 * src.w + x1) * c + k] +
+          s[(y1 * src.w + x0) * c + k] +
+          s[(y1 * src.w + x1) * c + k];
+        d[(y * w + x) * c + k] = (sum + 2) >> 2;
+      }
+    }
+  }
+  return out;
+}
+
+/** Bilinear resize to exactly w×h. */
+export function resize(src: Img, w: number, h: number): Img {
+  if (src.w === w && src.h === h) return src;
+  const { c } = src;
+  const out = makeImg(w, h, c);
+  const s = src.data;
+  const d = out.data;
+  const xo0 = new Int32Array(w);
+  const xo1 = new Int32Array(w);
+  const xt = new Float32Array(w);
+  for (let x = 0; x < w; x++) {
+    const fx = Math.max(0, (x + 0.5) * (src.w / w) - 0.5);
+    const x0 = Math.min(Math.floor(fx), src.w - 1);
+    xo0[x] = x0 * c;
+    xo1[x] = Math.min(x0 + 1, src.w - 1) * c;
+    xt[x] = fx - x0;
+  }
+  for (let y = 0; y < h; y++) {
+    const fy = Math.max(0, (y + 0.5) * (src.h / h) - 0.5);
+    const y0 = Math.min(Math.floor(fy), src.h - 1);
+    const r0 = y0 * src.w * c;
+    const r1 = Math.min(y0 + 1, src.h - 1) * src.w * c;
+    const ty = fy - y0;
+    let o = y * w * c;
+    for (let x = 0; x < w; x++) {
+      const a = xo0[x];
+      const b = xo1[x];
+      const tx = xt[x];
+      for (let k = 0; k < c; k++) {
+        const top = s[r0 + a + k] + (s[r0 + b + k] - s[r0 + a + k]) * tx;
+        const bot = s[r1 + a + k] + (s[r1 + b + k] - s[r1 + a + k]) * tx;
+        d[o++] = (top + (bot - top) * ty + 0.5) | 0;
+      }
+    }
+  }
+  return out;
+}
+
+/** Separable box blur with radius r (window 2r+1), edges clamped. */
+export function boxBlur(src: Img, r: number): Img {
+  if (r <= 0) return src;
+  const { w, h, c } = src;
+  const s = src.data;
+  const tmp = new Uint8Array(s.length);
+  const out = makeImg(w, h, c);
+  const d = out.data;
+  const inv = 1 / (2 * r + 1);
+  // horizontal, one row at a time
+  for (let y = 0; y < h; y++) {
+    const row = y * w * c;
+    for (let k = 0; k < c; k++) {
+      let acc = 0;
+      for (let i = -r; i <= r; i++) acc += s[row + (i < 0 ? 0 : i >= w ? w - 1 : i) * c + k];
+      for (let x = 0; x < w; x++) {
+        tmp[row + x * c + k] = (acc * inv + 0.5) | 0;
+        const add = x + r + 1 < w ? x + r + 1 : w - 1;
+        const sub = Math.max(x - r, 0);
+        acc += s[row + add * c + k] - s[row + sub * c + k];
+      }
+    }
+  }
+  // vertical, with one running sum per column so memory is read row by row
+  const stride = w * c;
+  const acc = new Float64Array(stride);
+  for (let i = -r; i <= r; i++) {
+    const row = (i < 0 ? 0 : i >= h ? h - 1 : i) * stride;
+    for (let j = 0; j < stride; j++) acc[j] += tmp[row + j];
+  }
+  for (let y = 0; y < h; y++) {
+    const o = y * stride;
+    const add = (y + r + 1 < h ? y + r + 1 : h - 1) * stride;
+    const sub = Math.max(y - r, 0) * stride;
+    for (let j = 0; j < stride; j++) {
+      d[o + j] = (acc[j] * inv + 0.5) | 0;
+      acc[j] += tmp[add + j] - tmp[sub + j];
+    }
+  }
+  return out;
+}
+
+/** Edge-preserving smoothing: a (2R+1)² bilateral filter on RGB, range weight from a lookup table. */
+export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img {
+  const { w, h } = src;
+  const N = 2 * R + 1;
+  const s = src.data;
+  const out = makeImg(w, h, 3);
+  const d = out.data;
+  const spatial = new Float64Array(N * N);
+  for (let dy = -R; dy <= R; dy++)
+    for (let dx = -R; dx <= R; dx++)
+      spatial[(dy + R) * N + dx + R] = Math.exp(-(dx * dx + dy * dy) / (2 * sigmaS * sigmaS));
+  // range weight indexed by squared colour distance / 16 (3*255^2/16 ≈ 12193)
+  const lut = new Float64Array(12200);
+  for (let i = 0; i < lut.length; i++) lut[i] = Math.exp(-(i * 16) / (2 * sigmaR * sigmaR * 3));
+  const rows = new Int32Array(N);
+  const cols = new Int32Array(N);
+  for (let y = 0; y < h; y++) {
+    for (let t = 0; t < N; t++) {
+      const yy = y + t - R;
+      rows[t] = (yy < 0 ? 0 : yy >= h ? h - 1 : yy) * w * 3;
+    }
+    for (let x = 0; x < w; x++) {
+      for (let t = 0; t < N; t++) {
+        const xx = x + t - R;
+        cols[t] = (xx < 0 ? 0 : xx >= w ? w - 1 : xx) * 3;
+      }
+      const ci = (y * w + x) * 3;
+      const r0 = s[ci];
+      const g0 = s[ci + 1];
+      const b0 = s[ci + 2];
+      let wr = 0;
+      let sr = 0;
+      let sg = 0;
+      let sb = 0;
+      for (let ty = 0; ty < N; ty++) {
+        const row = rows[ty];
+        for (let tx = 0; tx < N; tx++) {
+          const j = row + cols[tx];
+          const r = s[j];
+          const g = s[j + 1];
+          const b = s[j + 2];
+          const dr = r - r0;
+          const dg = g - g0;
+          const db = b - b0;
+          const wt = spatial[ty * N + tx] * lut[(dr * dr + dg * dg + db * db) >> 4];
+          wr += wt;
+          sr += wt * r;
+          sg += wt * g;
+          sb += wt * b;
+        }
+      }
+      d[ci] = (sr / wr + 0.5) | 0;
+      d[ci + 1] = (sg / wr + 0.5) | 0;
+      d[ci + 2] = (sb / wr + 0.5) | 0;
+    }
+  }
+  return out;
+}
+
+/** Sobel gradient magnitude of a grey image, scaled to 0..255. */
+export function sobel(g: Img): Img {
+  const { w, h } = g;
+  const s = g.data;
+  const out = makeImg(w, h, 1);
+  const d = out.data;
+  for (let y = 0; y < h; y++) {
+    const ym = y > 0 ? y - 1 : 0;
+    const yp = y < h - 1 ? y + 1 : h - 1;
+    for (let x = 0; x < w; x++) {
+      const xm = x > 0 ? x - 1 : 0;
+      const xp = x < w - 1 ? x + 1 : w - 1;
+      const a = s[ym * w + xm];
+      const b = s[ym * w + x];
+      const c = s[ym * w + xp];
+      const l = s[y * w + xm];
+      const r = s[y * w + xp];
+      const f = s[yp * w + xm];
+      const e = s[yp * w + x];
+      const k = s[yp * w + xp];
+      const gx = c + 2 * r + k - a - 2 * l - f;
+      const gy = f + 2 * e + k - a - 2 * b - c;
+      d[y * w + x] = clamp8(Math.sqrt(gx * gx + gy * gy) / 4);
+    }
+  }
+  return out;
+}
+
+/** Grows the set pixels (255) of a mask by r with a square window. */
+export function dilate(mask: Img, r: number): Img {
+  if (r <= 0) return mask;
+  const { w, h } = mask;
+  const tmp = new Uint8Array(w * h);
+  const out = makeImg(w, h, 1);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      let m = 0;
+      for (let i = Math.max(0, x - r); i <= Math.min(w - 1, x + r); i++)
+        m = Math.max(m, mask.data[y * w + i]);
+      tmp[y * w + x] = m;
+    }
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      let m = 0;
+      for (let i = Math.max(0, y - r); i <= Math.min(h - 1, y + r); i++) m = Math.max(m, tmp[i * w + x]);
+      out.data[y * w + x] = m;
+    }
+  return out;
+}
+
+/**
+ * Colour quantisation to k colours: k-means over a 15-bit colour histogram, started from luminance
+ * quantiles (no randomness), then every pixel mapped to its nearest centre through a bin lookup.
+ */
+export function quantise(src: Img, k: number, iterations = 8): Img {
+  const s = src.data;
+  const n = src.w * src.h;
+  const hist = new Uint32Array(32768);
+  for (let i = 0; i < n * 3; i += 3) hist[((s[i] >> 3) << 10) | ((s[i + 1] >> 3) << 5) | (s[i + 2] >> 3)]++;
+  const bins: number[] = [];
+  for (let b = 0; b < 32768; b++) if (hist[b]) bins.push(b);
+  const br = new Float64Array(bins.length);
+  const bg = new Float64Array(bins.length);
+  const bb = new Float64Array(bins.length);
+  const bw = new Float64Array(bins.length);
+  for (let i = 0; i < bins.length; i++) {
+    br[i] = ((bins[i] >> 10) << 3) + 4;
+    bg[i] = (((bins[i] >> 5) & 31) << 3) + 4;
+    bb[i] = ((bins[i] & 31) << 3) + 4;
+    bw[i] = hist[bins[i]];
+  }
+  const order = bins
+    .map((_, i) => i)
+    .sort((a, b) => br[a] * 77 + bg[a] * 150 + bb[a] * 29 - (br[b] * 77 + bg[b] * 150 + bb[b] * 29) || a - b);
+  const centres = new Float64Array(k * 3);
+  let acc = 0;
+  let q = 0;
+  for (const i of order) {
+    acc += bw[i];
+    while (q < k && acc >= ((q + 0.5) / k) * n) {
+      centres[q * 3] = br[i];
+      centres[q * 3 + 1] = bg[i];
+      centres[q * 3 + 2] = bb[i];
+      q++;
+    }
+  }
+  const nearest = (r: number, g: number, b: number) => {
+    let best = 0;
+    let bd = Number.POSITIVE_INFINITY;
+    for (let c = 0; c < k; c++) {
+      const dr = r - centres[c * 3];
+      const dg = g - centres[c * 3 + 1];
+      const db = b - centres[c * 3 + 2];
+      const dd = dr * dr + dg * dg + db * db;
+      if (dd < bd) {
+        bd = dd;
+        best = c;
+      }
+    }
+    return best;
+  };
+  const sums = new Float64Array(k * 4);
+  const label = new Uint8Array(bins.length);
+  for (let it = 0; it < iterations; it++) {
+    sums.fill(0);
+    for (let i = 0; i < bins.length; i++) {
+      const c = nearest(br[i], bg[i], bb[i]);
+      label[i] = c;
+      sums[c * 4] += br[i] * bw[i];
+      sums[c * 4 + 1] += bg[i] * bw[i];
+      sums[c * 4 + 2] += bb[i] * bw[i];
+      sums[c * 4 + 3] += bw[i];
+    }
+    for (let c = 0; c < k; c++) {
+      const cnt = sums[c * 4 + 3];
+      if (cnt > 0) {
+        centres[c * 3] = sums[c * 4] / cnt;
+        centres[c * 3 + 1] = sums[c * 4 + 1] / cnt;
+        centres[c * 3 + 2] = sums[c * 4 + 2] / cnt;
+      }
+    }
+  }
+  const pal = new Uint8Array(k * 3);
+  for (let i = 0; i < k * 3; i++) pal[i] = Math.round(centres[i]);
+  const binLabel = new Uint8Array(32768);
+  for (let i = 0; i < bins.length; i++) binLabel[bins[i]] = nearest(br[i], bg[i], bb[i]);
+  const out = makeImg(src.w, src.h, 3);
+  const d = out.data;
+  for (let i = 0; i < n * 3; i += 3) {
+    const c = binLabel[((s[i] >> 3) << 10) | ((s[i + 1] >> 3) << 5) | (s[i + 2] >> 3)] * 3;
+    d[i] = pal[c];
+    d[i + 1] = pal[c + 1];
+    d[i + 2] = pal[c + 2];
+  }
+  return out;
+}
+
+/**
+ * Kuwahara filter (radius r): each pixel takes the mean of the least varied of its four quadrants,
+ * which flattens texture into painterly patches while keeping edges. Integral images keep it O(1) per pixel.
+ */
+export function kuwahara(src: Img, r: number): Img {
+  const { w, h } = src;
+  const W = w + 1;
+  const lum = grey(src).data;
+  const sum = new Float64Array(W * (h + 1) * 3);
+  const sq = new Float64Array(W * (h + 1));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const o = ((y + 1) * W + x + 1) * 3;
+      const a = (y * W + x + 1) * 3;
+      const b = ((y + 1) * W + x) * 3;
+      const ab = (y * W + x) * 3;
+      const p = (y * w + x) * 3;
+      for (let k = 0; k < 3; k++) sum[o + k] = src.data[p + k] + sum[a + k] + sum[b + k] - sum[ab + k];
+      const l = lum[y * w + x];
+      sq[(y + 1) * W + x + 1] = l * l + sq[y * W + x + 1] + sq[(y + 1) * W + x] - sq[y * W + x];
+    }
+  }
+  const lumSum = new Float64Array(W * (h + 1));
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      lumSum[(y + 1) * W + x + 1] =
+        lum[y * w + x] + lumSum[y * W + x + 1] + lumSum[(y + 1) * W + x] - lumSum[y * W + x];
+  const out = makeImg(w, h, 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let bestVar = Number.POSITIVE_INFINITY;
+      let bx0 = 0;
+      let by0 = 0;
+      let bx1 = 0;
+      let by1 = 0;
+      for (let q = 0; q < 4; q++) {
+        const x0 = q & 1 ? x : Math.max(x - r, 0);
+        const x1 = (q & 1 ? Math.min(x + r, w - 1) : x) + 1;
+        const y0 = q & 2 ? y : Math.max(y - r, 0);
+        const y1 = (q & 2 ? Math.min(y + r, h - 1) : y) + 1;
+        const a = y0 * W + x0;
+        const b = y0 * W + x1;
+        const c = y1 * W + x0;
+        const e = y1 * W + x1;
+        const inv = 1 / ((x1 - x0) * (y1 - y0));
+        const m = (lumSum[e] - lumSum[b] - lumSum[c] + lumSum[a]) * inv;
+        const v = (sq[e] - sq[b] - sq[c] + sq[a]) * inv - m * m;
+        if (v < bestVar) {
+          bestVar = v;
+          bx0 = x0;
+          by0 = y0;
+          bx1 = x1;
+          by1 = y1;
+        }
+      }
+      const inv = 1 / ((bx1 - bx0) * (by1 - by0));
+      const a = (by0 * W + bx0) * 3;
+      const b = (by0 * W + bx1) * 3;
+      const c = (by1 * W + bx0) * 3;
+      const e = (by1 * W + bx1) * 3;
+      const o = (y * w + x) * 3;
+      for (let k = 0; k < 3; k++)
+        out.data[o + k] = ((sum[e + k] - sum[b + k] - sum[c + k] + sum[a + k]) * inv + 0.5) | 0;
+    }
+  }
+  return out;
+}
+
+/** Integer hash → 0..1, used for deterministic noise. */
+function hash2(x: number, y: number, seed: number): number {
+  let h = (x * 374761393 + y * 668265263 + seed * 2147483647) | 0;
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  h ^= h >>> 16;
+  return (h >>> 0) / 4294967296;
+}
+
+/**
+ * Paper texture: three octaves of value noise, the second axis squeezed by `stretch` so a grain can
+ * run along one direction. 255 = the raised paper, lower values the valleys where pigment settles.
+ */
+export function paper(w: number, h: number, scale: number, seed: number, stretch = 1): Img {
+  const out = makeImg(w, h, 1);
+  const acc = new Float32Array(w * h);
+  const octaves = [
+    { f: 1 / (scale * 4), a: 0.5 },
+    { f: 1 / (scale * 1.6), a: 0.3 },
+    { f: 1 / scale, a: 0.2 },
+  ];
+  const smooth = (t: number) => t * t * (3 - 2 * t);
+  for (let o = 0; o < octaves.length; o++) {
+    const { f, a } = octaves[o];
+    const gw = Math.floor(w * f) + 2;
+    const gh = Math.floor(h * f * stretch) + 2;
+    const grid = new Float32Array(gw * gh);
+    for (let j = 0; j < gh; j++) for (let i = 0; i < gw; i++) grid[j * gw + i] = hash2(i, j, seed + o) * a;
+    const ix = new Int32Array(w);
+    const tx = new Float32Array(w);
+    for (let x = 0; x < w; x++) {
+      const fx = x * f;
+      ix[x] = Math.floor(fx);
+      tx[x] = smooth(fx - ix[x]);
+    }
+    for (let y = 0; y < h; y++) {
+      const fy = y * f * stretch;
+      const iy = Math.floor(fy);
+      const ty = smooth(fy - iy);
+      const r0 = iy * gw;
+      const r1 = r0 + gw;
+      const row = y * w;
+      for (let x = 0; x < w; x++) {
+        const i = ix[x];
+        const t = tx[x];
+        const top = grid[r0 + i] + (grid[r0 + i + 1] - grid[r0 + i]) * t;
+        const bot = grid[r1 + i] + (grid[r1 + i + 1] - grid[r1 + i]) * t;
+        acc[row + x] += top + (bot - top) * ty;
+      }
+    }
+  }
+  for (let i = 0; i < w * h; i++) out.data[i] = clamp8(140 + acc[i] * 115);
+  return out;
+}
+
+/** Linear stretch of a grey image so its 1st..99th percentiles span 0..255, then a contrast factor. */
+export function stretch(g: Img, contrast: number): Img {
+  const hist = new Uint32Array(256);
+  const n = g.data.length;
+  for (let i = 0; i < n; i++) hist[g.data[i]]++;
+  let lo = 0;
+  let hi = 255;
+  for (let acc = 0, i = 0; i < 256; i++) {
+    acc += hist[i];
+    if (acc >= n * 0.01) {
+      lo = i;
+      break;
+    }
+  }
+  for (let acc = 0, i = 255; i >= 0; i--) {
+    acc += hist[i];
+    if (acc >= n * 0.01) {
+      hi = i;
+      break;
+    }
+  }
+  if (hi <= lo) hi = lo + 1;
+  const lut = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) {
+    const t = (i - lo) / (hi - lo);
+    lut[i] = clamp8(((t - 0.5) * contrast + 0.5) * 255);
+  }
+  const out = makeImg(g.w, g.h, 1);
+  for (let i = 0; i < n; i++) out.data[i] = lut[g.data[i]];
+  return out;
+}
+
+export { clamp8 };

@@ -1,0 +1,180 @@
+// Decoding, encoding and the files around the pixel code. Runs inside the conversion workers (and
+// in-process for the seed script and the benchmark). Paths arrive already checked by the caller.
+
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import sharp from "sharp";
+import { compose, type MidKey, type Mids, makeRes1, makeRes2, makeRes3 } from "./families";
+import type { Img } from "./filters";
+import type { Style } from "./styles";
+
+/** Longest side of the working picture. */
+export const MAX_SIDE = 1000;
+/** Refuse decompression bombs long before they reach memory. */
+const MAX_PIXELS = 40_000_000;
+const ACCEPTED = new Set(["jpeg", "png", "webp", "gif", "tiff", "heif", "avif"]);
+
+export type IngestResult =
+  | { ok: true; jpeg: Uint8Array; width: number; height: number; format: string }
+  | { ok: false; reason: string };
+
+/**
+ * Turns uploaded bytes into the stored working picture: real type from decoding, upright by EXIF,
+ * bounded to MAX_SIDE, alpha flattened onto white, sRGB, JPEG. A truncated or corrupt file fails
+ * because libvips' warnings are treated as errors.
+ */
+export async function ingest(bytes: Uint8Array): Promise<IngestResult> {
+  let format: string | undefined;
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
+    format = meta.format;
+  } catch {
+    return { ok: false, reason: "not an image" };
+  }
+  if (!format || !ACCEPTED.has(format)) return { ok: false, reason: "unsupported image type" };
+  try {
+    const { data, info } = await sharp(bytes, { failOn: "warning", limitInputPixels: MAX_PIXELS })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: "inside", withoutEnlargement: true })
+      .flatten({ background: "#ffffff" })
+      .toColourspace("srgb")
+      .jpeg({ quality: 92, chromaSubsampling: "4:4:4" })
+      .toBuffer({ resolveWithObject: true });
+    return { ok: true, jpeg: new Uint8Array(data), width: info.width, height: info.height, format };
+  } catch {
+    return { ok: false, reason: "damaged or truncated image" };
+  }
+}
+
+export async function decodeRgb(input: string | Uint8Array): Promise<Img> {
+  const { data, info } = await sharp(input)
+    .removeAlpha()
+    .toColourspace("srgb")
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 3) {
+    // grey JPEGs decode to one channel; the filters want RGB
+    const rgb = await sharp(data, {
+      raw: { width: info.width, height: info.height, channels: info.channels },
+    })
+      .toColourspace("srgb")
+      .raw()
+      .toBuffer();
+    return { w: info.width, h: info.height, c: 3, data: new Uint8Array(rgb) };
+  }
+  return { w: info.width, h: info.height, c: 3, data: new Uint8Array(data) };
+}
+
+export async function encodeJpeg(img: Img, quality = 85): Promise<Buffer> {
+  return sharp(img.data, { raw: { width: img.w, height: img.h, channels: img.c } })
+    .jpeg({ quality, mozjpeg: false })
+    .toBuffer();
+}
+
+// Intermediates are stored raw: an 8-byte header (magic, channels, width, height) and the pixels.
+const MAGIC = 0x4c4d;
+
+export function packMid(img: Img): Uint8Array {
+  const out = new Uint8Array(8 + img.data.length);
+  const dv = new DataView(out.buffer);
+  dv.setUint16(0, MAGIC);
+  dv.setUint8(2, img.c);
+  dv.setUint32(3, (img.w << 16) | img.h);
+  out.set(img.data, 8);
+  return out;
+}
+
+export function unpackMid(buf: Uint8Array): Img | null {
+  if (buf.length < 8) return null;
+  const dv = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  if (dv.getUint16(0) !== MAGIC) return null;
+  const c = dv.getUint8(2);
+  const wh = dv.getUint32(3);
+  const w = wh >>> 16;
+  const h = wh & 0xffff;
+  if ((c !== 1 && c !== 3) || buf.length !== 8 + w * h * c) return null;
+  return { w, h, c, data: buf.subarray(8) };
+}
+
+/** Shape each intermediate must have for a base of w×h; a file of another shape is recomputed. */
+function expectedShape(key: MidKey, st: Style, w: number, h: number): [number, number, number] {
+  const hw = Math.ceil(w / 2);
+  const hh = Math.ceil(h / 2);
+  switch (st.cate.family) {
+    case "comic":
+      return key === "res2" ? [w, h, 1] : [hw, hh, 3];
+    case "sketch":
+      return [w, h, 1];
+    case "watercolor":
+      return key === "res3" ? [w, h, 1] : [hw, hh, 3];
+  }
+}
+
+/** Fills in every intermediate that is not given, in dependency order. */
+export function completeMids(base: Img, st: Style, given: Partial<Mids>): { mids: Mids; computed: MidKey[] } {
+  const computed: MidKey[] = [];
+  const ok = (key: MidKey, img: Img | undefined): img is Img => {
+    if (!img) return false;
+    const [w, h, c] = expectedShape(key, st, base.w, base.h);
+    return img.w === w && img.h === h && img.c === c;
+  };
+  let res1 = given.res1;
+  if (!ok("res1", res1)) {
+    res1 = makeRes1(base, st);
+    computed.push("res1");
+  }
+  let res2 = given.res2;
+  if (!ok("res2", res2)) {
+    res2 = makeRes2(base, res1, st);
+    computed.push("res2");
+  }
+  let res3 = given.res3;
+  if (!ok("res3", res3)) {
+    res3 = makeRes3(base, res1, st);
+    computed.push("res3");
+  }
+  return { mids: { res1, res2, res3 }, computed };
+}
+
+/** Whole conversion in memory: the pictures of one style for one working picture. */
+export function stylise(base: Img, st: Style, given: Partial<Mids> = {}) {
+  const { mids, computed } = completeMids(base, st, given);
+  return { mids, computed, pictures: compose(base, mids, st) };
+}
+
+export interface ConvertTask {
+  basePath: string;
+  style: Style;
+  /** Where each intermediate lives; `reuse` says whether the caller may read it or must recompute. */
+  mids: Record<MidKey, { path: string; reuse: boolean }>;
+  outputs: string[];
+}
+
+export async function writeAtomic(path: string, data: Uint8Array): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const tmp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(tmp, data);
+  await rename(tmp, path);
+}
+
+async function readMid(path: string): Promise<Img | undefined> {
+  try {
+    return unpackMid(new Uint8Array(await readFile(path))) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function runConvert(task: ConvertTask): Promise<{ computed: MidKey[] }> {
+  const base = await decodeRgb(task.basePath);
+  const given: Partial<Mids> = {};
+  for (const key of ["res1", "res2", "res3"] as const) {
+    if (task.mids[key].reuse) given[key] = await readMid(task.mids[key].path);
+  }
+  const { mids, computed, pictures } = stylise(base, task.style, given);
+  for (const key of computed) await writeAtomic(task.mids[key].path, packMid(mids[key]));
+  for (let i = 0; i < pictures.length && i < task.outputs.length; i++) {
+    await writeAtomic(task.outputs[i], await encodeJpeg(pictures[i]));
+  }
+  return { computed };
+}
