@@ -11,6 +11,7 @@ import {
   PHOTO_UNREADABLE,
   type ResultObject,
   resultPaths,
+  SAVE_FAILED,
 } from "./docartoon_state";
 
 const rec = (id: string, id_cate: string, aiType: string) =>
@@ -25,9 +26,16 @@ const rec = (id: string, id_cate: string, aiType: string) =>
 
 const photo = (name = "crop.jpg"): ChosenFile => ({ file: new Blob(["x"]), name, url: `blob:${name}` });
 
-function page(
-  opts: { points?: number; replies?: ResultObject[]; compressFails?: boolean; item?: VutoCateItemModel } = {},
-) {
+interface PageOpts {
+  points?: number;
+  replies?: ResultObject[];
+  compressFails?: boolean;
+  item?: VutoCateItemModel;
+  permission?: string;
+  downloadFails?: boolean;
+}
+
+function page(opts: PageOpts = {}) {
   const nav = new Navigator();
   nav.push(() => null);
   const sent: ConvertParams[] = [];
@@ -64,6 +72,15 @@ function page(
     showLoading: vi.fn(() => nav.showDialog(() => null, { dismissible: false, name: "loading" })),
     showRewardSheet: vi.fn(),
     ads: { isInited: false, nativeAdView: () => null },
+    gallery: {
+      status: vi.fn(async () => (opts.permission ?? "granted") as "granted"),
+      request: vi.fn(async () => "granted" as const),
+      saveImage: vi.fn(async () => "saved" as const),
+    },
+    fetchBytes: vi.fn(async (url: string) => {
+      if (opts.downloadFails) throw new Error(`404 ${url}`);
+      return new Blob(["jpeg"]);
+    }),
   };
   const s = new _VutoDocartoonPageState(opts.item ?? rec("11", "1", "comic-a"), deps);
   s.mounted = true;
@@ -211,6 +228,27 @@ describe("conversion page: photo and style changes", () => {
     pick();
     await s.upload();
     expect(sent[0].cate_type).toBeNull();
+  });
+});
+
+describe("saving a result", () => {
+  it("without the permission asks for it, says so and saves nothing", async () => {
+    const { s, deps } = page({ permission: "denied" });
+    await s.downPhoto("http://site/res/a.jpg");
+    expect(deps.gallery.request).toHaveBeenCalledOnce();
+    expect(deps.toast).toHaveBeenCalledWith("保存图片失败（无存储权限）");
+    expect(deps.fetchBytes).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a download that works", false, "图片已经保存到相册"],
+    ["a failed download", true, SAVE_FAILED],
+  ])("%s closes the progress dialog and ends with a toast", async (_n, downloadFails, toast) => {
+    const { s, deps, nav } = page({ downloadFails });
+    await s.downPhoto("http://site/res/a.jpg");
+    expect(deps.showLoading).toHaveBeenCalledWith("正在下载图片...");
+    expect(nav.routes).toHaveLength(1);
+    expect(deps.toast).toHaveBeenLastCalledWith(toast);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { GallerySaver, StoragePermission } from "../../../platform/gallery";
 import { debugLog } from "../../../platform/log";
 import type { Navigator, RouteHandle } from "../../../platform/navigator";
 import { State } from "../../../platform/state";
@@ -35,10 +36,14 @@ export interface DocartoonDeps {
   /** With no point left: the reward sheet. */
   showRewardSheet(): void;
   ads: { readonly isInited: boolean; nativeAdView(width: number): ReactNode | null };
+  gallery: GallerySaver & StoragePermission;
+  /** GET of a result image's bytes; rejects on any failure. */
+  fetchBytes(url: string): Promise<Blob>;
 }
 
 export const CONVERT_FAILED = "图片处理失败，1：图片中是不是缺少人脸信息；2：换一个类型再试一次";
 export const PHOTO_UNREADABLE = "无法读取这张照片，请换一张再试";
+export const SAVE_FAILED = "图片保存失败，请稍后再试";
 
 const PARAM_KEYS = ["ext", "fn", "img_dir", "res1", "res2", "res3"] as const;
 
@@ -237,6 +242,31 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     this.setObj(result);
     this.resultCache.set(`${text(result.fn)}_${this.item.id}`, result);
   }
+
+  /** A result card's save button: the picture into the gallery, with the permission it needs. */
+  downPhoto = async (url: string): Promise<void> => {
+    const { gallery, toast } = this.deps;
+    const status = await gallery.status();
+    if (status !== "granted") {
+      const answer = await gallery.request();
+      debugLog(String(answer));
+      toast("保存图片失败（无存储权限）");
+      return;
+    }
+    const dialog = this.deps.showLoading("正在下载图片...");
+    try {
+      const bytes = await this.deps.fetchBytes(url);
+      await gallery.saveImage(bytes, url);
+    } catch (e) {
+      // A failed download or save must not leave the dialog up for ever.
+      debugLog(`save failed: ${String(e)}`);
+      dialog.close();
+      toast(SAVE_FAILED);
+      return;
+    }
+    dialog.close();
+    toast("图片已经保存到相册");
+  };
 
   /** The native ad card, asked for once and reused by every build. */
   getAdView(width: number): ReactNode | null {

@@ -9,6 +9,8 @@ import { pageSizeFor } from "./grid_rows";
 /** What a list state needs from its load-more list. */
 export interface LoadFinisher {
   finishLoad(success: boolean, noMore: boolean): void;
+  /** Loading may start again (after a reload from the first page). */
+  resetLoadState?(): void;
 }
 
 export interface CaseSource {
@@ -127,6 +129,7 @@ export class _VutoTypeListViewState extends PagedListState<TypeListProps> {
       this._page = 1;
       this._items = [];
     });
+    this._refreshController.resetLoadState?.();
     this.loadData();
   }
 

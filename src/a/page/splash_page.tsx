@@ -1,0 +1,107 @@
+import type { ReactNode } from "react";
+import type { Navigator, RouteHandle } from "../../platform/navigator";
+import { useRoute } from "../../platform/navigator";
+import { State, useStateObject } from "../../platform/state";
+import { dw } from "../../platform/units";
+import { AdUtil } from "../ad/ad_util";
+import { AdInitedEvent, eventBus } from "../event/event_bus";
+import { assetUrl } from "./vuto/ui/ui_icon_image_util";
+
+export interface SplashAds {
+  initSDK(context: unknown, cb: (ok: boolean) => void): void;
+  splashAdView(
+    context: unknown,
+    onShow: () => void,
+    onFail: () => void,
+    onClose: () => void,
+    onTimeout?: () => void,
+  ): ReactNode | null;
+}
+
+export class _SplashPageState extends State {
+  _offstage = true;
+  _sdkReady = false;
+  private _adView: ReactNode | null = null;
+  private _closed = false;
+
+  constructor(
+    readonly route: () => RouteHandle | null,
+    readonly ads: SplashAds = AdUtil.instance,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this.ads.initSDK(null, (ok) => {
+      if (this.mounted) this.setState(() => (this._sdkReady = ok));
+    });
+  }
+
+  /** The splash ad view, made at the first build with the network ready and kept. */
+  adView(): ReactNode | null {
+    if (this._adView === null && this._sdkReady) {
+      this._adView = this.ads.splashAdView(
+        null,
+        () => this.setState(() => (this._offstage = false)),
+        () => this.close(),
+        () => this.close(),
+        // A splash ad that never arrives would leave a blank page until back: close then too.
+        () => this.close(),
+      );
+    }
+    return this._adView;
+  }
+
+  /** Closes this page (its own route, never another) and announces that ads are ready. */
+  close(): void {
+    // Closed by back already: no route to close and nothing to announce.
+    if (this._closed || !this.mounted) return;
+    this._closed = true;
+    this.route()?.close();
+    eventBus.fire(new AdInitedEvent());
+  }
+}
+
+export function openSplash(nav: Navigator): RouteHandle {
+  return nav.push(() => <SplashPage />, { name: "splash" });
+}
+
+export function SplashPage() {
+  const route = useRoute();
+  const s = useStateObject(() => new _SplashPageState(() => route));
+  const ad = s._sdkReady ? s.adView() : null;
+  return (
+    <div
+      style={{ display: "flex", flexDirection: "column", flex: 1, background: "#fff" }}
+      data-testid="splash"
+    >
+      {s._sdkReady ? (
+        <div
+          style={
+            s._offstage
+              ? { position: "absolute", inset: 0, visibility: "hidden", pointerEvents: "none" }
+              : { flex: 1, display: "flex", minHeight: 0 }
+          }
+        >
+          {ad}
+        </div>
+      ) : (
+        <div
+          style={{
+            flex: 1,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: "#fff",
+          }}
+        >
+          <img
+            src={assetUrl("images/banner.png")}
+            alt="Lumidra"
+            style={{ height: dw(256), maxWidth: "100%", objectFit: "contain" }}
+          />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,50 @@
+import type { ReactNode } from "react";
+import { NestedScrollPage } from "../../../platform/nested_scroll";
+import { TabBar, type TabController, TabView } from "../../../platform/tabs";
+import { dw } from "../../../platform/units";
+import { ContestTabHeader } from "../view/contest_tab_header";
+
+/**
+ * The layout the index page and the style page share: the title band that scrolls
+ * away, the pinned blue tab header, and the tab view filling the rest.
+ */
+export function TabbedPage({
+  appBar,
+  labels,
+  controller,
+  pages,
+}: {
+  appBar: ReactNode;
+  labels: string[];
+  controller: TabController;
+  pages: Array<() => ReactNode>;
+}) {
+  return (
+    <NestedScrollPage
+      header={appBar}
+      pinnedHeight={dw(ContestTabHeader.extent)}
+      pinned={
+        <ContestTabHeader
+          child={
+            <div className="tab-band" style={{ height: "100%" }}>
+              <div className="status-strip" />
+              <div
+                style={{
+                  width: dw(1000),
+                  margin: "0 auto",
+                  flex: 1,
+                  minHeight: 0,
+                  display: "flex",
+                  justifyContent: "center",
+                }}
+              >
+                <TabBar controller={controller} tabs={labels} />
+              </div>
+            </div>
+          }
+        />
+      }
+      body={<TabView controller={controller} pages={pages} style={{ height: "100%" }} />}
+    />
+  );
+}

@@ -1,0 +1,78 @@
+import type { ReactNode } from "react";
+import { State, useStateObject } from "../../../../platform/state";
+import { TabBar, TabController, TabView } from "../../../../platform/tabs";
+import { dt, dw, shorterSide } from "../../../../platform/units";
+import { AppConfig } from "../../../cfg/app_cfg";
+import type { VutoCateItemModel } from "../../../model/vuto_cate_model";
+import { VutoTypeListView } from "../vuto_type_list_view";
+import { initialTab } from "../vuto_type_page";
+import "./sheets.css";
+
+export interface ChooseTypeSheetProps {
+  record: VutoCateItemModel;
+  listener: (item: VutoCateItemModel) => void;
+  height: number;
+}
+
+export class _ChooseTypeSheetState extends State<ChooseTypeSheetProps> {
+  onItemClickListener: (item: VutoCateItemModel) => void;
+  mController: TabController;
+  cateCount: number;
+  bodys: Array<() => ReactNode> = [];
+
+  constructor(props: ChooseTypeSheetProps) {
+    super();
+    this.onItemClickListener = props.listener;
+    this.cateCount = AppConfig.aiCates.length;
+    // The record's category is the first tab: the last match, 0 if none.
+    const first = initialTab(AppConfig.aiCates, props.record.id_cate);
+    this.mController = new TabController(this.cateCount, first);
+  }
+
+  override dispose(): void {
+    this.mController.dispose();
+  }
+
+  _initTabView(): void {
+    const cates = AppConfig.aiCates;
+    this.bodys = [];
+    for (let i = 0; i < this.cateCount; i++) {
+      const c = cates[i];
+      this.bodys.push(() => (
+        <VutoTypeListView cate={c} tag={c.tags[0]} onItemClickListener={this.onItemClickListener} />
+      ));
+    }
+  }
+}
+
+/** Every category as a tab, each with its case list; a tap hands the case to the listener. */
+export function ChooseTypeSheet(props: ChooseTypeSheetProps) {
+  const s = useStateObject(() => new _ChooseTypeSheetState(props), props);
+  s._initTabView();
+  const labels = AppConfig.aiCates
+    .slice(0, s.cateCount)
+    .map((c) => <span style={{ fontSize: dt(44) }}>{c.name}</span>);
+  return (
+    <div
+      className="choose-type-sheet"
+      data-testid="choose-type-sheet"
+      style={{ width: shorterSide(), height: props.height }}
+    >
+      <div style={{ height: dw(30), background: "var(--band-blue)", flex: "none" }} />
+      <div
+        style={{
+          width: dw(1080),
+          height: dw(120),
+          padding: "0 10px",
+          background: "var(--band-blue)",
+          flex: "none",
+        }}
+      >
+        <TabBar controller={s.mController} tabs={labels} />
+      </div>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <TabView controller={s.mController} pages={s.bodys} style={{ height: "100%" }} />
+      </div>
+    </div>
+  );
+}

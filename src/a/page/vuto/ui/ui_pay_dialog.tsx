@@ -1,0 +1,69 @@
+import type { Navigator, RouteHandle } from "../../../../platform/navigator";
+import { useRoute } from "../../../../platform/navigator";
+import { State, useStateObject } from "../../../../platform/state";
+import type { ToastFn } from "../../../../platform/toast";
+import { shorterSide } from "../../../../platform/units";
+import { UIIconImageUtil } from "./ui_icon_image_util";
+import "./sheets.css";
+
+export class _UIPaySheetState extends State<{ listener: (i: number) => void }> {
+  onItemClickListener: (i: number) => void;
+  constructor(listener: (i: number) => void) {
+    super();
+    this.onItemClickListener = listener;
+  }
+}
+
+/** The reward sheet: one action, watching a reward video for one more conversion. */
+export function UIPaySheet({ listener }: { listener: (i: number) => void }) {
+  const s = useStateObject(() => new _UIPaySheetState(listener));
+  const route = useRoute();
+  const width = shorterSide() * 0.95;
+  return (
+    <div className="pay-sheet" style={{ width, height: 260, marginBottom: 20 }}>
+      <div className="pay-sheet-top">
+        {UIIconImageUtil.getStartButton("看广告赚次数", () => s.onItemClickListener(1))}
+      </div>
+      <div className="pay-sheet-note">完整观看视频广告，可获得一次转换机会</div>
+      <button className="sheet-cancel tappable" onClick={() => route?.close()}>
+        取消
+      </button>
+    </div>
+  );
+}
+
+export interface RewardDeps {
+  ads: {
+    loadRewardVideoAd(context: unknown, onShow: () => void, onFail: () => void, onVerify: () => void): void;
+  };
+  toast: ToastFn;
+  addPoints(): void;
+}
+
+/**
+ * The conversion page's reward flow: the sheet closes before the video is asked for, so
+ * the video plays over the page; a reward, verified or not, earns one point.
+ */
+export function showRewardSheet(nav: Navigator, deps: RewardDeps): RouteHandle {
+  const sheet: RouteHandle = nav.showBottomSheet(
+    () => (
+      <UIPaySheet
+        listener={(i) => {
+          if (i !== 1) return;
+          sheet.close();
+          deps.ads.loadRewardVideoAd(
+            null,
+            () => {},
+            () => deps.toast("加载广告失败！"),
+            () => {
+              deps.toast("获取一次转换机会 +1");
+              deps.addPoints();
+            },
+          );
+        }}
+      />
+    ),
+    { name: "pay-sheet" },
+  );
+  return sheet;
+}

@@ -1,0 +1,183 @@
+import type { ReactNode } from "react";
+import { CommonConst } from "../../../b/cfg/common_const";
+import { navigator as appNavigator, type Navigator } from "../../../platform/navigator";
+import { NetworkImage } from "../../../platform/network_image";
+import { State, useStateObject } from "../../../platform/state";
+import { currentWidth, dw, dwPx } from "../../../platform/units";
+import { AdUtil } from "../../ad/ad_util";
+import { AppConfig } from "../../cfg/app_cfg";
+import { VutoCateDao } from "../../dao/vuto_cate_dao";
+import { AdInitedEvent, eventBus, PointsChangeInEvent, type Subscription } from "../../event/event_bus";
+import type { VutoCateModel } from "../../model/vuto_cate_model";
+import type { VutoIndexModel } from "../../model/vuto_index_model";
+import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
+import { HeaderBand } from "../view/header_clipper";
+import { openWebPage } from "../web_page";
+import { UICommUtil } from "./ui/ui_comm_util";
+import { assetUrl } from "./ui/ui_icon_image_util";
+import { openTypePage } from "./vuto_type_page";
+import "./vuto.css";
+
+export const DISCLAIMER = "本页面部分实现基于开源技术,图片来自互联网,如果有侵权请联系我们进行移除";
+
+export interface CateViewDeps {
+  nav: Navigator;
+  query(): Promise<VutoIndexModel | undefined>;
+  ads: {
+    readonly isInited: boolean;
+    nativeAdView(width: number, a: () => void, b: () => void, c: () => void): ReactNode | null;
+  };
+  openCate(nav: Navigator, cate: VutoCateModel): void;
+}
+
+export const defaultCateViewDeps = (): CateViewDeps => ({
+  nav: appNavigator,
+  query: () => VutoCateDao.query(),
+  ads: AdUtil.instance,
+  openCate: openTypePage,
+});
+
+export class _VutoCateViewState extends State {
+  _loadState: LoadState = LoadState.State_Loading;
+  _cates: VutoCateModel[] = [];
+  _adView: ReactNode | null = null;
+  _adSubscription: Subscription | null = null;
+
+  constructor(readonly deps: CateViewDeps) {
+    super();
+  }
+
+  override initState(): void {
+    this._listen();
+    this.loadHomeData();
+  }
+
+  override dispose(): void {
+    this._adSubscription?.cancel();
+  }
+
+  _listen(): void {
+    this._adSubscription = eventBus.on(AdInitedEvent, () => {
+      if (this.mounted) this.setState();
+    });
+  }
+
+  async loadHomeData(): Promise<void> {
+    const result = await this.deps.query();
+    if (!this.mounted) return;
+    if (!result || !result.aiCates) {
+      this.setState(() => (this._loadState = LoadState.State_Error));
+      return;
+    }
+    const cates = result.aiCates;
+    this.setState(() => {
+      AppConfig.aiCount = result.aiCount;
+      this._loadState = LoadState.State_Success;
+      this._cates = cates;
+      AppConfig.aiCates = cates;
+    });
+    eventBus.fire(new PointsChangeInEvent());
+  }
+
+  onRetry = (): void => {
+    this.setState(() => (this._loadState = LoadState.State_Loading));
+    this.loadHomeData();
+  };
+
+  onCateTap(c: VutoCateModel): void {
+    AppConfig.currentCate = c;
+    this.deps.openCate(this.deps.nav, c);
+  }
+
+  /** The ad card, made the first time the content is built with the network ready. */
+  adCard(): ReactNode | null {
+    if (this._adView === null && this.deps.ads.isInited) {
+      const view = this.deps.ads.nativeAdView(
+        dwPx(1000, currentWidth()),
+        () => {},
+        () => {},
+        () => {},
+      );
+      if (view) this._adView = UICommUtil.wrapRadiusShadow(view, 1000);
+    }
+    return this._adView;
+  }
+}
+
+function CateCard({ c, onTap }: { c: VutoCateModel; onTap: () => void }) {
+  const cover = c.img_path.startsWith("file:") ? (
+    <img
+      className="cate-cover"
+      src={assetUrl(c.img_path.substring(5))}
+      alt={c.name}
+      style={{ width: dw(1000), height: dw(500) }}
+    />
+  ) : (
+    <NetworkImage
+      src={CommonConst.url_cdn + c.img_path}
+      width={dw(1000)}
+      height={dw(500)}
+      fit="fill"
+      alt={c.name}
+    />
+  );
+  return UICommUtil.wrapRadiusShadow(
+    <div className="cate-card tappable" role="button" aria-label={c.name} onClick={onTap}>
+      <div className="cate-cover-box">{cover}</div>
+      <div className="cate-desc">{c.description}</div>
+    </div>,
+    1000,
+  );
+}
+
+export function VutoCateView({ deps }: { deps?: CateViewDeps }) {
+  const s = useStateObject(() => new _VutoCateViewState(deps ?? defaultCateViewDeps()));
+  const content = (): ReactNode => {
+    const cards: ReactNode[] = s._cates.map((c, i) => (
+      <CateCard key={`c${c.id}-${i}`} c={c} onTap={() => s.onCateTap(c)} />
+    ));
+    const ad = s._cates.length > 0 ? s.adCard() : null;
+    if (ad)
+      cards.splice(
+        1,
+        0,
+        <div key="ad" className="cate-ad" data-testid="cate-ad">
+          {ad}
+        </div>,
+      );
+    return (
+      <div className="cate-scroll" data-testid="cate-view">
+        <HeaderBand height={dw(250)} style={{ position: "absolute", left: 0, right: 0, top: 0 }} />
+        <div className="cate-column">
+          {cards}
+          <div className="cate-disclaimer">{DISCLAIMER}</div>
+          <div className="cate-links">
+            <span
+              className="link tappable"
+              role="link"
+              onClick={() => openWebPage(s.deps.nav, CommonConst.url_user_agreement, "用户协议")}
+            >
+              《用户协议》
+            </span>
+            <span className="link-sep"> | </span>
+            <span
+              className="link tappable"
+              role="link"
+              onClick={() => openWebPage(s.deps.nav, CommonConst.url_privacy, "隐私政策")}
+            >
+              《隐私政策》
+            </span>
+          </div>
+          <div style={{ height: 16 }} />
+        </div>
+      </div>
+    );
+  };
+  return (
+    <LoadStateLayout
+      state={s._loadState}
+      content={s._loadState === LoadState.State_Success ? content() : null}
+      onRetry={s.onRetry}
+    />
+  );
+}

@@ -1,0 +1,270 @@
+import type { ReactNode } from "react";
+import { useState } from "react";
+import { CommonConst } from "../../../b/cfg/common_const";
+import { compressImage } from "../../../platform/compress";
+import { gallerySaver, storagePermission } from "../../../platform/gallery";
+import { LoadMoreController, LoadMoreList } from "../../../platform/load_more_list";
+import { navigator as appNavigator, type Navigator } from "../../../platform/navigator";
+import { NetworkImage } from "../../../platform/network_image";
+import { useStateObject } from "../../../platform/state";
+import { showToast } from "../../../platform/toast";
+import { currentWidth, dw, dwPx } from "../../../platform/units";
+import { AdUtil } from "../../ad/ad_util";
+import { VutoCateDao } from "../../dao/vuto_cate_dao";
+import { VutoDocartoonDao } from "../../dao/vuto_docartoon_dao";
+import type { VutoCateItemModel } from "../../model/vuto_cate_model";
+import { ChooseImage } from "../../util/choose_image";
+import { PointsUtil } from "../../util/points_util";
+import { LoadingDialog } from "../comm/loading_dialog";
+import { HeaderBand } from "../view/header_clipper";
+import { caseLabel } from "./case_cells";
+import { _VutoDocartoonPageState, type DocartoonDeps } from "./docartoon_state";
+import { UIAppBarUtil } from "./ui/ui_app_bar_util";
+import { UIChooseTypeUtil } from "./ui/ui_choose_type_util";
+import { UICommUtil } from "./ui/ui_comm_util";
+import { UIIconImageUtil } from "./ui/ui_icon_image_util";
+import { showRewardSheet } from "./ui/ui_pay_dialog";
+import "./docartoon.css";
+
+export function openDocartoonPage(nav: Navigator, item: VutoCateItemModel): void {
+  nav.push(() => <VutoDocartoonPage item={item} nav={nav} />, { name: "docartoon" });
+}
+
+export function docartoonDeps(nav: Navigator): DocartoonDeps {
+  return {
+    nav,
+    toast: showToast,
+    convert: (params, dialog) => VutoDocartoonDao.doCartoon({ dialog, toast: showToast }, params),
+    compress: async (f) => (await compressImage(f.file)).file,
+    choosePhoto: (cb) =>
+      new ChooseImage(nav, (file) =>
+        cb(file ? { file, name: file.name, url: URL.createObjectURL(file) } : null),
+      ).chooseImage(),
+    points: PointsUtil,
+    demos: VutoCateDao,
+    showLoading: (message) =>
+      nav.showDialog(() => <LoadingDialog message={message} />, { dismissible: false, name: "loading" }),
+    showRewardSheet: () => {
+      showRewardSheet(nav, {
+        ads: AdUtil.instance,
+        toast: showToast,
+        addPoints: () => PointsUtil.addPoints(),
+      });
+    },
+    ads: {
+      get isInited() {
+        return AdUtil.instance.isInited;
+      },
+      nativeAdView: (width) =>
+        AdUtil.instance.nativeAdView(
+          width,
+          () => {},
+          () => {},
+          () => {},
+        ),
+    },
+    gallery: {
+      status: () => storagePermission.status(),
+      request: () => storagePermission.request(),
+      saveImage: (bytes, name) => gallerySaver.saveImage(bytes, name),
+    },
+    fetchBytes: async (url) => {
+      const r = await fetch(url);
+      if (!r.ok) throw new Error(`StatusCode: ${r.status}`);
+      return r.blob();
+    },
+  };
+}
+
+function CameraIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <path
+        d="M4 8h3l1.5-2h7L17 8h3v11H4z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+      />
+      <circle cx="12" cy="13.2" r="3.3" fill="none" stroke="currentColor" strokeWidth="1.8" />
+    </svg>
+  );
+}
+
+function FaceIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <circle cx="11" cy="13" r="7" fill="none" stroke="currentColor" strokeWidth="1.8" />
+      <circle cx="8.6" cy="12.2" r="1" fill="currentColor" />
+      <circle cx="13.4" cy="12.2" r="1" fill="currentColor" />
+      <path
+        d="M8.5 15.5q2.5 2 5 0"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinecap="round"
+      />
+      <path d="M18.5 3.5l.8 1.7 1.7.8-1.7.8-.8 1.7-.8-1.7-1.7-.8 1.7-.8z" fill="currentColor" />
+    </svg>
+  );
+}
+
+function SaveIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+      <path
+        d="M12 4v10m0 0-4-4m4 4 4-4M5 17v3h14v-3"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** The case dialog: the case's source and result side by side; an empty path is left out. */
+function showCaseDialog(nav: Navigator, c: VutoCateItemModel): void {
+  nav.showDialog(
+    () => (
+      <div className="case-dialog" data-testid="case-dialog">
+        {[c.srcPath, c.dstPath]
+          .filter((p) => p !== "")
+          .map((p, i) => (
+            <div key={i}>{UIIconImageUtil.getIconUICheckImg(p, 500, 500)}</div>
+          ))}
+      </div>
+    ),
+    { dismissible: true, name: "case" },
+  );
+}
+
+export function VutoDocartoonPage({
+  item,
+  nav = appNavigator,
+  deps,
+}: {
+  item: VutoCateItemModel;
+  nav?: Navigator;
+  deps?: DocartoonDeps;
+}) {
+  const [controller] = useState(() => new LoadMoreController());
+  const s = useStateObject(() => {
+    const st = new _VutoDocartoonPageState(item, deps ?? docartoonDeps(nav));
+    st._controller = controller;
+    return st;
+  });
+
+  const sourceCell = s.imageFile
+    ? UIIconImageUtil.getIconUIImage(
+        <img
+          className="docartoon-photo"
+          src={s.imageFile.url}
+          alt="你的照片"
+          style={{ width: dw(460), height: dw(460) }}
+        />,
+        <CameraIcon />,
+        s.chooseImage,
+        460,
+      )
+    : s.srcImg
+      ? UIIconImageUtil.getIconUICheckImg(s.srcImg, 460, 460, { icon: <CameraIcon />, ontap: s.chooseImage })
+      : UIIconImageUtil.getIconUI("images/blank.jpg", 460, 460, {
+          icon: <CameraIcon />,
+          ontap: s.chooseImage,
+        });
+
+  const styleCell = UIIconImageUtil.getIconUICheckImg(s.styleImg, 460, 460, {
+    icon: <FaceIcon />,
+    ontap: () =>
+      UIChooseTypeUtil.chooseTypeDialog(nav, s.item, (record, sheet) => s.styleImgOntap(record, sheet)),
+  });
+
+  const results: ReactNode = (
+    <div className="docartoon-results" data-testid="results">
+      {s.imgs.map((path, i) => {
+        const url = CommonConst.url_site + path;
+        return (
+          <div key={`${path}-${i}`}>
+            <div style={{ width: dw(1000), height: 15, margin: "0 auto" }} />
+            <div className="result-row">
+              {UICommUtil.wrapRadiusShadow(
+                <div className="result-card" data-testid="result-card">
+                  {path ? (
+                    <NetworkImage
+                      src={url}
+                      width={dw(1000)}
+                      height={dw(1000)}
+                      fit="fitHeight"
+                      alt="卡通结果"
+                    />
+                  ) : (
+                    <div style={{ width: dw(500), height: dw(500), background: "#fff" }} />
+                  )}
+                  <button
+                    className="save-pill tappable"
+                    aria-label="保存到相册"
+                    onClick={() => s.downPhoto(url)}
+                  >
+                    <SaveIcon />
+                  </button>
+                </div>,
+                1000,
+              )}
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+
+  const ad = s.getAdView(dwPx(1000, currentWidth()));
+  const rows: ReactNode[] = [];
+  for (let i = 0; i < s.demos.length; i += 2) {
+    const pair = s.demos.slice(i, i + 2);
+    rows.push(
+      <div className="grid-row" key={i}>
+        {pair.map((c, j) => (
+          <div key={`${c.id}-${j}`} data-testid="user-case">
+            {UIIconImageUtil.getIconUICheckImg(c.dstPath, 500, 500, {
+              label: caseLabel(c),
+              ontap: () => showCaseDialog(nav, c),
+            })}
+          </div>
+        ))}
+        {pair.length === 1 ? <div>{UIIconImageUtil.getIconUI("", 500, 500)}</div> : null}
+      </div>,
+    );
+  }
+
+  return (
+    <div className="docartoon-page" data-testid="docartoon-page">
+      {UIAppBarUtil.getAppBarUI(null, "AI 转卡通", { canBack: true })}
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <LoadMoreList controller={controller} onLoad={s.onLoadMore} bounceTop noMoreText="">
+          <div className="docartoon-header">
+            <HeaderBand height={dw(250)} style={{ position: "absolute", left: 0, right: 0, top: 0 }} />
+            <div className="docartoon-cells" style={{ paddingTop: dw(40) }}>
+              <div data-testid="source-cell">{sourceCell}</div>
+              <div data-testid="style-cell">{styleCell}</div>
+            </div>
+          </div>
+          <div className="docartoon-start-row">
+            {UIIconImageUtil.getStartButton("开始转卡通", () => void s.upload())}
+          </div>
+          {results}
+          <div style={{ height: 10 }} />
+          {ad ? <div className="docartoon-ad">{UICommUtil.wrapRadiusShadow(ad, 1000)}</div> : null}
+          <div className="tips-box" style={{ width: dw(1080) }}>
+            <div className="tips-head">转卡通要获得好的效果，建议:</div>
+            <div className="tips-line">1.正面，最好面部不要有遮挡</div>
+            <div className="tips-line">2.照片中面部比例适中，参考效果图</div>
+          </div>
+          {s.demos.length > 0 ? <div className="user-cases-head">用户案例</div> : null}
+          <div className="user-cases">{rows}</div>
+        </LoadMoreList>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,61 @@
+import type { ReactNode } from "react";
+import { debugLog } from "../../../platform/log";
+import { State, useStateObject } from "../../../platform/state";
+import { TabController } from "../../../platform/tabs";
+import { eventBus, PointsChangeInEvent, type Subscription } from "../../event/event_bus";
+import { PointsUtil } from "../../util/points_util";
+import { TabbedPage } from "./tab_pages";
+import { UIAppBarUtil } from "./ui/ui_app_bar_util";
+import { VutoCateView } from "./vuto_cate_view";
+import { VutoDemoListView } from "./vuto_demo_list_view";
+
+export class _VutoIndexPageState extends State {
+  _tabController!: TabController;
+  _tabViews: Array<() => ReactNode> = [];
+  _pointsSubscription: Subscription | null = null;
+
+  override initState(): void {
+    this._listen();
+    PointsUtil.initPoints();
+    this.setState(() => {
+      this._tabController = new TabController(3, 0);
+    });
+  }
+
+  override dispose(): void {
+    this._tabController?.dispose();
+    this._pointsSubscription?.cancel();
+  }
+
+  _listen(): void {
+    this._pointsSubscription = eventBus.on(PointsChangeInEvent, () => {
+      if (!this.mounted) return;
+      debugLog("=====================event PointsChangeInEvent============");
+      this.setState();
+    });
+  }
+
+  /** Exactly three views, in tab order; rebuilding them keeps each view's own state. */
+  _initTabView(): void {
+    this._tabViews = [
+      () => <VutoCateView />,
+      () => <VutoDemoListView order="desc" sort="likes" />,
+      () => <VutoDemoListView order="desc" sort="create_time" />,
+    ];
+  }
+}
+
+export function VutoIndexPage() {
+  const s = useStateObject(() => new _VutoIndexPageState());
+  if (!s._tabController) return null;
+  const labels = ["卡通分类", "热门用例", "最新用例"];
+  s._initTabView();
+  return (
+    <TabbedPage
+      appBar={UIAppBarUtil.getAppBarUI(null, "Lumidra")}
+      labels={labels}
+      controller={s._tabController}
+      pages={s._tabViews}
+    />
+  );
+}

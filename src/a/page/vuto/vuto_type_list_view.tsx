@@ -1,0 +1,86 @@
+import { useState } from "react";
+import { LoadMoreController, LoadMoreList } from "../../../platform/load_more_list";
+import { useStateObject } from "../../../platform/state";
+import { ACCENT_RED, currentWidth, dwPx } from "../../../platform/units";
+import { AdUtil } from "../../ad/ad_util";
+import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
+import { TextSwitch } from "../view/text_switch";
+import { GridRows } from "./case_cells";
+import { buildGridRows } from "./grid_rows";
+import { _VutoTypeListViewState, type CaseSource, type TypeListProps } from "./list_states";
+import { UIIconImageUtil } from "./ui/ui_icon_image_util";
+import "./vuto.css";
+
+export interface TypeListAds {
+  readonly isInited: boolean;
+  nativeAdViewPic(
+    width: number,
+    a: () => void,
+    b: () => void,
+    c: () => void,
+  ): import("react").ReactNode | null;
+}
+
+/** A category's cases as a grid, page by page, filtered by tag and ordered by likes or date. */
+export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?: TypeListAds }) {
+  const [controller] = useState(() => new LoadMoreController());
+  const s = useStateObject(() => {
+    const st = new _VutoTypeListViewState(props, props.dao);
+    st._refreshController = controller;
+    return st;
+  }, props);
+  const ads = props.ads ?? AdUtil.instance;
+  const c = Math.max(1, s._cate.column);
+  const b = 1000 / c;
+  const tags = s._cate.tags;
+
+  const content =
+    s._loadState === LoadState.State_Success ? (
+      <LoadMoreList controller={controller} onLoad={s.onLoadMore} bounceTop noMoreText="">
+        <div className="grid-page">
+          <div className="type-header-row">
+            <div className="tag-line" data-testid="tag-line">
+              {tags.length > 1
+                ? tags.map((t, i) => (
+                    <span key={`${t}-${i}`}>
+                      {UIIconImageUtil.getButtonUI(t, t === s._tag, () => s.onTagTap(t))}
+                    </span>
+                  ))
+                : null}
+            </div>
+            <TextSwitch
+              value={s._order === "likes"}
+              onChanged={s.onOrderChanged}
+              selectedColor={ACCENT_RED}
+              backgroundColor="rgba(160,160,160,0.45)"
+              leftLabel="喜欢人数"
+              rightLabel="最近更新"
+              leftLabelColor="#fff"
+              rightLabelColor="#fff"
+              borderColor="rgba(0,0,0,0.08)"
+            />
+            <div style={{ width: 10, flex: "none" }} />
+          </div>
+          <div className="grid-rows">
+            <GridRows
+              rows={buildGridRows(s._items, c, ads.isInited)}
+              deps={{
+                cardSize: b,
+                onTap: (item) => s.onItemClickListener(item),
+                adView: (k, make) => s.adView(k, make),
+                makeAd: () =>
+                  ads.nativeAdViewPic(
+                    dwPx(b, currentWidth()),
+                    () => {},
+                    () => {},
+                    () => {},
+                  ),
+              }}
+            />
+          </div>
+          {s._noMore ? <div className="no-more">=^_^= 没有更多数据了</div> : null}
+        </div>
+      </LoadMoreList>
+    ) : null;
+  return <LoadStateLayout state={s._loadState} content={content} onRetry={s.onRetry} />;
+}

@@ -1,0 +1,92 @@
+import type { ReactNode } from "react";
+import { debugLog } from "../../../platform/log";
+import { navigator as appNavigator, type Navigator } from "../../../platform/navigator";
+import { State, useStateObject } from "../../../platform/state";
+import { TabController } from "../../../platform/tabs";
+import { AppConfig } from "../../cfg/app_cfg";
+import { eventBus, PointsChangeInEvent, type Subscription } from "../../event/event_bus";
+import type { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
+import { TabbedPage } from "./tab_pages";
+import { UIAppBarUtil } from "./ui/ui_app_bar_util";
+import { openDocartoonPage } from "./vuto_docartoon_page";
+import { VutoTypeListView } from "./vuto_type_list_view";
+
+export function openTypePage(nav: Navigator, cate: VutoCateModel): void {
+  nav.push(() => <VutoTypePage cate={cate} nav={nav} />, { name: "type" });
+}
+
+/** The initial tab: the last position whose category id equals `id`, 0 if none. */
+export function initialTab(cates: readonly VutoCateModel[], id: string): number {
+  let at = 0;
+  cates.forEach((c, i) => {
+    if (c.id === id) at = i;
+  });
+  return at;
+}
+
+export class _VutoTypePageState extends State {
+  _cate!: VutoCateModel;
+  _cateCount = 0;
+  _tabController!: TabController;
+  _tabViews: Array<() => ReactNode> = [];
+  _pointsSubscription: Subscription | null = null;
+
+  constructor(
+    readonly cate: VutoCateModel,
+    readonly nav: Navigator,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this._cate = this.cate;
+    this._listen();
+    this._cateCount = AppConfig.aiCates.length;
+    this.setState(() => {
+      this._tabController = new TabController(this._cateCount, initialTab(AppConfig.aiCates, this._cate.id));
+    });
+  }
+
+  override dispose(): void {
+    this._tabController?.dispose();
+    this._pointsSubscription?.cancel();
+  }
+
+  _listen(): void {
+    this._pointsSubscription = eventBus.on(PointsChangeInEvent, () => {
+      if (!this.mounted) return;
+      debugLog("=====================event PointsChangeInEvent============");
+      this.setState();
+    });
+  }
+
+  onItemClickListener = (item: VutoCateItemModel): void => {
+    openDocartoonPage(this.nav, item);
+  };
+
+  _initTabView(): void {
+    const cates = AppConfig.aiCates;
+    this._tabViews = [];
+    for (let i = 0; i < this._cateCount; i++) {
+      const c = cates[i];
+      this._tabViews.push(() => (
+        <VutoTypeListView cate={c} tag={c.tags[0]} onItemClickListener={this.onItemClickListener} />
+      ));
+    }
+  }
+}
+
+export function VutoTypePage({ cate, nav = appNavigator }: { cate: VutoCateModel; nav?: Navigator }) {
+  const s = useStateObject(() => new _VutoTypePageState(cate, nav));
+  if (!s._tabController) return null;
+  const labels = AppConfig.aiCates.slice(0, s._cateCount).map((c) => c.name);
+  s._initTabView();
+  return (
+    <TabbedPage
+      appBar={UIAppBarUtil.getAppBarUI(null, "卡通分类", { canBack: true })}
+      labels={labels}
+      controller={s._tabController}
+      pages={s._tabViews}
+    />
+  );
+}

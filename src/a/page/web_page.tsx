@@ -1,0 +1,86 @@
+import { useRef } from "react";
+import type { Navigator } from "../../platform/navigator";
+import { State, useStateObject } from "../../platform/state";
+import { UIAppBarUtil } from "./vuto/ui/ui_app_bar_util";
+
+export function openWebPage(nav: Navigator, url: string, title: string): void {
+  nav.push(() => <WebViewPage url={url} title={title} />, { name: `web:${title}` });
+}
+
+export class _WebViewState extends State {
+  _isLoading = true;
+
+  onLoaded = (): void => {
+    if (this._isLoading) this.setState(() => (this._isLoading = false));
+  };
+}
+
+/**
+ * One web address under the title band, with scripts off (a sandboxed frame without
+ * allow-scripts). Back closes the whole page, whatever the frame has visited.
+ */
+export function WebViewPage({ url, title }: { url: string; title: string }) {
+  const s = useStateObject(() => new _WebViewState());
+  const frame = useRef<HTMLIFrameElement>(null);
+
+  const onLoad = () => {
+    s.onLoaded();
+    // Links followed inside the frame replace its address instead of adding history
+    // entries, so the browser's back still closes this page. Only possible for pages on
+    // our own origin; the frame's own scripts stay off either way.
+    try {
+      const doc = frame.current?.contentDocument;
+      if (!doc || doc.body?.dataset.lumidraWired) return;
+      if (doc.body) doc.body.dataset.lumidraWired = "1";
+      doc.addEventListener("click", (e) => {
+        const a = (e.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+        if (!a || a.target === "_blank") return;
+        e.preventDefault();
+        frame.current?.contentWindow?.location.replace(a.href);
+      });
+    } catch {
+      // another origin: its links add history entries; the band's back still closes the page
+    }
+  };
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, background: "#fff" }}>
+      {UIAppBarUtil.getAppBarUI(null, title, { canBack: true, showPoints: false })}
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <iframe
+          ref={frame}
+          title={title}
+          src={url}
+          sandbox="allow-same-origin"
+          referrerPolicy="no-referrer"
+          onLoad={onLoad}
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            border: 0,
+            background: "#fff",
+          }}
+        />
+        {s._isLoading ? (
+          <div
+            data-testid="web-loading"
+            style={{
+              position: "absolute",
+              inset: 0,
+              background: "#fff",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <div className="spinner" />
+          </div>
+        ) : (
+          ""
+        )}
+      </div>
+    </div>
+  );
+}
