@@ -65,7 +65,7 @@ export class _VutoCateViewState extends State {
   async loadHomeData(): Promise<void> {
     const result = await this.deps.query();
     if (!this.mounted) return;
-    if (!result || !result.aiCates) {
+    if (!result?.aiCates) {
       this.setState(() => (this._loadState = LoadState.State_Error));
       return;
     }
@@ -122,10 +122,10 @@ function CateCard({ c, onTap }: { c: VutoCateModel; onTap: () => void }) {
     />
   );
   return UICommUtil.wrapRadiusShadow(
-    <div className="cate-card tappable" role="button" aria-label={c.name} onClick={onTap}>
+    <button className="cate-card plain-button tappable" aria-label={c.name} onClick={onTap}>
       <div className="cate-cover-box">{cover}</div>
       <div className="cate-desc">{c.description}</div>
-    </div>,
+    </button>,
     1000,
   );
 }
@@ -152,21 +152,19 @@ export function VutoCateView({ deps }: { deps?: CateViewDeps }) {
           {cards}
           <div className="cate-disclaimer">{DISCLAIMER}</div>
           <div className="cate-links">
-            <span
-              className="link tappable"
-              role="link"
+            <button
+              className="link plain-button tappable"
               onClick={() => openWebPage(s.deps.nav, CommonConst.url_user_agreement, "用户协议")}
             >
               《用户协议》
-            </span>
+            </button>
             <span className="link-sep"> | </span>
-            <span
-              className="link tappable"
-              role="link"
+            <button
+              className="link plain-button tappable"
               onClick={() => openWebPage(s.deps.nav, CommonConst.url_privacy, "隐私政策")}
             >
               《隐私政策》
-            </span>
+            </button>
           </div>
           <div style={{ height: 16 }} />
         </div>
