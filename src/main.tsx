@@ -13,6 +13,7 @@ export function main(): void {
     if (!root) return;
     // Test-only pages, loaded on demand so the app's bundle stays as it is.
     if (location.hash === "#photo-story") import("./a/util/photo_story").then((m) => m.mountPhotoStory(root));
+    else if (location.hash === "#kit") import("./a/page/kit_story").then(({ KitStory }) => render(<KitStory />, root));
     else render(<MyApp />, root);
   });
 }
