@@ -171,3 +171,45 @@ test.describe("UI kit at phone size", () => {
     await expect(page.locator(".action-sheet")).toHaveCount(0);
   });
 });
+
+test("scrolling a list in a nested scroll page first scrolls the title band away, then the list", async ({
+  page,
+}) => {
+  await page.goto("/#kit");
+  await page.getByRole("button", { name: "嵌套滚动" }).tap();
+  const outer = page.locator("[data-route=nested] .nested-scroll");
+  const list = page.locator("[data-route=nested] .tab-view-page").first().locator(".load-more-list");
+  await expect(list.getByText("热门 第 1 条")).toBeVisible();
+  const state = () =>
+    page.evaluate(() => {
+      const o = document.querySelector<HTMLElement>("[data-route=nested] .nested-scroll")!;
+      const l = document.querySelector<HTMLElement>("[data-route=nested] .load-more-list")!;
+      return {
+        outer: Math.round(o.scrollTop),
+        max: o.scrollHeight - o.clientHeight,
+        list: Math.round(l.scrollTop),
+      };
+    });
+  const first = await state();
+  expect(first.max).toBeGreaterThan(100); // app bar + band
+  await page.mouse.move(180, 500);
+  for (let i = 0; i < 6; i++) {
+    await page.mouse.wheel(0, 120);
+    await page.waitForTimeout(60);
+  }
+  await expect.poll(async () => (await state()).outer).toBe(first.max);
+  for (let i = 0; i < 6; i++) {
+    await page.mouse.wheel(0, 150);
+    await page.waitForTimeout(60);
+  }
+  await expect.poll(async () => (await state()).list).toBeGreaterThan(100);
+  // The tab header stays pinned at the top of the page.
+  const pinned = (await outer.locator(".contest-tab-header").boundingBox())!;
+  expect(Math.round(pinned.y)).toBe(0);
+  // Back up: the list returns to its top, then the band comes back.
+  for (let i = 0; i < 30; i++) {
+    await page.mouse.wheel(0, -200);
+    await page.waitForTimeout(30);
+  }
+  await expect.poll(async () => await state()).toEqual({ outer: 0, max: first.max, list: 0 });
+});

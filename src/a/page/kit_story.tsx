@@ -2,7 +2,8 @@
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { ActionSheetContainer } from "../../platform/action_sheet";
 import { LazyRow, LoadMoreController, LoadMoreList } from "../../platform/load_more_list";
-import { Navigator, NavigatorView } from "../../platform/navigator";
+import { Navigator, NavigatorView, useRoute } from "../../platform/navigator";
+import { NestedScrollPage } from "../../platform/nested_scroll";
 import { TabBar, TabController, TabView } from "../../platform/tabs";
 import { dw, shorterSide } from "../../platform/units";
 import { AppConfig } from "../cfg/app_cfg";
@@ -182,6 +183,12 @@ function Story() {
           <button className="outlined-button" onClick={showSheet}>
             底部菜单
           </button>
+          <button
+            className="outlined-button"
+            onClick={() => nav.push(() => <NestedPage />, { name: "nested" })}
+          >
+            嵌套滚动
+          </button>
         </div>
       </Section>
       <Section title="标签页">
@@ -191,6 +198,56 @@ function Story() {
         <StoryList />
       </Section>
     </div>
+  );
+}
+
+function NestedPage() {
+  const route = useRoute();
+  const tabs = useMemo(() => new TabController(2), []);
+  const lists = useMemo(() => [new LoadMoreController(), new LoadMoreController()], []);
+  const names = ["热门", "最新"];
+  return (
+    <NestedScrollPage
+      header={
+        <>
+          {UIAppBarUtil.getAppBarUI(route, "嵌套滚动", { canBack: true })}
+          <HeaderBand height={dw(300)}>
+            <div style={{ color: "#fff", padding: 16 }}>向上滑动，标题栏先离开</div>
+          </HeaderBand>
+        </>
+      }
+      pinned={
+        <ContestTabHeader
+          child={
+            <div style={{ height: "100%", background: "var(--band-blue)" }}>
+              <TabBar controller={tabs} tabs={names} />
+            </div>
+          }
+        />
+      }
+      pinnedHeight={dw(ContestTabHeader.extent)}
+      body={
+        <TabView controller={tabs}>
+          {names.map((n, t) => (
+            <LoadMoreList key={n} controller={lists[t]} bounceTop={false}>
+              {Array.from({ length: 40 }, (_, i) => (
+                <div
+                  key={i}
+                  style={{
+                    height: 48,
+                    lineHeight: "48px",
+                    padding: "0 12px",
+                    borderBottom: "1px solid #eef",
+                  }}
+                >
+                  {n} 第 {i + 1} 条
+                </div>
+              ))}
+            </LoadMoreList>
+          ))}
+        </TabView>
+      }
+    />
   );
 }
 
