@@ -76,19 +76,30 @@ test("splash view fills the screen, counts down and can be skipped", async ({ pa
   expect(await events(page)).toEqual(["splash/shown", "splash/skipped"]);
 });
 
-test("reward video plays above the page, counts down, grants and closes", async ({ page }) => {
+test("reward video plays above the page and keeps the back key until its reward is in", async ({ page }) => {
   await open(page, "");
   await page.clock.install();
+  await page.evaluate(() => window.harness.wireBack());
   await page.evaluate(() => window.harness.playReward());
   await page.clock.runFor(1500);
   const player = page.locator(".adnet-reward");
   await expect(player).toBeVisible();
   await expect(page.getByTestId("adnet-reward-countdown")).toHaveText("15 秒后可获得奖励");
   await page.screenshot({ path: test.info().outputPath("reward.png") });
+
+  // while it plays, neither Escape nor the browser's back reaches the app or ends the video
+  await page.keyboard.press("Escape");
+  await page.goBack();
+  await expect(player).toBeVisible();
+  expect(await page.evaluate(() => window.harness.backPresses)).toBe(0);
+
   for (let i = 0; i < 15; i++) await page.clock.runFor(1000);
   await expect(page.getByTestId("adnet-reward-countdown")).toHaveText("已获得奖励");
-  await page.getByLabel("关闭").tap();
+  await expect(page.getByLabel("关闭")).toBeVisible();
+  await page.goBack();
   await expect(player).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  expect(await page.evaluate(() => window.harness.backPresses)).toBe(1);
   expect(await events(page)).toEqual([
     "rewardVideo/preloadReady",
     "rewardVideo/materialCached",

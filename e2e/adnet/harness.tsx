@@ -1,6 +1,8 @@
 // A bare page with the ad network's views and reward player, none of the app around them.
 import { render } from "preact";
 import { type AdEvent, LumidraAdNet, NativeExpressAdView, SplashAdView } from "../../src/adnet";
+import { wireBackKey } from "../../src/platform/back_key";
+import type { Navigator } from "../../src/platform/navigator";
 
 declare global {
   interface Window {
@@ -9,6 +11,9 @@ declare global {
       register: (appId: string) => Promise<boolean>;
       mount: (what: "native" | "splash", width?: number) => void;
       playReward: () => Promise<void>;
+      /** The app's back-key wiring over a navigator that only counts. */
+      wireBack: () => void;
+      backPresses: number;
     };
   }
 }
@@ -57,6 +62,14 @@ window.harness = {
         />
       );
     render(el, root);
+  },
+  backPresses: 0,
+  wireBack: () => {
+    wireBackKey({
+      handleBack: () => {
+        window.harness.backPresses++;
+      },
+    } as unknown as Navigator);
   },
   playReward: async () => {
     await LumidraAdNet.loadRewardVideoAd({

@@ -10,7 +10,18 @@ export * from "./definitions";
 export { ADNET_SWITCH_KEY, type AdNetFlag, adNetFlags, parseAdNetSwitch } from "./switch";
 export { NativeExpressAdView, SplashAdView };
 
-const plugin = registerPlugin<LumidraAdNetPlugin>("LumidraAdNet", { web: () => new AdNetWeb() });
+// The house implementation serves on phones too until a native plugin of this name is
+// installed; Capacitor then prefers the native one.
+let house: AdNetWeb | null = null;
+const houseImpl = () => {
+  house ??= new AdNetWeb();
+  return house;
+};
+const plugin = registerPlugin<LumidraAdNetPlugin>("LumidraAdNet", {
+  web: houseImpl,
+  android: houseImpl,
+  ios: houseImpl,
+});
 
 /** The plugin's calls and views together: what the app's ad code is given. */
 export interface AdNetSdk extends LumidraAdNetPlugin {

@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { claimBackKey } from "../platform/back_key";
 import { type Creative, CreativeArt } from "./creatives";
 import type { RewardVideoEvent } from "./definitions";
 import "./adnet.css";
@@ -31,15 +32,20 @@ export interface RewardPlayerOptions {
 export function openRewardPlayer(opts: RewardPlayerOptions): void {
   const host = document.createElement("div");
   adNetLayer().appendChild(host);
+  // The back key belongs to the video from the moment it opens, as it would to a native
+  // ad screen: ignored while it plays, a close once the reward is in.
+  const back = { handler: () => {} };
+  const release = claimBackKey(() => back.handler());
   const close = () => {
+    release();
     render(null, host);
     host.remove();
     opts.onDone();
   };
-  render(<RewardPlayer {...opts} onClose={close} />, host);
+  render(<RewardPlayer {...opts} back={back} onClose={close} />, host);
 }
 
-function RewardPlayer(props: RewardPlayerOptions & { onClose: () => void }) {
+function RewardPlayer(props: RewardPlayerOptions & { back: { handler: () => void }; onClose: () => void }) {
   const { creative, seconds, onEvent, onClose } = props;
   const [left, setLeft] = useState(seconds);
   const ended = left <= 0;
@@ -47,25 +53,6 @@ function RewardPlayer(props: RewardPlayerOptions & { onClose: () => void }) {
 
   useEffect(() => {
     onEvent({ adType: "rewardVideo", kind: "shown" });
-    // While the video plays the back key belongs to it, as a native ad activity would
-    // take it: keep Escape and the browser's back from reaching the app underneath.
-    const saved = history.state;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") {
-        e.stopImmediatePropagation();
-        e.preventDefault();
-      }
-    };
-    const onPop = (e: PopStateEvent) => {
-      e.stopImmediatePropagation();
-      history.pushState(saved, "");
-    };
-    window.addEventListener("keydown", onKey, true);
-    window.addEventListener("popstate", onPop, true);
-    return () => {
-      window.removeEventListener("keydown", onKey, true);
-      window.removeEventListener("popstate", onPop, true);
-    };
   }, []);
 
   useEffect(() => {
@@ -91,6 +78,10 @@ function RewardPlayer(props: RewardPlayerOptions & { onClose: () => void }) {
     if (skipped) onEvent({ adType: "rewardVideo", kind: "skipped" });
     onEvent({ adType: "rewardVideo", kind: "closed" });
     onClose();
+  };
+
+  props.back.handler = () => {
+    if (ended) finish(false);
   };
 
   return (

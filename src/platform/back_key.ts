@@ -2,6 +2,24 @@ import { App } from "@capacitor/app";
 import type { Navigator } from "./navigator";
 import { isNative } from "./system";
 
+// A full-screen layer drawn outside the navigator (a playing ad) takes the back key
+// while it is up; the latest claim wins.
+const claims: Array<() => void> = [];
+
+export function claimBackKey(onBack: () => void): () => void {
+  claims.push(onBack);
+  return () => {
+    const i = claims.lastIndexOf(onBack);
+    if (i >= 0) claims.splice(i, 1);
+  };
+}
+
+function back(nav: Navigator): void {
+  const claim = claims.at(-1);
+  if (claim) claim();
+  else nav.handleBack();
+}
+
 /**
  * Brings every back key to the navigator's top route: Android's hardware back through
  * Capacitor, the browser's back through one trap entry in the History API, and Escape.
@@ -9,7 +27,7 @@ import { isNative } from "./system";
 export function wireBackKey(nav: Navigator): () => void {
   const undo: Array<() => void> = [];
   if (isNative()) {
-    const h = App.addListener("backButton", () => nav.handleBack());
+    const h = App.addListener("backButton", () => back(nav));
     undo.push(() => {
       h.then((x) => x.remove());
     });
@@ -21,7 +39,7 @@ export function wireBackKey(nav: Navigator): () => void {
       history.pushState({ lumidra: "trap" }, "");
     }
     const onPop = () => {
-      nav.handleBack();
+      back(nav);
       history.pushState({ lumidra: "trap" }, "");
     };
     window.addEventListener("popstate", onPop);
@@ -31,7 +49,7 @@ export function wireBackKey(nav: Navigator): () => void {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") {
         e.preventDefault();
-        nav.handleBack();
+        back(nav);
       }
     };
     window.addEventListener("keydown", onKey);
