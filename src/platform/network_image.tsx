@@ -35,6 +35,13 @@ export function NetworkImage({
 }: NetworkImageProps) {
   const [phase, setPhase] = useState<{ src: string; phase: Phase }>({ src, phase: "loading" });
   const img = useRef<HTMLImageElement>(null);
+  // A picture replaced by another may still report its load or error late: only the
+  // current address may change the phase.
+  const shown = useRef(src);
+  shown.current = src;
+  const report = (of: string, p: Phase) => {
+    if (shown.current === of) setPhase({ src: of, phase: p });
+  };
   const current: Phase = phase.src === src ? phase.phase : "loading";
 
   // A picture already in the memory cache may have finished before the handlers ran.
@@ -58,8 +65,8 @@ export function NetworkImage({
           decoding="async"
           loading="lazy"
           draggable={false}
-          onLoad={() => setPhase({ src, phase: "done" })}
-          onError={() => setPhase({ src, phase: "error" })}
+          onLoad={() => report(src, "done")}
+          onError={() => report(src, "error")}
         />
       )}
       {current === "loading" && (
