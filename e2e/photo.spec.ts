@@ -172,4 +172,24 @@ test.describe("compressor", () => {
     expect(log).toContain("jpeg worker ready");
     expect(log.some((l) => /^compressed \d+ -> \d+ bytes, 512x600 q85$/.test(l))).toBe(true);
   });
+
+  test("without OffscreenCanvas the page's own canvas crops and compresses", async ({ page }) => {
+    await page.addInitScript(() => {
+      // As on browsers without an encoder in workers (older Safari).
+      delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+    });
+    await openStory(page);
+    await pickFromGallery(page, PORTRAIT);
+    await page.getByRole("button", { name: "1:1" }).click();
+    await page.getByLabel("确定").click();
+    expect(await chosen(page)).toMatchObject({
+      type: "image/jpeg",
+      width: 512,
+      height: 512,
+      magic: "ffd8ff",
+    });
+    await page.getByTestId("compress").click();
+    await expect(page.getByTestId("compressed")).toHaveAttribute("data-name", /^img_\d{13}\.jpg$/);
+    expect(await logLines(page)).not.toContain("jpeg worker ready");
+  });
 });

@@ -6,6 +6,7 @@ import {
   COMPRESS_QUALITY,
   checkImageType,
   compressedName,
+  fitWithin,
   ImageFileError,
   type JpegJob,
   type JpegResult,
@@ -15,7 +16,7 @@ import {
   renderJpeg,
   TARGET_BYTES,
 } from "./compress_core";
-import type { WorkerReply, WorkerRequest } from "./compress_worker";
+import type { WorkerFailure, WorkerReply, WorkerRequest } from "./compress_worker";
 import { debugLog } from "./log";
 
 export type { JpegJob, JpegResult, Rect, Size } from "./compress_core";
@@ -27,7 +28,7 @@ export interface CompressedImage {
   path: string;
 }
 
-/** Decodes a picture upright (EXIF orientation applied) on the main thread's image decoder. */
+/** Decodes a picture upright (EXIF orientation applied). */
 export async function decodeImage(blob: Blob): Promise<ImageBitmap> {
   checkImageType(blob);
   try {
@@ -39,12 +40,13 @@ export async function decodeImage(blob: Blob): Promise<ImageBitmap> {
 
 // ---- the worker, started once and shared --------------------------------------------
 
-type Pending = { resolve: (r: WorkerReply) => void; reject: (e: unknown) => void };
+// Distributes a request type over its union members, so each keeps its own fields.
+type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
 
 class JpegWorker {
   private _worker: Worker | null = null;
   private _nextId = 1;
-  private readonly _pending = new Map<number, Pending>();
+  private readonly _pending = new Map<number, (r: WorkerReply | WorkerFailure | null) => void>();
   private _supported: Promise<boolean> | null = null;
 
   /** Whether jobs can go to the worker; asked once (a probe), answered false on any trouble. */
@@ -58,18 +60,18 @@ class JpegWorker {
     try {
       const w = new Worker(new URL("./compress_worker.ts", import.meta.url), { type: "module" });
       w.onmessage = (e: MessageEvent<WorkerReply>) => {
-        const p = this._pending.get(e.data.id);
-        if (!p) return;
+        const done = this._pending.get(e.data.id);
         this._pending.delete(e.data.id);
-        p.resolve(e.data);
+        done?.(e.data);
       };
       w.onerror = (e) => {
         debugLog(`jpeg worker error: ${e.message}`);
-        this._failAll(new Error(`jpeg worker: ${e.message}`));
+        for (const done of this._pending.values()) done(null);
+        this._pending.clear();
       };
       this._worker = w;
       const reply = await Promise.race([
-        this._send({ id: 0, probe: true }),
+        this.send({ op: "probe" }),
         new Promise<null>((r) => setTimeout(() => r(null), 5000)),
       ]);
       const ok = !!reply && "supported" in reply && reply.supported;
@@ -85,17 +87,22 @@ class JpegWorker {
     }
   }
 
-  private _failAll(err: unknown): void {
-    for (const p of this._pending.values()) p.reject(err);
-    this._pending.clear();
-  }
-
-  _send(msg: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
+  /** Sends one request; a failed job rejects (ImageFileError for a picture that cannot be read). */
+  send(msg: WithoutId<WorkerRequest>, transfer: Transferable[] = []): Promise<WorkerReply> {
     const w = this._worker;
     if (!w) return Promise.reject(new Error("jpeg worker not running"));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, (r) => {
+        if (!r) reject(new Error("jpeg worker stopped"));
+        else if (!r.ok) {
+          reject(
+            r.code === "not-image" || r.code === "undecodable"
+              ? new ImageFileError(r.code)
+              : new Error(`JPEG job failed: ${r.message}`),
+          );
+        } else resolve(r);
+      });
       w.postMessage({ ...msg, id }, transfer);
     });
   }
@@ -121,6 +128,11 @@ const pageCanvas: CanvasEnv<HTMLCanvasElement> = {
     ),
 };
 
+function asResult(r: WorkerReply): JpegResult {
+  if ("blob" in r) return r;
+  throw new Error("unexpected reply from the jpeg worker");
+}
+
 /**
  * Makes one JPEG from a picture file or a decoded picture. An ImageBitmap passed in is
  * consumed (handed to the worker or closed here); don't use it afterwards.
@@ -129,14 +141,8 @@ const pageCanvas: CanvasEnv<HTMLCanvasElement> = {
 export async function encodeJpeg(source: Blob | ImageBitmap, job: JpegJob): Promise<JpegResult> {
   if (source instanceof Blob) checkImageType(source);
   if (await jpegWorker.supported()) {
-    const reply = await jpegWorker._send(
-      { id: 0, source, job },
-      source instanceof Blob ? [] : [source as unknown as Transferable],
-    );
-    if ("ok" in reply && reply.ok) return reply;
-    if ("ok" in reply && (reply.code === "not-image" || reply.code === "undecodable"))
-      throw new ImageFileError(reply.code);
-    throw new Error(`JPEG job failed: ${"message" in reply ? reply.message : "no reply"}`);
+    const transfer = source instanceof Blob ? [] : [source];
+    return asResult(await jpegWorker.send({ op: "encode", source, job }, transfer));
   }
   const bitmap = source instanceof Blob ? await decodeImage(source) : source;
   try {
@@ -144,6 +150,76 @@ export async function encodeJpeg(source: Blob | ImageBitmap, job: JpegJob): Prom
   } finally {
     bitmap.close();
   }
+}
+
+/** A decoded photo kept for cropping: its upright size, a small copy to show, and the crop. */
+export interface OpenedPhoto {
+  width: number;
+  height: number;
+  /** The page owns it: close it when done. */
+  preview: ImageBitmap;
+  /** Renders the JPEG from the full photo and lets the photo go; call once. */
+  crop(job: JpegJob): Promise<JpegResult>;
+  /** Lets the photo go without cropping. */
+  release(): void;
+}
+
+/**
+ * Decodes a photo for cropping. With the worker, the full photo stays in the worker and
+ * only the preview (long side at most `previewLongSide`) comes to the page.
+ */
+export async function openPhoto(blob: Blob, previewLongSide: number): Promise<OpenedPhoto> {
+  checkImageType(blob);
+  if (await jpegWorker.supported()) {
+    const r = await jpegWorker.send({ op: "open", blob, previewLongSide });
+    if (!("handle" in r)) throw new Error("unexpected reply from the jpeg worker");
+    let done = false;
+    return {
+      width: r.width,
+      height: r.height,
+      preview: r.preview,
+      crop: async (job) => {
+        done = true;
+        return asResult(await jpegWorker.send({ op: "crop", handle: r.handle, job }));
+      },
+      release: () => {
+        if (done) return;
+        done = true;
+        jpegWorker.send({ op: "release", handle: r.handle }).catch(() => {});
+      },
+    };
+  }
+  const bitmap = await decodeImage(blob);
+  const p = fitWithin(bitmap.width, bitmap.height, previewLongSide, previewLongSide);
+  let preview: ImageBitmap;
+  try {
+    preview = await createImageBitmap(bitmap, {
+      resizeWidth: p.width,
+      resizeHeight: p.height,
+      resizeQuality: "medium",
+    });
+  } catch {
+    preview = await createImageBitmap(bitmap);
+  }
+  let done = false;
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    preview,
+    crop: async (job) => {
+      done = true;
+      try {
+        return await renderJpeg(bitmap, job, pageCanvas);
+      } finally {
+        bitmap.close();
+      }
+    },
+    release: () => {
+      if (done) return;
+      done = true;
+      bitmap.close();
+    },
+  };
 }
 
 export interface CompressOptions {
@@ -157,7 +233,8 @@ export interface CompressOptions {
 /**
  * The upload compressor: quality 85, lowered by 6 per try (not below 40) while the JPEG
  * is above 1 MB; aspect kept, long side at most 1920. The output is a new file named
- * "img_" + milliseconds + ".jpg".
+ * "img_" + milliseconds + ".jpg". Rejects with ImageFileError for a file that is not a
+ * readable picture.
  */
 export async function compressImage(input: Blob, opts: CompressOptions = {}): Promise<CompressedImage> {
   const maxLong = opts.maxLongSide ?? MAX_LONG_SIDE;

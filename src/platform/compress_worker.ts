@@ -1,19 +1,41 @@
 // Decodes, scales and encodes pictures off the main thread, so that a 12-megapixel
-// photo never freezes the screen while it is cropped or compressed.
-import { checkImageType, ImageFileError, type JpegJob, renderJpeg } from "./compress_core";
+// photo never freezes the screen while it is opened, cropped or compressed. An opened
+// photo stays here (only its small preview goes to the page) until it is cropped or
+// released.
+import {
+  checkImageType,
+  fitWithin,
+  ImageFileError,
+  type JpegJob,
+  type JpegResult,
+  renderJpeg,
+} from "./compress_core";
 
 export type WorkerRequest =
-  { id: number; probe: true } | { id: number; source: Blob | ImageBitmap; job: JpegJob };
+  | { id: number; op: "probe" }
+  | { id: number; op: "encode"; source: Blob | ImageBitmap; job: JpegJob }
+  | { id: number; op: "open"; blob: Blob; previewLongSide: number }
+  | { id: number; op: "crop"; handle: number; job: JpegJob }
+  | { id: number; op: "release"; handle: number };
+
+export type WorkerFailure = {
+  id: number;
+  ok: false;
+  code: "not-image" | "undecodable" | "failed";
+  message: string;
+};
 
 export type WorkerReply =
-  | { id: number; supported: boolean }
-  | { id: number; ok: true; blob: Blob; width: number; height: number; quality: number }
-  | { id: number; ok: false; code: "not-image" | "undecodable" | "failed"; message: string };
+  | { id: number; ok: true; supported: boolean }
+  | ({ id: number; ok: true } & JpegResult)
+  | { id: number; ok: true; handle: number; width: number; height: number; preview: ImageBitmap }
+  | { id: number; ok: true; released: true }
+  | WorkerFailure;
 
-// The app's type set is the DOM's; a worker needs only these two members of its scope.
+// The app's type set is the DOM's; a worker needs only these members of its scope.
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerReply): void;
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
 };
 
 function supported(): boolean {
@@ -36,37 +58,84 @@ const offscreen = {
   toJpeg: (c: OffscreenCanvas, quality: number) => c.convertToBlob({ type: "image/jpeg", quality }),
 };
 
-async function run(source: Blob | ImageBitmap, job: JpegJob): Promise<WorkerReply & { ok: true }> {
-  let bitmap: ImageBitmap;
-  if (source instanceof Blob) {
-    checkImageType(source);
-    try {
-      bitmap = await createImageBitmap(source, { imageOrientation: "from-image" });
-    } catch {
-      throw new ImageFileError("undecodable");
-    }
-  } else {
-    bitmap = source;
-  }
+async function decode(blob: Blob): Promise<ImageBitmap> {
+  checkImageType(blob);
   try {
-    const r = await renderJpeg(bitmap, job, offscreen);
-    return { id: 0, ok: true, ...r };
-  } finally {
-    bitmap.close();
+    return await createImageBitmap(blob, { imageOrientation: "from-image" });
+  } catch {
+    throw new ImageFileError("undecodable");
+  }
+}
+
+async function previewOf(bitmap: ImageBitmap, longSide: number): Promise<ImageBitmap> {
+  const p = fitWithin(bitmap.width, bitmap.height, longSide, longSide);
+  try {
+    return await createImageBitmap(bitmap, {
+      resizeWidth: p.width,
+      resizeHeight: p.height,
+      resizeQuality: "medium",
+    });
+  } catch {
+    const c = new OffscreenCanvas(p.width, p.height);
+    c.getContext("2d")?.drawImage(bitmap, 0, 0, p.width, p.height);
+    return c.transferToImageBitmap();
+  }
+}
+
+const opened = new Map<number, ImageBitmap>();
+let nextHandle = 1;
+
+async function handle(msg: WorkerRequest): Promise<[WorkerReply, Transferable[]]> {
+  switch (msg.op) {
+    case "probe":
+      return [{ id: msg.id, ok: true, supported: supported() }, []];
+    case "encode": {
+      const bitmap = msg.source instanceof Blob ? await decode(msg.source) : msg.source;
+      try {
+        return [{ id: msg.id, ok: true, ...(await renderJpeg(bitmap, msg.job, offscreen)) }, []];
+      } finally {
+        bitmap.close();
+      }
+    }
+    case "open": {
+      const bitmap = await decode(msg.blob);
+      const preview = await previewOf(bitmap, msg.previewLongSide);
+      const h = nextHandle++;
+      opened.set(h, bitmap);
+      const reply = {
+        id: msg.id,
+        ok: true as const,
+        handle: h,
+        width: bitmap.width,
+        height: bitmap.height,
+        preview,
+      };
+      return [reply, [preview]];
+    }
+    case "crop": {
+      const bitmap = opened.get(msg.handle);
+      if (!bitmap) throw new Error(`no opened photo ${msg.handle}`);
+      opened.delete(msg.handle);
+      try {
+        return [{ id: msg.id, ok: true, ...(await renderJpeg(bitmap, msg.job, offscreen)) }, []];
+      } finally {
+        bitmap.close();
+      }
+    }
+    case "release":
+      opened.get(msg.handle)?.close();
+      opened.delete(msg.handle);
+      return [{ id: msg.id, ok: true, released: true }, []];
   }
 }
 
 scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const msg = e.data;
-  if ("probe" in msg) {
-    scope.postMessage({ id: msg.id, supported: supported() } satisfies WorkerReply);
-    return;
-  }
   try {
-    const r = await run(msg.source, msg.job);
-    scope.postMessage({ ...r, id: msg.id } satisfies WorkerReply);
+    const [reply, transfer] = await handle(msg);
+    scope.postMessage(reply, transfer);
   } catch (err) {
     const code = err instanceof ImageFileError ? err.code : "failed";
-    scope.postMessage({ id: msg.id, ok: false, code, message: String(err) } satisfies WorkerReply);
+    scope.postMessage({ id: msg.id, ok: false, code, message: String(err) });
   }
 };

@@ -1,8 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { centerCrop, makeAspectCrop, type PercentCrop, ReactCrop } from "react-image-crop";
 import "react-image-crop/dist/ReactCrop.css";
-import { decodeImage, encodeJpeg, type Rect, type Size } from "../../platform/compress";
-import { fitWithin } from "../../platform/compress_core";
+import { type OpenedPhoto, openPhoto, type Rect, type Size } from "../../platform/compress";
 import { debugLog } from "../../platform/log";
 import type { Navigator, RouteHandle } from "../../platform/navigator";
 import type { PickedImage } from "../../platform/photo";
@@ -15,28 +14,11 @@ export const CROP_QUALITY = 70;
 /** The picture shown while cropping: big enough for a phone screen, small enough to drag smoothly. */
 export const PREVIEW_LONG_SIDE = 1600;
 
-/** A decoded photo ready to crop: the upright original and a small copy to show. */
-export interface CropSource extends Size {
-  bitmap: ImageBitmap;
-  preview: ImageBitmap;
-}
+/** A decoded photo ready to crop: its upright size, a small copy to show, and the crop itself. */
+export type CropSource = OpenedPhoto;
 
-export async function loadCropSource(blob: Blob): Promise<CropSource> {
-  const bitmap = await decodeImage(blob);
-  const { width, height } = bitmap;
-  const p = fitWithin(width, height, PREVIEW_LONG_SIDE, PREVIEW_LONG_SIDE);
-  let preview: ImageBitmap;
-  try {
-    preview = await createImageBitmap(bitmap, {
-      resizeWidth: p.width,
-      resizeHeight: p.height,
-      resizeQuality: "medium",
-    });
-  } catch {
-    // No resize support: show the original; the canvas scales it down.
-    preview = await createImageBitmap(bitmap);
-  }
-  return { bitmap, preview, width, height };
+export function loadCropSource(blob: Blob): Promise<CropSource> {
+  return openPhoto(blob, PREVIEW_LONG_SIDE);
 }
 
 /** The crop, in percent of the shown picture, as whole pixels of the original. */
@@ -53,10 +35,10 @@ export function percentToPixels(crop: PercentCrop, width: number, height: number
   };
 }
 
-/** Cuts `rect` out of the original and makes the JPEG (quality 70, at most 1000 × 1000). Consumes the original. */
+/** Cuts `rect` out of the original and makes the JPEG (quality 70, at most 1000 × 1000). Consumes the source. */
 export async function renderCrop(source: CropSource, rect: Rect, now: number = Date.now()): Promise<File> {
   source.preview.close();
-  const r = await encodeJpeg(source.bitmap, {
+  const r = await source.crop({
     crop: rect,
     maxWidth: CROP_MAX_SIDE,
     maxHeight: CROP_MAX_SIDE,
@@ -80,6 +62,8 @@ export interface ImageCropperProps {
 
 export class _ImageCropperPageState extends State<ImageCropperProps> {
   source: CropSource | null = null;
+  /** The preview's size, kept: a closed ImageBitmap reads as 0 × 0. */
+  previewSize: Size = { width: 0, height: 0 };
   crop: PercentCrop = WHOLE;
   /** undefined: a free rectangle; 1: the square preset. */
   aspect: number | undefined = undefined;
@@ -90,12 +74,13 @@ export class _ImageCropperPageState extends State<ImageCropperProps> {
     loadCropSource(this.widget.image.blob).then(
       (src) => {
         if (!this.mounted) {
-          src.bitmap.close();
+          src.release();
           src.preview.close();
           return;
         }
         this.setState(() => {
           this.source = src;
+          this.previewSize = { width: src.preview.width, height: src.preview.height };
         });
       },
       (e) => {
@@ -106,7 +91,7 @@ export class _ImageCropperPageState extends State<ImageCropperProps> {
 
   override dispose(): void {
     if (this.source && !this._consumed) {
-      this.source.bitmap.close();
+      this.source.release();
       this.source.preview.close();
     }
   }
@@ -123,7 +108,7 @@ export class _ImageCropperPageState extends State<ImageCropperProps> {
     this.setState(() => {
       this.aspect = square ? 1 : undefined;
       if (square) {
-        const { width, height } = src.preview;
+        const { width, height } = this.previewSize;
         this.crop = centerCrop(makeAspectCrop({ unit: "%", width: 100 }, 1, width, height), width, height);
       }
     });
@@ -146,17 +131,20 @@ export class _ImageCropperPageState extends State<ImageCropperProps> {
 }
 
 /** Draws the preview and keeps it as large as the stage allows, at the photo's ratio. */
-function PreviewCanvas({ preview, stage }: { preview: ImageBitmap; stage: Size }) {
+function PreviewCanvas({ preview, size, stage }: { preview: ImageBitmap; size: Size; stage: Size }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const c = ref.current;
     if (!c) return;
-    c.width = preview.width;
-    c.height = preview.height;
-    c.getContext("2d")?.drawImage(preview, 0, 0);
-  }, [preview]);
-  const scale = Math.min(stage.width / preview.width, stage.height / preview.height);
-  const style = scale > 0 ? { width: preview.width * scale, height: preview.height * scale } : undefined;
+    c.width = size.width;
+    c.height = size.height;
+    c.getContext("2d")?.drawImage(preview, 0, 0, size.width, size.height);
+  }, [preview, size]);
+  const scale = Math.min(stage.width / size.width, stage.height / size.height);
+  const style =
+    scale > 0 && Number.isFinite(scale)
+      ? { width: size.width * scale, height: size.height * scale }
+      : undefined;
   return <canvas ref={ref} className="cropper-preview" style={style} />;
 }
 
@@ -211,7 +199,7 @@ export function ImageCropperPage(props: ImageCropperProps) {
             disabled={s.busy}
             onChange={(_px, pct) => s.setCrop(pct)}
           >
-            <PreviewCanvas preview={src.preview} stage={stage} />
+            <PreviewCanvas preview={src.preview} size={s.previewSize} stage={stage} />
           </ReactCrop>
         ) : (
           <div className="spinner white" role="progressbar" />
