@@ -124,6 +124,14 @@ function SaveIcon() {
   );
 }
 
+const BLANK = "images/blank.jpg";
+
+/** A header cell's picture by the path rule; the packaged blank while there is none. */
+function headerImage(path: string, opts: { icon: ReactNode; ontap: () => void }): ReactNode {
+  if (path === "" || path === BLANK) return UIIconImageUtil.getIconUI(BLANK, 460, 460, opts);
+  return UIIconImageUtil.getIconUICheckImg(path, 460, 460, opts);
+}
+
 /** The case dialog: the case's source and result side by side; an empty path is left out. */
 function showCaseDialog(nav: Navigator, c: VutoCateItemModel): void {
   nav.showDialog(
@@ -168,14 +176,9 @@ export function VutoDocartoonPage({
         s.chooseImage,
         460,
       )
-    : s.srcImg
-      ? UIIconImageUtil.getIconUICheckImg(s.srcImg, 460, 460, { icon: <CameraIcon />, ontap: s.chooseImage })
-      : UIIconImageUtil.getIconUI("images/blank.jpg", 460, 460, {
-          icon: <CameraIcon />,
-          ontap: s.chooseImage,
-        });
+    : headerImage(s.srcImg, { icon: <CameraIcon />, ontap: s.chooseImage });
 
-  const styleCell = UIIconImageUtil.getIconUICheckImg(s.styleImg, 460, 460, {
+  const styleCell = headerImage(s.styleImg, {
     icon: <FaceIcon />,
     ontap: () =>
       UIChooseTypeUtil.chooseTypeDialog(nav, s.item, (record, sheet) => s.styleImgOntap(record, sheet)),
