@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { Catalogue } from "./catalogue";
 import type { MidKey } from "./convert/families";
 import { writeAtomic } from "./convert/pipeline";
-import { ConvertPool, PoolBusyError } from "./convert/pool";
+import { ConvertPool } from "./convert/pool";
 import { resolveStyle, type Style } from "./convert/styles";
 import { EXT_RE, FN_RE, IMG_DIR_RE, MID_RE, RESULT_RE, Store } from "./store";
 
@@ -214,7 +214,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           outputs,
         }));
       } catch (err) {
-        if (err instanceof PoolBusyError) throw err;
         reply.log.error({ err }, "conversion failed");
         throw new Refusal(500, "conversion failed");
       }
@@ -226,10 +225,21 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return { obj: { result, fn: up.fn, ext: up.ext, img_dir: up.img_dir, ...names } };
   }
 
-  const busy = (reply: FastifyReply) =>
-    reply.code(503).header("retry-after", "2").send({ error: "busy, try again shortly" });
+  // Both conversion routes hold a place in the pool's admission for their whole run.
+  const admitted = async (reply: FastifyReply, run: () => Promise<unknown>) => {
+    if (!pool.admit())
+      return reply.code(503).header("retry-after", "2").send({ error: "busy, try again shortly" });
+    try {
+      return await run();
+    } finally {
+      pool.release();
+    }
+  };
 
-  app.post("/upload_v2", async (req, reply) => {
+  app.post("/upload_v2", (req, reply) => admitted(reply, () => uploadV2(req, reply)));
+  app.post("/cartoon_v2", (req, reply) => admitted(reply, () => cartoonV2(req, reply)));
+
+  async function uploadV2(req: FastifyRequest, reply: FastifyReply) {
     if (!req.isMultipart()) throw new Refusal(415, "multipart form expected");
     const fields: Record<string, string> = {};
     let file: Buffer | undefined;
@@ -263,13 +273,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (file.length === 0) throw new Refusal(400, "img is empty");
     checkNames(fields);
     const st = styleOf(fields);
-    let ing: Awaited<ReturnType<ConvertPool["ingest"]>>;
-    try {
-      ing = await pool.ingest(new Uint8Array(file.buffer, file.byteOffset, file.length));
-    } catch (err) {
-      if (err instanceof PoolBusyError) return busy(reply);
-      throw err;
-    }
+    const ing = await pool.ingest(new Uint8Array(file.buffer, file.byteOffset, file.length));
     if (!ing.ok)
       throw new Refusal(
         ing.reason === "not an image" || ing.reason.startsWith("unsupported") ? 415 : 400,
@@ -277,15 +281,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       );
     const up = store.newUpload();
     await writeAtomic(store.uploadPath(up.fn, up.img_dir, up.ext), ing.jpeg);
-    try {
-      return await convert(reply, up, st, {});
-    } catch (err) {
-      if (err instanceof PoolBusyError) return busy(reply);
-      throw err;
-    }
-  });
+    return convert(reply, up, st, {});
+  }
 
-  app.post("/cartoon_v2", async (req, reply) => {
+  async function cartoonV2(req: FastifyRequest, reply: FastifyReply) {
     const type = String(req.headers["content-type"] ?? "");
     if (!type.startsWith("application/x-www-form-urlencoded")) throw new Refusal(415, "form body expected");
     const body = (req.body ?? {}) as Record<string, unknown>;
@@ -306,13 +305,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       () => false,
     );
     if (!exists) throw new Refusal(404, "upload not found or expired");
-    try {
-      return await convert(reply, up, st, fields);
-    } catch (err) {
-      if (err instanceof PoolBusyError) return busy(reply);
-      throw err;
-    }
-  });
+    return convert(reply, up, st, fields);
+  }
 
   // --- result images ---
   app.get<{ Params: { name: string } }>("/res/:name", async (req, reply) => {

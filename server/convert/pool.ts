@@ -3,17 +3,10 @@ import Piscina from "piscina";
 import type { MidKey } from "./families";
 import type { ConvertTask, IngestResult } from "./pipeline";
 
-/** Every worker is busy and the queue is full: the caller answers 503. */
-export class PoolBusyError extends Error {
-  constructor() {
-    super("conversion queue full");
-  }
-}
-
 export interface PoolOptions {
   /** Worker threads; defaults to the machine's cores. */
   threads?: number;
-  /** Tasks allowed to wait for a thread before new ones are refused. */
+  /** Requests allowed to wait for a thread before new ones are refused. */
   maxQueue?: number;
 }
 
@@ -25,6 +18,7 @@ export class ConvertPool {
   private readonly pool: Piscina;
   readonly threads: number;
   readonly maxQueue: number;
+  private active = 0;
 
   constructor(opts: PoolOptions = {}) {
     this.threads = Math.max(1, opts.threads ?? availableParallelism());
@@ -33,19 +27,26 @@ export class ConvertPool {
       filename: new URL("./worker.mjs", import.meta.url).href,
       minThreads: 0,
       maxThreads: this.threads,
-      maxQueue: this.maxQueue,
       idleTimeout: 30_000,
     });
   }
 
+  /**
+   * Admission for one conversion request: one per thread plus maxQueue waiting. Counting requests
+   * rather than tasks keeps a request from being refused halfway, between its upload and its conversion.
+   */
+  admit(): boolean {
+    if (this.active >= this.threads + this.maxQueue) return false;
+    this.active++;
+    return true;
+  }
+
+  release(): void {
+    this.active = Math.max(0, this.active - 1);
+  }
+
   private run<T>(msg: unknown): Promise<T> {
-    if (this.pool.threads.length >= this.threads && this.pool.queueSize >= this.maxQueue) {
-      return Promise.reject(new PoolBusyError());
-    }
-    return this.pool.run(msg).catch((err: unknown) => {
-      if (err instanceof Error && /queue is at limit/i.test(err.message)) throw new PoolBusyError();
-      throw err;
-    }) as Promise<T>;
+    return this.pool.run(msg) as Promise<T>;
   }
 
   ingest(bytes: Uint8Array): Promise<IngestResult> {

@@ -1,0 +1,234 @@
+// @vitest-environment node
+import { utimesSync } from "node:fs";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VARIANTS } from "./convert/styles";
+import {
+  firstFields,
+  photo,
+  reconvert,
+  resultPaths,
+  type TestServer,
+  testServer,
+  upload,
+} from "./test_support";
+
+interface Obj {
+  result: string | string[];
+  fn: string;
+  ext: string;
+  img_dir: string;
+  res1: string;
+  res2: string;
+  res3: string;
+}
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await testServer({ threads: 4 });
+});
+afterAll(() => s.close());
+
+const grace = photo("grace_hopper.jpg");
+
+async function convertOk(file: Uint8Array, itemType: string, over: Record<string, string> = {}) {
+  const r = await upload(s.app, file, firstFields(itemType, over));
+  expect(r.statusCode, r.body).toBe(200);
+  return r.json().obj as Obj;
+}
+
+/** The re-conversion form the app sends: style fields of the new case, echo fields from obj. */
+function again(
+  obj: Obj,
+  itemType: string,
+  blank: ("res1" | "res2" | "res3")[],
+  over: Record<string, string> = {},
+) {
+  const f: Record<string, string> = {
+    cate_type: "",
+    item_type: itemType,
+    arg1: "",
+    arg2: "",
+    arg3: "",
+    ext: obj.ext,
+    fn: obj.fn,
+    img_dir: obj.img_dir,
+    res1: obj.res1,
+    res2: obj.res2,
+    res3: obj.res3,
+    ...over,
+  };
+  for (const k of blank) f[k] = "";
+  return reconvert(s.app, f);
+}
+
+async function fetchImage(path: string) {
+  const r = await s.app.inject({ url: `/${path}` });
+  expect(r.statusCode, path).toBe(200);
+  return r;
+}
+
+describe("upload_v2 and cartoon_v2", () => {
+  it.each([
+    ["comic_clean", "2", "list", 2],
+    ["watercolor_wet", "3", "list", 3],
+    ["sketch_fine", "1", "text", 1],
+  ])("%s with arg3 %s answers the result object with a %s of %i path(s)", async (itemType, arg3, form, n) => {
+    const obj = await convertOk(grace, itemType, { arg3 });
+    expect(Object.keys(obj).sort()).toEqual(["ext", "fn", "img_dir", "res1", "res2", "res3", "result"]);
+    expect(obj.fn).toMatch(/^[0-9a-f]{24}$/);
+    if (form === "text") {
+      expect(typeof obj.result).toBe("string");
+      expect(obj.result).toMatch(/^\.\/res\//);
+    } else {
+      expect(Array.isArray(obj.result)).toBe(true);
+    }
+    const paths = resultPaths(obj);
+    expect(paths).toHaveLength(n);
+    const bodies = [];
+    for (const p of paths) {
+      const r = await fetchImage(p);
+      expect(r.headers["content-type"]).toBe("image/jpeg");
+      expect(r.headers["cache-control"]).toMatch(/max-age=31536000/);
+      const cached = await s.app.inject({
+        url: `/${p}`,
+        headers: { "if-none-match": String(r.headers.etag) },
+      });
+      expect(cached.statusCode).toBe(304);
+      bodies.push(r.rawPayload.toString("base64"));
+    }
+    // several pictures of one conversion are different strengths, not copies
+    expect(new Set(bodies).size).toBe(n);
+  });
+
+  it("reuses the intermediates it is sent and recomputes the blanked ones, with the same pixels as a fresh run", async () => {
+    const first = await convertOk(grace, "comic_clean", { arg3: "1" });
+    const computed = (r: { headers: Record<string, unknown> }) => String(r.headers["x-lumidra-computed"]);
+
+    // another case of the same style: the app keeps res1..res3
+    const sameStyle = await again(first, "comic_clean", [], { arg1: "8", arg3: "1" });
+    expect(sameStyle.statusCode, sameStyle.body).toBe(200);
+    expect(computed(sameStyle)).toBe("");
+    // same category, other style: res2/res3 blanked
+    const otherStyle = await again(first, "comic_bold", ["res2", "res3"], { arg3: "1" });
+    expect(computed(otherStyle)).toBe("res2,res3");
+    // another category: all three blanked
+    const otherCate = await again(first, "sketch_soft", ["res1", "res2", "res3"], { arg3: "1" });
+    expect(computed(otherCate)).toBe("res1,res2,res3");
+    // a stale value (the comic res1 sent with a watercolour style) is not trusted
+    const stale = await again(first, "watercolor_dry", ["res2", "res3"], { arg3: "1" });
+    expect(computed(stale)).toBe("res1,res2,res3");
+    // a blanked intermediate is recomputed even when the others are kept
+    const blankedOne = await again(first, "comic_clean", ["res1"], { arg1: "2", arg3: "1" });
+    expect(computed(blankedOne)).toBe("res1");
+
+    const reused = (await fetchImage(resultPaths(sameStyle.json().obj)[0])).rawPayload;
+    const fresh = await convertOk(grace, "comic_clean", { arg1: "8", arg3: "1" });
+    expect((await fetchImage(resultPaths(fresh)[0])).rawPayload.equals(reused)).toBe(true);
+    expect(sameStyle.json().obj.fn).toBe(first.fn);
+  });
+
+  it("takes the category from the style when cate_type is absent or does not own the style", async () => {
+    const noCate = await upload(s.app, grace, { item_type: "ink_wash", arg3: "1" });
+    expect(noCate.statusCode, noCate.body).toBe(200);
+    const obj = noCate.json().obj as Obj;
+    expect(obj.res1).toBe(`${obj.fn}_ink_1`);
+    const nullCate = await again(obj, "ink_brush", [], { cate_type: "null", arg3: "1" });
+    expect(nullCate.statusCode).toBe(200);
+    const wrongCate = await again(obj, "ink_brush", [], { cate_type: "comic", arg3: "1" });
+    expect(wrongCate.statusCode).toBe(200);
+    expect(wrongCate.json().obj.res1).toBe(`${obj.fn}_ink_1`);
+  });
+
+  it("answers 404 for a re-conversion of an upload that expired, and its results are gone", async () => {
+    const short = await testServer({ maxAgeMs: 60_000, sweepEveryMs: 100 });
+    try {
+      const r = await upload(short.app, grace, firstFields("pastel_soft", { arg3: "1" }));
+      const obj = r.json().obj as Obj;
+      const old = new Date(Date.now() - 2 * 3600 * 1000);
+      const { readdirSync } = await import("node:fs");
+      const { join } = await import("node:path");
+      for (const d of [
+        join(short.dataDir, "up", obj.img_dir),
+        join(short.dataDir, "mid"),
+        join(short.dataDir, "res"),
+      ]) {
+        for (const f of readdirSync(d)) utimesSync(join(d, f), old, old);
+      }
+      await new Promise((res) => setTimeout(res, 400));
+      expect((await short.app.inject({ url: `/${resultPaths(obj)[0]}` })).statusCode).toBe(404);
+      const re = await reconvert(short.app, {
+        ...firstFields("pastel_chalk"),
+        fn: obj.fn,
+        img_dir: obj.img_dir,
+        ext: obj.ext,
+      });
+      expect(re.statusCode).toBe(404);
+      expect(re.json().error).toMatch(/expired/);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe("conversion output", () => {
+  const portraits: [string, () => Promise<Buffer>, [number, number]][] = [
+    ["astronaut.png", async () => photo("astronaut.png"), [512, 512]],
+    ["grace_hopper.jpg", async () => grace, [512, 600]],
+    ["camera.png (grey)", async () => photo("camera.png"), [512, 512]],
+    ["a 1600×2000 photo", () => sharp(grace).resize(1600, 2000).jpeg().toBuffer(), [800, 1000]],
+    [
+      "a JPEG rotated by EXIF",
+      () => sharp(grace).jpeg().withMetadata({ orientation: 6 }).toBuffer(),
+      [600, 512],
+    ],
+  ];
+
+  it.each(portraits)(
+    "%s gives, in every style, a picture of the upright bounded size, the same bytes twice",
+    async (_n, make, [w, h]) => {
+      const file = await make();
+      const jobs = Object.keys(VARIANTS).flatMap((itemType) => [itemType, itemType]);
+      const runs: { itemType: string; bytes: Buffer }[] = [];
+      // four at a time: the pool has four threads and refuses what it cannot queue
+      for (let i = 0; i < jobs.length; i += 4) {
+        const batch = jobs.slice(i, i + 4).map(async (itemType) => {
+          const obj = await convertOk(file, itemType, { arg3: "1" });
+          return { itemType, bytes: (await fetchImage(resultPaths(obj)[0])).rawPayload };
+        });
+        runs.push(...(await Promise.all(batch)));
+      }
+      for (let i = 0; i < runs.length; i += 2) {
+        const { itemType, bytes } = runs[i];
+        const meta = await sharp(bytes).metadata();
+        expect([meta.width, meta.height], itemType).toEqual([w, h]);
+        expect(runs[i + 1].bytes.equals(bytes), `${itemType} differs on a second run`).toBe(true);
+      }
+    },
+  );
+
+  it("makes the families plainly different: colour comic, grey sketch, soft watercolour", async () => {
+    const stats = async (itemType: string) => {
+      const obj = await convertOk(photo("astronaut.png"), itemType, { arg3: "1" });
+      const bytes = (await fetchImage(resultPaths(obj)[0])).rawPayload;
+      const { data } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+      let chroma = 0;
+      const bins = new Map<number, number>();
+      for (let i = 0; i < data.length; i += 3) {
+        chroma += Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]);
+        const b = ((data[i] >> 4) << 8) | ((data[i + 1] >> 4) << 4) | (data[i + 2] >> 4);
+        bins.set(b, (bins.get(b) ?? 0) + 1);
+      }
+      const n = data.length / 3;
+      const top = [...bins.values()].sort((a, b) => b - a).slice(0, 12);
+      return { chroma: chroma / n, flat: top.reduce((a, b) => a + b, 0) / n };
+    };
+    const comic = await stats("comic_clean");
+    const sketch = await stats("sketch_fine");
+    const water = await stats("watercolor_wet");
+    expect(sketch.chroma).toBeLessThan(16);
+    expect(comic.chroma).toBeGreaterThan(sketch.chroma * 3);
+    // a small palette covers most of a comic; blended colours spread out
+    expect(comic.flat).toBeGreaterThan(water.flat + 0.15);
+  });
+});
