@@ -58,8 +58,13 @@ export async function multipart(
   fileField = "img",
 ): Promise<{ headers: Record<string, string>; payload: Buffer }> {
   const fd = new FormData();
+  // copied so the Blob gets a view over a plain ArrayBuffer, whatever the caller passed
   if (file)
-    fd.append(fileField, new Blob([file], { type: "application/octet-stream" }), `img_${1700000000000}.jpg`);
+    fd.append(
+      fileField,
+      new Blob([new Uint8Array(file)], { type: "application/octet-stream" }),
+      "img_1700000000000.jpg",
+    );
   for (const [k, v] of Object.entries(fields)) fd.append(k, v);
   const req = new Request("http://localhost/upload_v2", { method: "POST", body: fd });
   return {
