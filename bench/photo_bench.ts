@@ -37,10 +37,18 @@ export async function run(): Promise<void> {
   if (!existsSync(join(root, "dist", "index.html")))
     throw new Error("no built app in dist/: run `npm run build` first");
 
-  const photo = await sharp(join(root, "e2e", "fixtures", "photos", "grace_hopper.jpg"))
+  // An upscale alone is smoother than a camera's picture and compresses far better;
+  // sensor-like grain brings the file and the upload to a phone photo's size.
+  const { data, info } = await sharp(join(root, "e2e", "fixtures", "photos", "grace_hopper.jpg"))
     .resize(4032, 3024, { fit: "fill", kernel: "lanczos3" })
-    .jpeg({ quality: 92 })
-    .toBuffer();
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let seed = 12345;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = Math.max(0, Math.min(255, data[i] + ((seed >>> 24) % 17) - 8));
+  }
+  const photo = await sharp(data, { raw: info }).jpeg({ quality: 92 }).toBuffer();
 
   const server = await startServer(0, "127.0.0.1");
   const browser = await chromium.launch({
