@@ -162,7 +162,8 @@ export class NativeGallery implements GallerySaver, StoragePermission {
   }
 }
 
-const gallery: GallerySaver & StoragePermission = Capacitor.isNativePlatform()
+/** The app's saver and its permission, chosen once for where it runs. */
+export const gallery: GallerySaver & StoragePermission = Capacitor.isNativePlatform()
   ? new NativeGallery()
   : new WebGallery();
 
