@@ -394,4 +394,20 @@ describe("views", () => {
       "开屏广告失败 e",
     ]);
   });
+
+  it("a time-out reaches the time-out handler when one is given, after its log line", async () => {
+    const { ad } = await ready();
+    const order: string[] = [];
+    const mark = (name: string) => () => order.push(`${name} (${getDebugLog().at(-1)})`);
+    const view = ad.splashAdView(
+      null,
+      mark("shown"),
+      mark("failed"),
+      mark("closed"),
+      mark("timedOut"),
+    ) as VNode<SplashAdProps>;
+    view.props.onEvent!({ kind: "timedOut" });
+    view.props.onEvent!({ kind: "skipped" });
+    expect(order).toEqual(["timedOut (开屏广告超时)", "closed (开屏广告跳过)"]);
+  });
 });

@@ -50,9 +50,15 @@ export class AdUtil {
     return this.unionAdUtil.nativeAdViewPic(width, onShow, onFail, onClick);
   }
 
-  splashAdView(context: unknown, onShow: Handler, onFail: Handler, onClose: Handler): ReactNode | null {
+  splashAdView(
+    context: unknown,
+    onShow: Handler,
+    onFail: Handler,
+    onClose: Handler,
+    onTimeout?: Handler,
+  ): ReactNode | null {
     if (!this.isInited) return null;
-    return this.unionAdUtil.splashAdView(context, onShow, onFail, onClose);
+    return this.unionAdUtil.splashAdView(context, onShow, onFail, onClose, onTimeout);
   }
 
   loadRewardVideoAd(context: unknown, onShow: Handler, onFail: Handler, onVerify: Handler): void {

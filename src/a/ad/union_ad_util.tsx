@@ -264,7 +264,14 @@ export class UnionAdUtil {
     );
   }
 
-  splashAdView(_context: unknown, onShow: Handler, onFail: Handler, onClose: Handler): ReactNode {
+  /** `onTimeout`, when given, hears the network giving up on a splash that never arrived. */
+  splashAdView(
+    _context: unknown,
+    onShow: Handler,
+    onFail: Handler,
+    onClose: Handler,
+    onTimeout: Handler = noop,
+  ): ReactNode {
     const View = this.sdk.SplashAdView;
     const onEvent = (e: SplashAdEvent) => {
       switch (e.kind) {
@@ -289,6 +296,7 @@ export class UnionAdUtil {
           return;
         case "timedOut":
           debugLog("开屏广告超时");
+          onTimeout();
           return;
       }
     };
