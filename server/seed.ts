@@ -3,6 +3,7 @@
 // server/data/images.json. `npm run seed -- --catalogue` first rewrites the catalogue itself
 // (cases.json, demos.json, images.json) from the plan below; both runs are deterministic.
 
+import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
@@ -240,10 +241,11 @@ async function renderImage(spec: ImageSpec): Promise<Buffer> {
 async function main() {
   if (process.argv.includes("--catalogue")) {
     const { cases, demos, images } = buildCatalogue();
-    const json = (v: unknown) => `${JSON.stringify(v, null, 1)}\n`;
-    writeFileSync(join(dataDir, "cases.json"), json(cases));
-    writeFileSync(join(dataDir, "demos.json"), json(demos));
-    writeFileSync(join(dataDir, "images.json"), json(images));
+    const json = (v: unknown) => `${JSON.stringify(v, null, 2)}\n`;
+    const files = { "cases.json": cases, "demos.json": demos, "images.json": images };
+    for (const [name, v] of Object.entries(files)) writeFileSync(join(dataDir, name), json(v));
+    // in the project's formatting, so a regeneration shows only real changes
+    spawnSync(resolve(dataDir, "..", "..", "node_modules", ".bin", "biome"), ["format", "--write", ...Object.keys(files).map((f) => join(dataDir, f))], { stdio: "ignore" });
     console.log(`catalogue: ${cases.length} cases, ${demos.length} samples, ${images.length} images`);
   }
   const specs = JSON.parse(readFileSync(join(dataDir, "images.json"), "utf8")) as ImageSpec[];
