@@ -245,7 +245,11 @@ async function main() {
     const files = { "cases.json": cases, "demos.json": demos, "images.json": images };
     for (const [name, v] of Object.entries(files)) writeFileSync(join(dataDir, name), json(v));
     // in the project's formatting, so a regeneration shows only real changes
-    spawnSync(resolve(dataDir, "..", "..", "node_modules", ".bin", "biome"), ["format", "--write", ...Object.keys(files).map((f) => join(dataDir, f))], { stdio: "ignore" });
+    spawnSync(
+      resolve(dataDir, "..", "..", "node_modules", ".bin", "biome"),
+      ["format", "--write", ...Object.keys(files).map((f) => join(dataDir, f))],
+      { stdio: "ignore" },
+    );
     console.log(`catalogue: ${cases.length} cases, ${demos.length} samples, ${images.length} images`);
   }
   const specs = JSON.parse(readFileSync(join(dataDir, "images.json"), "utf8")) as ImageSpec[];
