@@ -16,6 +16,9 @@ function findChromium(): string | undefined {
   return undefined;
 }
 
+// Lets context.route and the request events see what a service worker fetches (the offline test).
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = "1";
+
 export default defineConfig({
   testDir: "e2e",
   timeout: 60_000,

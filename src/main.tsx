@@ -13,7 +13,8 @@ export function main(): void {
     if (!root) return;
     // Test-only pages, loaded on demand so the app's bundle stays as it is.
     if (location.hash === "#photo-story") import("./a/util/photo_story").then((m) => m.mountPhotoStory(root));
-    else if (location.hash === "#kit") import("./a/page/kit_story").then(({ KitStory }) => render(<KitStory />, root));
+    else if (location.hash === "#kit")
+      import("./a/page/kit_story").then(({ KitStory }) => render(<KitStory />, root));
     else render(<MyApp />, root);
   });
 }
@@ -21,8 +22,18 @@ export function main(): void {
 /** The installable web app: the service worker keeps the shell and the pictures for the next start. */
 function registerServiceWorker(): void {
   if (isNative() || !import.meta.env.PROD || !("serviceWorker" in window.navigator)) return;
+  const sw = window.navigator.serviceWorker;
   window.addEventListener("load", () => {
-    window.navigator.serviceWorker.register("/sw.js").catch(() => {});
+    sw.register("/sw.js").catch(() => {});
+    // Pictures drawn before the worker took over were not seen by it: hand it their
+    // addresses once, so the next start draws them from its cache too.
+    sw.ready.then((reg) => {
+      const urls = performance
+        .getEntriesByType("resource")
+        .map((e) => e.name)
+        .filter((u) => /\/cdn\/|\/res\/[^/]+\.(jpe?g|png|webp)$/i.test(new URL(u).pathname));
+      reg.active?.postMessage({ type: "cache-pictures", urls });
+    });
   });
 }
 

@@ -29,6 +29,8 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+// The service answers with "Vary: Origin" (CORS); a module script asks with an Origin
+// header and the precache without one, so every lookup below ignores Vary.
 const NEVER = [/\/mobile-api\//, /\/upload_v2$/, /\/cartoon_v2$/];
 
 function isPicture(url, request) {
@@ -45,7 +47,7 @@ async function trim(cache) {
 
 async function picture(request) {
   const cache = await caches.open(IMAGES);
-  const hit = await cache.match(request);
+  const hit = await cache.match(request, { ignoreVary: true });
   if (hit) return hit;
   const response = await fetch(request);
   if (response.ok && (response.type === "basic" || response.type === "cors")) {
@@ -61,11 +63,29 @@ async function shell(request) {
     return response;
   } catch (e) {
     const cached =
-      (await caches.match(request)) || (await caches.match("/index.html")) || (await caches.match("/"));
+      (await caches.match(request, { ignoreVary: true })) || (await caches.match("/", { ignoreVary: true }));
     if (cached) return cached;
     throw e;
   }
 }
+
+self.addEventListener("message", (event) => {
+  const data = event.data || {};
+  if (data.type !== "cache-pictures" || !Array.isArray(data.urls)) return;
+  event.waitUntil(
+    caches.open(IMAGES).then(async (cache) => {
+      for (const u of data.urls.slice(0, MAX_IMAGES)) {
+        const url = new URL(u, self.location.origin);
+        if (!isPicture(url, { destination: "image" }) || (await cache.match(url.href, { ignoreVary: true })))
+          continue;
+        // Usually answered by the HTTP cache: the pictures were just drawn.
+        const response = await fetch(url.href).catch(() => null);
+        if (response?.ok) await cache.put(url.href, response);
+      }
+      await trim(cache);
+    }),
+  );
+});
 
 self.addEventListener("fetch", (event) => {
   const request = event.request;
@@ -81,5 +101,5 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(shell(request));
     return;
   }
-  event.respondWith(caches.match(request).then((hit) => hit || fetch(request)));
+  event.respondWith(caches.match(request, { ignoreVary: true }).then((hit) => hit || fetch(request)));
 });

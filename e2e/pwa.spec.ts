@@ -1,0 +1,56 @@
+import { expect, test } from "./fixtures";
+
+test.use({ serviceWorkers: "allow" });
+
+const coversLoaded = () =>
+  [...document.querySelectorAll<HTMLImageElement>('[data-testid="cate-view"] img')].filter(
+    (i) => new URL(i.src).pathname.startsWith("/cdn/") && i.complete && i.naturalWidth > 0,
+  ).length;
+
+test("a second start draws the category covers from the cache with the CDN cut", async ({
+  page,
+  context,
+  openApp,
+}) => {
+  await openApp({ agreed: 1, ads: "fast" });
+  await expect(page.getByTestId("cate-view")).toBeVisible();
+  await expect.poll(() => page.evaluate(coversLoaded)).toBeGreaterThan(1);
+  const covers = await page.evaluate(coversLoaded);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const keys = await (await caches.open("lumidra-images-v1")).keys();
+        return keys.filter((k) => new URL(k.url).pathname.startsWith("/cdn/cover")).length;
+      }),
+    )
+    .toBeGreaterThanOrEqual(covers);
+
+  // Second start: every picture request to the CDN fails; the catalogue still asks the network.
+  const cut: string[] = [];
+  await context.route("**/cdn/**", (route) => {
+    cut.push(route.request().url());
+    return route.abort("internetdisconnected");
+  });
+  const api: string[] = [];
+  context.on("request", (r) => {
+    if (r.url().includes("/mobile-api/")) api.push(r.url());
+  });
+  await page.reload();
+  await expect(page.getByTestId("cate-view")).toBeVisible();
+  await expect.poll(() => page.evaluate(coversLoaded)).toBe(covers);
+  expect(cut.filter((u) => u.includes("/cdn/cover"))).toEqual([]);
+  expect(api.some((u) => u.endsWith("/mobile-api/home/list"))).toBe(true);
+});
+
+test("the catalogue is never answered by the service worker", async ({ page, context, openApp, server }) => {
+  await openApp({ agreed: 1, ads: "fast" });
+  await expect(page.getByTestId("cate-view")).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await server.close();
+  await context.route("**/mobile-api/**", (route) => route.abort("internetdisconnected"));
+  await page.reload();
+  // The shell comes from the cache; the catalogue fails as it would without a worker.
+  await expect(page.getByText("加载失败")).toBeVisible();
+  await expect(page.getByText("重新加载")).toBeVisible();
+});
