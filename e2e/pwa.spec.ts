@@ -54,3 +54,20 @@ test("the catalogue is never answered by the service worker", async ({ page, con
   await expect(page.getByText("加载失败")).toBeVisible();
   await expect(page.getByText("重新加载")).toBeVisible();
 });
+
+test("meets Chromium's installability criteria", async ({ page, context, openApp }) => {
+  await openApp({ agreed: 1, ads: "fast" });
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const cdp = await context.newCDPSession(page);
+  await expect
+    .poll(async () => {
+      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: Array<{ errorId: string }>;
+      };
+      // Playwright's contexts are off-the-record, which Chromium reports on its own.
+      return installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito");
+    })
+    .toEqual([]);
+  const manifest = await (await page.request.get("/manifest.webmanifest")).json();
+  expect(manifest).toMatchObject({ name: "Lumidra", orientation: "portrait", theme_color: "#568EFF" });
+});
