@@ -4,29 +4,16 @@
 // show its preview, the longest main-thread task while preparing, and the upload's size.
 //
 //   npx tsx bench/photo_bench.ts        (needs a built app: npm run build)
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "@playwright/test";
 import sharp from "sharp";
 import { startServer } from "../server/app";
+import { findChromium } from "./chromium";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = 7;
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const p = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (p && existsSync(p)) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
