@@ -42,7 +42,7 @@ async function start(flag?: number) {
   return { nav, prefs, deps, setUp, seen, names, dialog };
 }
 
-const tap = (text: string) => act(() => fireEvent.click(screen.getByText(text)));
+const tap = (text: string) => act(() => void fireEvent.click(screen.getByText(text)));
 
 describe("consent dialog", () => {
   it("stands over the visible index page with its exact texts, and a tap outside does nothing", async () => {
@@ -62,7 +62,7 @@ describe("consent dialog", () => {
       "不同意",
       "同意",
     ]);
-    act(() => fireEvent.click(box.parentElement!));
+    act(() => void fireEvent.click(box.parentElement!));
     expect(names()).toEqual(["home", "privacy"]);
     expect(seen).toEqual([]);
   });
@@ -111,7 +111,7 @@ describe("consent dialog", () => {
     await tap(link);
     expect(names()).toEqual(["home", "privacy", `web:${title}`]);
     expect(screen.getByTitle(title).getAttribute("src")).toBe(url());
-    act(() => fireEvent.click(screen.getByLabelText("返回")));
+    act(() => void fireEvent.click(screen.getByLabelText("返回")));
     expect(names()).toEqual(["home", "privacy"]);
     expect(nav.top).toBe(dialog());
     await tap("同意");

@@ -28,10 +28,10 @@ describe("web page", () => {
   it("covers the frame with the loading layer until the first load, and never again", () => {
     const { frame } = open();
     expect(screen.getByTestId("web-loading")).toBeTruthy();
-    act(() => fireEvent.load(frame));
+    act(() => void fireEvent.load(frame));
     expect(screen.queryByTestId("web-loading")).toBeNull();
     // a link followed inside the frame loads again without the layer
-    act(() => fireEvent.load(frame));
+    act(() => void fireEvent.load(frame));
     expect(screen.queryByTestId("web-loading")).toBeNull();
   });
 });

@@ -33,7 +33,7 @@ function open(ads?: RewardDeps["ads"]) {
   return { nav, sheet, log, requests };
 }
 
-const tap = (text: string) => act(() => fireEvent.click(screen.getByText(text)));
+const tap = (text: string) => act(() => void fireEvent.click(screen.getByText(text)));
 
 describe("reward sheet", () => {
   it("offers the video with its note and a cancel control", () => {
@@ -44,8 +44,8 @@ describe("reward sheet", () => {
   });
 
   it.each([
-    ["取消", () => fireEvent.click(screen.getByText("取消"))],
-    ["a tap outside", () => fireEvent.click(document.querySelector(".route-sheet")!)],
+    ["取消", () => void fireEvent.click(screen.getByText("取消"))],
+    ["a tap outside", () => void fireEvent.click(document.querySelector(".route-sheet")!)],
   ])("%s closes the sheet and asks for no video", (_name, close) => {
     const { sheet, log, nav } = open();
     act(close);
