@@ -68,6 +68,16 @@ describe("LoadMoreList", () => {
     expect(c.isLoading).toBe(true);
   });
 
+  it("a report queued by an observer that has since been replaced starts no load", () => {
+    const c = new LoadMoreController();
+    const onLoad = vi.fn();
+    render(<LoadMoreList controller={c} onLoad={onLoad} />);
+    const first = FakeIO.all[0];
+    act(() => c.finishLoad(true, false)); // a page arrived: the footer is observed afresh
+    act(() => first.cb([{ isIntersecting: true }]));
+    expect(onLoad).not.toHaveBeenCalled();
+  });
+
   it("resetLoadState allows loading again after no more", () => {
     const c = new LoadMoreController();
     c.finishLoad(true, true);

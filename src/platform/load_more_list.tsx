@@ -3,7 +3,7 @@ import {
   createContext,
   type ReactNode,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -103,17 +103,24 @@ export function LoadMoreList({
 
   // Observe afresh after every successful load: a short page leaves the footer in view,
   // and only a new observation reports it (the first callback says where it stands now).
-  useEffect(() => {
+  // A layout effect, so the old observer is gone as soon as a new page is drawn.
+  useLayoutEffect(() => {
     const el = footer.current;
     if (!el || phase !== "idle" || typeof IntersectionObserver === "undefined") return;
+    let live = true;
     const io = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) start();
+        // A report queued before disconnect() still arrives; it describes a layout that
+        // is gone (a page that has just filled the list), so it must not start a load.
+        if (live && entries.some((e) => e.isIntersecting)) start();
       },
       { rootMargin: "0px 0px 200px 0px" },
     );
     io.observe(el);
-    return () => io.disconnect();
+    return () => {
+      live = false;
+      io.disconnect();
+    };
   }, [controller, phase, controller.getSnapshot()]);
 
   const cls = [

@@ -13,6 +13,7 @@ import {
   resultPaths,
   SAVE_FAILED,
 } from "./docartoon_state";
+import type { DemoSource } from "./list_states";
 
 const rec = (id: string, id_cate: string, aiType: string) =>
   Object.assign(new VutoCateItemModel(), {
@@ -33,6 +34,7 @@ interface PageOpts {
   item?: VutoCateItemModel;
   permission?: string;
   downloadFails?: boolean;
+  demos?: DemoSource;
 }
 
 function page(opts: PageOpts = {}) {
@@ -68,7 +70,7 @@ function page(opts: PageOpts = {}) {
       chosen = cb;
     }),
     points: ledger,
-    demos: { listCateItemDemo: vi.fn(async () => []) },
+    demos: opts.demos ?? { listCateItemDemo: vi.fn(async () => []) },
     showLoading: vi.fn(() => nav.showDialog(() => null, { dismissible: false, name: "loading" })),
     showRewardSheet: vi.fn(),
     ads: { isInited: false, nativeAdView: () => null },
@@ -228,6 +230,74 @@ describe("conversion page: photo and style changes", () => {
     pick();
     await s.upload();
     expect(sent[0].cate_type).toBeNull();
+  });
+});
+
+describe("user cases", () => {
+  /** A catalogue whose replies the test hands out one by one. */
+  function scriptedDemos() {
+    const asked: Array<[number, string | number | undefined]> = [];
+    const waiting: Array<(r: VutoCateItemModel[] | undefined) => void> = [];
+    const demos: DemoSource = {
+      listCateItemDemo: (p, _sort, itemId) => {
+        asked.push([p, itemId]);
+        return new Promise((r) => waiting.push(r));
+      },
+    };
+    const answer = async (r: VutoCateItemModel[] | undefined) => {
+      waiting.shift()?.(r);
+      await Promise.resolve();
+    };
+    return { demos, asked, answer };
+  }
+  const cases = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => rec(String(from + i), "1", "c"));
+
+  it("asks for no second page while the first is on its way, then pages on in order", async () => {
+    const { demos, asked, answer } = scriptedDemos();
+    const { s } = page({ demos });
+    const finished: Array<[boolean, boolean]> = [];
+    s._controller = { finishLoad: (ok, noMore) => finished.push([ok, noMore]) };
+    s.onLoadMore(); // the footer is in view at once
+    expect(asked).toEqual([[1, "11"]]);
+    await answer(cases(100, 10));
+    expect(finished).toEqual([[true, false]]);
+    s.onLoadMore();
+    await answer(cases(200, 1));
+    s.onLoadMore();
+    await answer([]);
+    expect(asked.map((a) => a[0])).toEqual([1, 2, 3]);
+    expect(s.demos.map((d) => d.id)).toEqual([...cases(100, 10), ...cases(200, 1)].map((d) => d.id));
+    expect(s.noMore).toBe(true);
+    expect(finished.at(-1)).toEqual([true, true]);
+  });
+
+  it("a page that fails leaves the list as it was, offers a retry, and the retry asks for that page", async () => {
+    const { demos, asked, answer } = scriptedDemos();
+    const { s } = page({ demos });
+    const finished: Array<[boolean, boolean]> = [];
+    s._controller = { finishLoad: (ok, noMore) => finished.push([ok, noMore]) };
+    await answer(cases(100, 10));
+    s.onLoadMore();
+    await answer(undefined);
+    expect(s.demos).toHaveLength(10);
+    expect(finished.at(-1)).toEqual([false, false]);
+    s.onLoadMore();
+    expect(asked.map((a) => a[0])).toEqual([1, 2, 2]);
+  });
+
+  it("after a switch of record, later pages are asked for the new record and appended", async () => {
+    const { demos, asked, answer } = scriptedDemos();
+    const { s } = page({ demos });
+    await answer(cases(100, 10));
+    s.styleImgOntap(rec("21", "2", "sketch-a"));
+    s.onLoadMore();
+    await answer(cases(300, 2));
+    expect(asked).toEqual([
+      [1, "11"],
+      [2, "21"],
+    ]);
+    expect(s.demos).toHaveLength(12);
   });
 });
 

@@ -125,12 +125,24 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     });
   }
 
+  /** A page of user cases is on its way; the list asks for no other meanwhile. */
+  _loadingDemos = false;
+  /** The last page asked for did not arrive: a retry asks for the same page again. */
+  _demosFailed = false;
+
   async loadData(): Promise<void> {
+    this._loadingDemos = true;
     const result = await this.deps.demos.listCateItemDemo(this.page, "likes", this.item.idItem);
+    this._loadingDemos = false;
     if (!result) {
+      this._demosFailed = true;
+      if (!this.mounted) return;
       this.setState();
+      // The footer offers a retry rather than spinning for ever.
+      this._controller.finishLoad(false, false);
       return;
     }
+    this._demosFailed = false;
     if (!this.mounted) return;
     this.setState(() => {
       this.demos.push(...result);
@@ -139,10 +151,16 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     this._controller.finishLoad(true, this.noMore);
   }
 
+  /** The footer came into view (or its retry was tapped). */
   onLoadMore = (): void => {
-    this.setState(() => {
-      this.page += 1;
-    });
+    // The footer is in view before the first page is there: that page's end tells the
+    // footer, and a second request alongside it could arrive first and swap the order.
+    if (this._loadingDemos) return;
+    if (!this._demosFailed) {
+      this.setState(() => {
+        this.page += 1;
+      });
+    }
     this.loadData();
   };
 
