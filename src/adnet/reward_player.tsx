@@ -99,7 +99,7 @@ function RewardPlayer(props: RewardPlayerOptions & { back: { handler: () => void
       </div>
       <div class="adnet-reward-top">
         <span class="adnet-mark">广告</span>
-        <span class="adnet-pill" data-testid="adnet-reward-countdown">
+        <span class="adnet-pill adnet-reward-count" data-testid="adnet-reward-countdown">
           {ended ? "已获得奖励" : `${left} 秒后可获得奖励`}
         </span>
         {ended ? (
