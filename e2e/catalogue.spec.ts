@@ -1,0 +1,451 @@
+import { readFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { Locator, Page } from "@playwright/test";
+import { buildServer, type Running } from "../server/app";
+import { test as appTest, expect, logLines } from "./fixtures";
+
+/**
+ * The stand-in server, stopped as a crashed one would be: open connections are cut at once.
+ * (A plain close waits for the browser's kept-alive connections, which a request made
+ * meanwhile keeps busy.) `listen(port)` starts it again on the same port.
+ */
+async function listen(port = 0): Promise<Running> {
+  const app = await buildServer();
+  await app.listen({ port, host: "127.0.0.1" });
+  const actual = (app.server.address() as AddressInfo).port;
+  return {
+    url: `http://localhost:${actual}/`,
+    port: actual,
+    close: async () => {
+      app.server.closeAllConnections();
+      await app.close();
+    },
+  };
+}
+
+const test = appTest.extend<{ server: Running }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+  server: async ({}, use) => {
+    const running = await listen();
+    await use(running);
+    await running.close().catch(() => {});
+  },
+});
+
+const seed = (name: string) =>
+  JSON.parse(readFileSync(join(import.meta.dirname, "..", "server", "data", name), "utf8"));
+const cates: Array<{ id: number; name: string; column: number; tags: string }> =
+  seed("home.json").data.aiCates;
+const demoCount: number = seed("demos.json").length;
+const NO_MORE = "=^_^= 没有更多数据了";
+
+type Req = { path: string; q: Record<string, string> };
+
+/** Every catalogue request the app makes, in order, with its query. */
+function recordCatalogue(page: Page): Req[] {
+  const seen: Req[] = [];
+  page.on("request", (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith("/mobile-api/home/"))
+      seen.push({
+        path: u.pathname.slice("/mobile-api/home/".length),
+        q: Object.fromEntries(u.searchParams),
+      });
+  });
+  return seen;
+}
+
+/** Starts the app past the splash: "fast" ads close it after their countdown, a failed set-up leaves it to back. */
+async function openHome(page: Page, openApp: (o: object) => Promise<void>, ads: "fast" | "fail-register") {
+  await openApp({ agreed: 1, ads });
+  const splash = page.getByTestId("splash");
+  if (ads === "fail-register") {
+    await expect(splash).toBeVisible();
+    await page.keyboard.press("Escape");
+  }
+  await expect(splash).toBeHidden({ timeout: 5000 });
+  await expect(page.getByTestId("cate-view")).toBeVisible();
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const panel = (r: Locator) => r.locator('[role=tabpanel][aria-hidden="false"]');
+const caseNumbers = (l: Locator) => l.locator('[data-testid="case-card"] .case-no').allTextContents();
+
+/** Scrolls with the wheel over the page until `done` holds (the title band goes first, then the list). */
+async function scrollUntil(page: Page, done: () => Promise<boolean>, max = 120) {
+  await page.mouse.move(180, 420);
+  for (let i = 0; i < max; i++) {
+    if (await done()) return;
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(60);
+  }
+  throw new Error("scrolled to the end without getting there");
+}
+
+/** Taps a case card where it stands on screen (so nothing scrolls first); gives its number. */
+async function tapCardInView(list: Locator): Promise<string> {
+  const hit = await list.getByTestId("case-card").evaluateAll((els) => {
+    for (const el of els) {
+      const r = el.getBoundingClientRect();
+      const y = r.top + r.height / 2;
+      if (r.height > 0 && y > 80 && y < window.innerHeight - 20)
+        return { x: r.left + r.width / 2, y, no: el.querySelector(".case-no")?.textContent ?? "" };
+    }
+    return null;
+  });
+  expect(hit).not.toBeNull();
+  if (!hit) return "";
+  await list.page().touchscreen.tap(hit.x, hit.y);
+  return hit.no;
+}
+
+const scrollTops = (r: Locator) =>
+  r.evaluate((el) => ({
+    page: el.querySelector(".nested-scroll")?.scrollTop ?? -1,
+    list: el.querySelector('[role=tabpanel][aria-hidden="false"] .load-more-list')?.scrollTop ?? -1,
+  }));
+
+test.describe("index page", () => {
+  test("shows the category cards under the curved band, then the disclaimer and links", async ({
+    page,
+    openApp,
+  }) => {
+    await openHome(page, openApp, "fail-register");
+    const view = page.getByTestId("cate-view");
+    const cards = view.locator(".cate-card");
+    await expect(cards).toHaveCount(cates.length);
+    await expect(cards.nth(0)).toContainText(seed("home.json").data.aiCates[0].description);
+    const band = await view.locator(".header-band").boundingBox();
+    const first = await cards.nth(0).boundingBox();
+    // The first card starts on the band and reaches below it.
+    expect(band && first).toBeTruthy();
+    if (!band || !first) return;
+    expect(first.y).toBeLessThan(band.y + band.height);
+    expect(first.y + first.height).toBeGreaterThan(band.y + band.height);
+    expect(first.width).toBeCloseTo((1000 * 360) / 1080, 0);
+    await expect(view.getByText("本页面部分实现基于开源技术")).toBeAttached();
+    await expect(view.getByRole("button", { name: "《用户协议》" })).toBeAttached();
+    await expect(view.getByRole("button", { name: "《隐私政策》" })).toBeAttached();
+    await page.screenshot({ path: test.info().outputPath("index.png") });
+  });
+
+  test("the title band shows the usage count once the catalogue has arrived", async ({ page, openApp }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/mobile-api/home/list", async (r) => {
+      await held;
+      await r.continue();
+    });
+    await openApp({ agreed: 1, ads: "fast" });
+    const usage = route(page, "home").locator(".app-bar-usage");
+    await expect(usage).toHaveText(/^全网使用次数\s*$/);
+    release();
+    await expect(usage).toHaveText(/全网使用次数 \d{1,3}(,\d{3})+/);
+    expect(await logLines(page)).toContain("=====================event PointsChangeInEvent============");
+  });
+
+  test.describe("ad slots", () => {
+    for (const [ads, shown] of [
+      ["fast", true],
+      ["fail-register", false],
+    ] as const) {
+      test(`with ads ${ads} ${shown ? "an ad card leads" : "no ad card shows"}`, async ({
+        page,
+        openApp,
+      }) => {
+        await openHome(page, openApp, ads);
+        const home = route(page, "home");
+        await expect(home.locator(".cate-card").first()).toBeVisible();
+        if (shown) {
+          // After the first category card.
+          const column = home.locator(".cate-column > *");
+          await expect(column.nth(1)).toHaveAttribute("data-testid", "cate-ad");
+          await expect(column.nth(1).locator("[data-adnet-state=shown]")).toBeVisible();
+        } else await expect(home.getByTestId("cate-ad")).toHaveCount(0);
+
+        await home.getByRole("tab", { name: "热门用例" }).click();
+        const grid = panel(home).locator(".grid-rows");
+        await expect(grid.getByTestId("case-card").first()).toBeVisible();
+        const firstCell = grid.locator(".grid-row").first().locator("> *").first();
+        if (shown) await expect(firstCell).toHaveAttribute("data-testid", "grid-ad");
+        else {
+          await expect(firstCell).toHaveAttribute("data-testid", "case-card");
+          await expect(grid.getByTestId("grid-ad")).toHaveCount(0);
+        }
+      });
+    }
+  });
+});
+
+test.describe("demo lists", () => {
+  test("hot and latest order the same samples differently and load page by page to the end", async ({
+    page,
+    openApp,
+  }) => {
+    const reqs = recordCatalogue(page);
+    await openHome(page, openApp, "fail-register");
+    const home = route(page, "home");
+    const seen: Record<string, string[]> = {};
+    for (const [label, sort] of [
+      ["热门用例", "likes"],
+      ["最新用例", "create_time"],
+    ]) {
+      await home.getByRole("tab", { name: label }).click();
+      const list = panel(home);
+      await expect(list.getByTestId("case-card").first()).toBeVisible();
+      await expect(list.getByText(NO_MORE)).toHaveCount(0);
+      await scrollUntil(page, () => list.getByText(NO_MORE).isVisible());
+      // Once told there is no more, scrolling asks for nothing.
+      const before = reqs.length;
+      await page.mouse.wheel(0, -300);
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(300);
+      expect(reqs.length).toBe(before);
+
+      const pages = reqs.filter((r) => r.path === "listCateItemDemo" && r.q.sort === sort);
+      const lastPage = Math.ceil(demoCount / 10) + 1; // the empty page that ends it
+      expect(pages.map((r) => Number(r.q.page))).toEqual(Array.from({ length: lastPage }, (_, i) => i + 1));
+      expect(pages.every((r) => r.q.limit === "10" && r.q.order === "desc" && r.q.itemId === "0")).toBe(true);
+      seen[sort] = await caseNumbers(list);
+      expect(seen[sort]).toHaveLength(demoCount);
+      if (sort === "likes") {
+        const likes = (await list.locator('[data-testid="case-card"] .likes').allTextContents()).map((t) =>
+          Number(t.replace(/,/g, "")),
+        );
+        expect(likes).toEqual([...likes].sort((a, b) => b - a));
+      }
+    }
+    expect([...seen.likes].sort()).toEqual([...seen.create_time].sort());
+    expect(seen.likes.slice(0, 10)).not.toEqual(seen.create_time.slice(0, 10));
+  });
+
+  test("a failed page shows the error view; 重新加载 asks for it again once the server is back", async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const reqs = recordCatalogue(page);
+    await openHome(page, openApp, "fail-register");
+    const home = route(page, "home");
+    await home.getByRole("tab", { name: "热门用例" }).click();
+    const list = panel(home);
+    await expect(list.getByTestId("case-card")).toHaveCount(10);
+    const firstPage = await caseNumbers(list);
+    await server.close();
+    await scrollUntil(page, () => list.getByText("加载失败").isVisible());
+    await expect(list.getByRole("button", { name: "重新加载" })).toBeVisible();
+
+    const again = await listen(server.port);
+    try {
+      await list.getByRole("button", { name: "重新加载" }).click();
+      await expect(list.getByTestId("case-card")).toHaveCount(20);
+      const shown = await caseNumbers(list);
+      expect(shown.slice(0, 10)).toEqual(firstPage);
+      expect(new Set(shown).size).toBe(20);
+      const hot = reqs.filter((r) => r.path === "listCateItemDemo" && r.q.sort === "likes");
+      expect(hot.map((r) => r.q.page)).toEqual(["1", "2", "2"]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  test("back from a sample returns to the same tab and scroll position", async ({ page, openApp }) => {
+    await openHome(page, openApp, "fail-register");
+    const home = route(page, "home");
+    await home.getByRole("tab", { name: "最新用例" }).click();
+    const list = panel(home);
+    await expect(list.getByTestId("case-card").first()).toBeVisible();
+    await scrollUntil(page, async () => (await scrollTops(home)).list > 700);
+    await page.waitForTimeout(300);
+    const at = await scrollTops(home);
+    const number = await tapCardInView(list);
+    await expect(page.getByTestId("docartoon-page")).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId("docartoon-page")).toBeHidden();
+    await expect(home.getByRole("tab", { name: "最新用例" })).toHaveAttribute("aria-selected", "true");
+    expect(await scrollTops(home)).toEqual(at);
+    await expect(list.locator(".case-no", { hasText: number }).first()).toBeInViewport();
+  });
+});
+
+test.describe("style page", () => {
+  test("the third category opens on the third tab, each tab paging by its column count", async ({
+    page,
+    openApp,
+  }) => {
+    const reqs = recordCatalogue(page);
+    await openHome(page, openApp, "fail-register");
+    await route(page, "home").locator(".cate-card").nth(2).click();
+    const type = route(page, "type");
+    await expect(type).toBeVisible();
+    await expect(type.locator(".app-bar")).toContainText("卡通分类");
+    const tabs = type.getByRole("tab");
+    await expect(tabs).toHaveText(cates.map((c) => c.name));
+    await expect(tabs.nth(2)).toHaveAttribute("aria-selected", "true");
+    await expect(panel(type).getByTestId("case-card").first()).toBeVisible();
+
+    const limitFor = (c: number) => Math.trunc(5 * c * (c / 2));
+    const firstOf = (id: number) => reqs.find((r) => r.path === "listCateItem" && r.q.cateId === String(id));
+    expect(firstOf(cates[2].id)?.q).toMatchObject({
+      cateId: String(cates[2].id),
+      page: "1",
+      limit: String(limitFor(cates[2].column)),
+      order: "likes",
+      sort: "desc",
+      tag: cates[2].tags.split(";")[0],
+    });
+    // Only the shown tab has loaded.
+    expect(new Set(reqs.filter((r) => r.path === "listCateItem").map((r) => r.q.cateId))).toEqual(
+      new Set([String(cates[2].id)]),
+    );
+    await page.screenshot({ path: test.info().outputPath("style-2-columns.png") });
+
+    // Other column counts: each tab its own page size, laid out in that many columns.
+    for (const i of [1, 3]) {
+      const c = cates[i];
+      await tabs.nth(i).click();
+      await expect(tabs.nth(i)).toHaveAttribute("aria-selected", "true");
+      const list = panel(type);
+      await expect(list.getByTestId("case-card").first()).toBeVisible();
+      expect(firstOf(c.id)?.q).toMatchObject({ page: "1", limit: String(limitFor(c.column)) });
+      const row = list.locator(".grid-row").nth(1).getByTestId("case-card");
+      await expect(row).toHaveCount(c.column);
+      const w = (await row.first().locator(".radius-shadow").boundingBox())?.width ?? 0;
+      expect(w).toBeCloseTo(((1000 / c.column) * 360) / 1080, 0);
+      await page.screenshot({ path: test.info().outputPath(`style-${c.column}-columns.png`) });
+    }
+  });
+
+  test("switching tag and then order reloads from page 1, and loading more works again", async ({
+    page,
+    openApp,
+  }) => {
+    const reqs = recordCatalogue(page);
+    await openHome(page, openApp, "fail-register");
+    const c = cates[2];
+    const tags = c.tags.split(";");
+    await route(page, "home").locator(".cate-card").nth(2).click();
+    const type = route(page, "type");
+    const list = panel(type);
+    await expect(list.getByTestId("case-card").first()).toBeVisible();
+    const cases = () => reqs.filter((r) => r.path === "listCateItem" && r.q.cateId === String(c.id));
+
+    // The first tag to the end, so the reload starts from a list that said "no more".
+    await scrollUntil(page, () => list.getByText(NO_MORE).isVisible());
+    expect(cases().map((r) => [r.q.page, r.q.tag])).toEqual([
+      ["1", tags[0]],
+      ["2", tags[0]],
+    ]);
+
+    const tagButton = list.getByRole("button", { name: tags[1], exact: true });
+    await tagButton.click();
+    await expect(tagButton).toHaveAttribute("aria-pressed", "true");
+    await expect(list.getByRole("button", { name: tags[0], exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "false",
+    );
+    await expect(list.getByTestId("case-card").first()).toBeVisible();
+    await expect(list.getByText(NO_MORE)).toHaveCount(0);
+    expect(cases()[2].q).toMatchObject({ page: "1", tag: tags[1], order: "likes" });
+    await scrollUntil(page, async () => cases().length === 4);
+    expect(cases()[3].q).toMatchObject({ page: "2", tag: tags[1], order: "likes" });
+
+    await list.getByText("最近更新").click();
+    await expect(list.getByTestId("case-card").first()).toBeVisible();
+    expect(cases()[4].q).toMatchObject({ page: "1", tag: tags[1], order: "createTime" });
+    expect(await logLines(page)).toContain("Value: false");
+    await expect(list.getByRole("switch")).toHaveAttribute("aria-checked", "true");
+    await expect(list.locator(".text-switch-label.selected")).toHaveText("最近更新");
+    await expect(tagButton).toHaveAttribute("aria-pressed", "true");
+    await page.screenshot({ path: test.info().outputPath("style-latest.png") });
+  });
+
+  test("back from a case returns to the same tab and scroll; back again to the index page", async ({
+    page,
+    openApp,
+  }) => {
+    await openHome(page, openApp, "fail-register");
+    const home = route(page, "home");
+    await scrollUntil(page, async () => (await scrollTops(home)).page > 0);
+    const homeAt = await scrollTops(home);
+    await home.locator(".cate-card").nth(1).click();
+    const type = route(page, "type");
+    await type.getByRole("tab").nth(3).click();
+    const list = panel(type);
+    await expect(list.getByTestId("case-card").first()).toBeVisible();
+    await scrollUntil(page, async () => (await scrollTops(type)).list > 500);
+    await page.waitForTimeout(300);
+    const at = await scrollTops(type);
+    await tapCardInView(list);
+    await expect(page.getByTestId("docartoon-page")).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId("docartoon-page")).toBeHidden();
+    await expect(type.getByRole("tab").nth(3)).toHaveAttribute("aria-selected", "true");
+    expect(await scrollTops(type)).toEqual(at);
+
+    await page.goBack();
+    await expect(type).toBeHidden();
+    await expect(home.getByRole("tab", { name: "卡通分类" })).toHaveAttribute("aria-selected", "true");
+    expect(await scrollTops(home)).toEqual(homeAt);
+  });
+
+  test("with the server stopped the list shows the error view, and 重新加载 recovers once it is back", async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    await openHome(page, openApp, "fail-register");
+    await route(page, "home").locator(".cate-card").nth(0).click();
+    const type = route(page, "type");
+    await expect(panel(type).getByTestId("case-card").first()).toBeVisible();
+    await server.close();
+    await type.getByRole("tab").nth(4).click();
+    const list = panel(type);
+    await expect(list.getByText("加载失败")).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("error.png") });
+    // Still down: the reload fails again and the error view stays.
+    await list.getByRole("button", { name: "重新加载" }).click();
+    await expect(list.getByRole("button", { name: "重新加载" })).toBeVisible();
+
+    const again = await listen(server.port);
+    try {
+      await list.getByRole("button", { name: "重新加载" }).click();
+      await expect(list.getByTestId("case-card").first()).toBeVisible();
+      await expect(list.getByText("加载失败")).toHaveCount(0);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+test("the category view shows the error view while the server is down and loads once it is back", async ({
+  page,
+  openApp,
+  server,
+}) => {
+  // Hold the catalogue request until the server is gone, so it fails for real.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  let asked = false;
+  await page.route("**/mobile-api/home/list", async (r) => {
+    asked = true;
+    await held;
+    await r.continue().catch(() => {});
+  });
+  await openApp({ agreed: 1, ads: "fast" });
+  await expect.poll(() => asked).toBe(true);
+  await server.close();
+  release();
+  const home = route(page, "home");
+  await expect(home.getByText("加载失败")).toBeVisible();
+  await page.unroute("**/mobile-api/home/list");
+  const again = await listen(server.port);
+  try {
+    await home.getByRole("button", { name: "重新加载" }).click();
+    await expect(home.locator(".cate-card")).toHaveCount(cates.length);
+    await expect(home.locator(".app-bar-usage")).toHaveText(/全网使用次数 \d/);
+  } finally {
+    await again.close();
+  }
+});
