@@ -177,6 +177,19 @@ test.describe("first start", () => {
     expect(await stored(page)).toBe("1");
   });
 
+  test("ad set-up failing after a stored agreement: the splash leaves by itself, no ads", async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({ agreed: 1, ads: "fail-register,fast" });
+    await expect.poll(() => logLines(page)).toContain("sdk初始化 false");
+    await expect(page.getByTestId("splash")).toHaveCount(0);
+    await expect(page.locator(".cate-card").first()).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId("cate-ad")).toHaveCount(0);
+    expect(await adCalls(page)).not.toContain("NativeExpressAdView");
+  });
+
   test("a splash ad that never arrives closes the splash at its time-out", async ({ page, openApp }) => {
     await openApp({ agreed: 1, ads: "stall" });
     await expect(page.getByTestId("splash")).toBeVisible();

@@ -122,15 +122,15 @@ describe("splash page", () => {
     expect(nav.routes.map((r) => r.options.name)).toEqual(["home"]);
   });
 
-  it("a refused set-up keeps the banner and asks for no ad; back closes the page silently", async () => {
+  it("a refused set-up closes the page without asking for an ad or announcing one", async () => {
     const net = fakeNetwork();
     const { nav, route, inited } = app();
-    await net.register(false);
     expect(screen.getByRole("img")).toBeTruthy();
-    expect(net.view).not.toHaveBeenCalled();
-    act(() => nav.handleBack());
+    await net.register(false);
     await flush();
     expect(route.isOpen).toBe(false);
+    expect(nav.routes.map((r) => r.options.name)).toEqual(["home"]);
+    expect(net.view).not.toHaveBeenCalled();
     expect(inited).not.toHaveBeenCalled();
   });
 

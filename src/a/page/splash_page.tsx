@@ -33,7 +33,11 @@ export class _SplashPageState extends State {
 
   override initState(): void {
     this.ads.initSDK(null, (ok) => {
-      if (this.mounted) this.setState(() => (this._sdkReady = ok));
+      if (!this.mounted) return;
+      this.setState(() => (this._sdkReady = ok));
+      // No ad will come: leave rather than keep the banner up until back (a phone
+      // without a back key would be stuck). Ads are not ready, so nothing is announced.
+      if (!ok) this.close(false);
     });
   }
 
@@ -53,12 +57,12 @@ export class _SplashPageState extends State {
   }
 
   /** Closes this page (its own route, never another) and announces that ads are ready. */
-  close(): void {
+  close(announce = true): void {
     // Closed by back already: no route to close and nothing to announce.
     if (this._closed || !this.mounted) return;
     this._closed = true;
     this.route()?.close();
-    eventBus.fire(new AdInitedEvent());
+    if (announce) eventBus.fire(new AdInitedEvent());
   }
 }
 
