@@ -193,6 +193,9 @@ test.describe("first start", () => {
   test("a splash ad that never arrives closes the splash at its time-out", async ({ page, openApp }) => {
     await openApp({ agreed: 1, ads: "stall" });
     await expect(page.getByTestId("splash")).toBeVisible();
+    // the banner, not a blank page, while the ad is awaited
+    await expect(page.getByTestId("splash").getByRole("img", { name: "Lumidra" })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("splash-waiting.png") });
     await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 6000 });
     expect(await logLines(page)).toContain("开屏广告超时");
     // the index page heard that ads are ready and asked for its native ad

@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/preact";
+import { useEffect } from "react";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { AdEvent, AdNetSdk, SplashAdEvent, SplashAdProps } from "../../adnet";
 import { Navigator, NavigatorView } from "../../platform/navigator";
@@ -24,8 +25,10 @@ function fakeNetwork() {
     addListener: async (_n: string, _fn: (e: AdEvent) => void) => ({ remove: async () => {} }),
     NativeExpressAdView: () => null,
     SplashAdView: (props: SplashAdProps) => {
-      // Mount count, not render count: a rebuild must not load a second splash ad.
-      if (splash.props === null) splash.mounts += 1;
+      // Mounts, not renders: a rebuild must not load a second splash ad.
+      useEffect(() => {
+        splash.mounts += 1;
+      }, []);
       splash.props = props;
       splash.send = (e) => props.onEvent?.(e);
       return <div data-testid="splash-ad">ad</div>;
@@ -65,7 +68,7 @@ const hiddenAd = () => screen.getByTestId("splash-ad").parentElement!;
 afterEach(() => cleanup());
 
 describe("splash page", () => {
-  it("shows the banner until the network is ready, then the hidden ad view, made once", async () => {
+  it("shows the banner until the ad shows, over it meanwhile the hidden ad view, made once", async () => {
     const net = fakeNetwork();
     const { nav } = app();
     const banner = screen.getByRole("img");
@@ -73,7 +76,7 @@ describe("splash page", () => {
     expect(net.view).not.toHaveBeenCalled();
 
     await net.register(true);
-    expect(screen.queryByRole("img")).toBeNull();
+    expect(screen.getByRole("img")).toBe(banner);
     expect(hiddenAd().style.visibility).toBe("hidden");
     expect(net.splash.props).toMatchObject({ slotId: "887123003", timeout: 3000, hideSkip: false });
 
@@ -81,6 +84,7 @@ describe("splash page", () => {
     act(() => nav.showDialog(() => <div />).close());
     act(() => net.splash.send({ kind: "shown" }));
     expect(hiddenAd().style.visibility).not.toBe("hidden");
+    expect(screen.queryByRole("img")).toBeNull();
     expect(net.view).toHaveBeenCalledOnce();
     expect(net.splash.mounts).toBe(1);
   });
@@ -140,7 +144,6 @@ describe("splash page", () => {
     await net.register(true);
     expect(await first).toBe(true);
     app();
-    expect(screen.queryByRole("img")).toBeNull();
     expect(hiddenAd().style.visibility).toBe("hidden");
     expect(net.view).toHaveBeenCalledOnce();
   });

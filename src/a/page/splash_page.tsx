@@ -79,17 +79,9 @@ export function SplashPage() {
       style={{ display: "flex", flexDirection: "column", flex: 1, background: "#fff" }}
       data-testid="splash"
     >
-      {s._sdkReady ? (
-        <div
-          style={
-            s._offstage
-              ? { position: "absolute", inset: 0, visibility: "hidden", pointerEvents: "none" }
-              : { flex: 1, display: "flex", minHeight: 0 }
-          }
-        >
-          {ad}
-        </div>
-      ) : (
+      {/* The banner stays under the hidden ad view until the ad shows, so a slow ad
+          never leaves a blank page. */}
+      {s._offstage ? (
         <div
           style={{
             flex: 1,
@@ -105,7 +97,18 @@ export function SplashPage() {
             style={{ height: dw(256), maxWidth: "100%", objectFit: "contain" }}
           />
         </div>
-      )}
+      ) : null}
+      {s._sdkReady ? (
+        <div
+          style={
+            s._offstage
+              ? { position: "absolute", inset: 0, visibility: "hidden", pointerEvents: "none" }
+              : { flex: 1, display: "flex", minHeight: 0 }
+          }
+        >
+          {ad}
+        </div>
+      ) : null}
     </div>
   );
 }
