@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page, Request } from "@playwright/test";
-import { type AppOptions, expect, test } from "./fixtures";
+import { type AppOptions, expect, logLines, test } from "./fixtures";
 
 // The conversion page in the built app against the stand-in service: a photo through the
 // file chooser and the cropper, conversions, the result cache, the style chooser, saving.
@@ -47,11 +47,10 @@ async function storedPoints(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem("CapacitorStorage.vuto_pints"));
 }
 
-/** Past the splash: with registration failing it stays up until back. */
+/** Past the splash: with the ad set-up refused it opens and leaves by itself. */
 async function openHome(page: Page, openApp: (o: AppOptions) => Promise<void>, points?: number) {
   await openApp({ agreed: 1, ads: "fail-register", points });
-  await expect(page.getByTestId("splash")).toBeVisible();
-  await page.goBack();
+  await expect.poll(async () => (await logLines(page)).includes("route: page splash")).toBe(true);
   await expect(page.getByTestId("splash")).toHaveCount(0);
 }
 
@@ -241,6 +240,28 @@ test.describe("converting a photo", () => {
     await expect(cards.first().locator("img")).not.toHaveAttribute("src", firstResult!);
   });
 
+  test("back closes the processing dialog only; the late reply still lands on the page", async ({
+    page,
+    openApp,
+  }) => {
+    const sent = recordConversions(page);
+    const conv = await openHotSample(page, openApp);
+    await choosePortrait(page);
+    const release = await hold(page, "**/upload_v2");
+    await conv.getByText("开始转卡通").click();
+    await expect(page.getByText("图片处理中...")).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText("图片处理中...")).toHaveCount(0);
+    // A second tap while the first request runs sends nothing.
+    await conv.getByText("开始转卡通").click();
+    await expect(toast(page, "图片处理中...")).toBeVisible();
+    release();
+    await expect(pointsShown(conv)).toHaveText("2", { timeout: 30_000 });
+    await expect(conv).toBeVisible();
+    await expect(conv.getByTestId("result-card").first()).toBeVisible();
+    expect(sent).toHaveLength(1);
+  });
+
   test("a file that is not a picture: a clear toast, no request, no point spent", async ({
     page,
     openApp,
@@ -287,6 +308,88 @@ test.describe("converting a photo", () => {
     await expect(pointsShown(conv)).toHaveText("2", { timeout: 30_000 });
     await expect(conv.getByTestId("result-card").first()).toBeVisible();
     expect(await storedPoints(page)).toBe("2");
+  });
+});
+
+test.describe("layout", () => {
+  test("header cells, start button, result cards with spacers and save pills, tips box", async ({
+    page,
+    openApp,
+  }) => {
+    const three = [
+      "./cdn/dst/pastel_soft_coffee.jpg",
+      "cdn/dst/comic_clean_grace_hopper.jpg",
+      "./cdn/dst/sketch_fine_camera.jpg",
+    ];
+    await page.route("**/upload_v2", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({
+          obj: { result: three, fn: "f1", ext: "jpg", img_dir: "d", res1: "", res2: "", res3: "" },
+        }),
+      }),
+    );
+    const conv = await openHotSample(page, openApp);
+    await choosePortrait(page);
+    await conv.getByText("开始转卡通").click();
+    const cards = conv.getByTestId("result-card");
+    await expect(cards).toHaveCount(3);
+    const srcs = await cards
+      .locator("img")
+      .evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+    expect(srcs).toEqual(three.map((p) => `/${p.replace(/^\.\//, "")}`));
+
+    const box = async (l: Locator) => (await l.boundingBox())!;
+    const unit = 360 / 1080;
+    const near = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThan(1);
+    // Two 460-unit cells spread evenly across the band.
+    const [a, b] = [
+      await box(conv.getByTestId("source-cell").locator("> *")),
+      await box(conv.getByTestId("style-cell").locator("> *")),
+    ];
+    near(a.width, 460 * unit);
+    near(b.width, 460 * unit);
+    near(a.y, b.y);
+    near(a.x, b.x - (a.x + a.width));
+    near(a.x, 360 - (b.x + b.width));
+    // The start button's right end 15 px from the edge.
+    const start = await box(conv.getByRole("button", { name: "开始转卡通" }));
+    near(start.x + start.width, 345);
+    // Cards 1000 units wide, centred, 15 px apart; the green save pill in the lower right.
+    const boxes = [];
+    for (let i = 0; i < 3; i++) boxes.push(await box(cards.nth(i)));
+    for (const c of boxes) {
+      near(c.width, 1000 * unit);
+      near(c.x, (360 - c.width) / 2);
+    }
+    // Between two cards: the 15 px spacer and each card's own 10 px above and below.
+    near(boxes[1].y - (boxes[0].y + boxes[0].height), 35);
+    near(boxes[2].y - (boxes[1].y + boxes[1].height), 35);
+    const pill = cards.first().getByRole("button", { name: "保存到相册" });
+    const p = await box(pill);
+    expect(p.x + p.width).toBeGreaterThan(boxes[0].x + boxes[0].width - 30);
+    expect(p.y + p.height).toBeGreaterThan(boxes[0].y + boxes[0].height - 30);
+    const green = await pill.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const [r, g, bl] = green.match(/\d+/g)!.map(Number);
+    expect(g).toBeGreaterThan(r + 60);
+    expect(g).toBeGreaterThan(bl + 40);
+    // The tips box: full width, pale yellow, grey head line and two red lines.
+    const tips = conv.locator(".tips-box");
+    near((await box(tips)).width, 360);
+    await expect(tips).toHaveCSS("background-color", "rgb(255, 248, 220)");
+    await expect(tips.locator("> div")).toHaveText([
+      "转卡通要获得好的效果，建议:",
+      "1.正面，最好面部不要有遮挡",
+      "2.照片中面部比例适中，参考效果图",
+    ]);
+    await expect(tips.locator("> div").nth(1)).toHaveCSS("color", "rgb(255, 85, 85)");
+    // User cases two to a row.
+    const uc = conv.getByTestId("user-case");
+    await expect(uc).toHaveCount(2);
+    const [u0, u1] = [await box(uc.nth(0)), await box(uc.nth(1))];
+    near(u0.y, u1.y);
+    near(u0.width, 500 * unit);
+    await page.screenshot({ path: test.info().outputPath("results.png") });
   });
 });
 

@@ -29,7 +29,8 @@ const photo = (name = "crop.jpg"): ChosenFile => ({ file: new Blob(["x"]), name,
 
 interface PageOpts {
   points?: number;
-  replies?: ResultObject[];
+  /** Replies in order; a promise is a reply the test hands out later. */
+  replies?: Array<ResultObject | Promise<ResultObject>>;
   compressFails?: boolean;
   item?: VutoCateItemModel;
   permission?: string;
@@ -166,6 +167,41 @@ describe("conversion page: the start button's checks", () => {
     await s.upload();
     expect(ledger.value).toBe(left);
     if (_name.startsWith("a result")) expect(deps.toast).toHaveBeenCalledWith(CONVERT_FAILED);
+  });
+
+  it("a tap while a conversion runs (its dialog closed by back) sends nothing more", async () => {
+    let reply!: (r: ResultObject) => void;
+    const { s, deps, sent, ledger, pick } = page({ replies: [new Promise((r) => (reply = r))] });
+    pick();
+    const first = s.upload();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await s.upload();
+    expect(sent).toHaveLength(1);
+    expect(deps.toast).toHaveBeenLastCalledWith("图片处理中...");
+    reply(ok());
+    await first;
+    expect(ledger.value).toBe(2);
+    expect(s.imgs).toEqual(["res/a.jpg", "res/b.jpg"]);
+  });
+
+  it.each([
+    ["a new photo", (t: ReturnType<typeof page>) => t.pick(photo("second.jpg"))],
+    ["another record", (t: ReturnType<typeof page>) => t.s.styleImgOntap(rec("21", "2", "sketch-a"))],
+  ])("a reply that arrives after %s is dropped: nothing spent, the next tap uploads", async (_n, change) => {
+    let reply!: (r: ResultObject) => void;
+    const t = page({ replies: [new Promise((r) => (reply = r)), ok("u2")] });
+    t.pick();
+    const first = t.s.upload();
+    await vi.waitFor(() => expect(t.sent).toHaveLength(1));
+    change(t);
+    reply(ok("u1"));
+    await first;
+    expect(t.ledger.value).toBe(3);
+    expect(t.s.obj).toEqual({});
+    expect(t.s.resultCache.size).toBe(0);
+    await t.s.upload();
+    expect(t.sent[1].img).toBeInstanceOf(File);
+    expect(t.ledger.value).toBe(2);
   });
 
   it("a photo the compressor cannot read closes the dialog, tells the user and spends nothing", async () => {
@@ -311,15 +347,21 @@ describe("saving a result", () => {
   });
 
   it.each([
-    ["a download that works", false, "图片已经保存到相册"],
-    ["a failed download", true, SAVE_FAILED],
-  ])("%s closes the progress dialog and ends with a toast", async (_n, downloadFails, toast) => {
-    const { s, deps, nav } = page({ downloadFails });
-    await s.downPhoto("http://site/res/a.jpg");
-    expect(deps.showLoading).toHaveBeenCalledWith("正在下载图片...");
-    expect(nav.routes).toHaveLength(1);
-    expect(deps.toast).toHaveBeenLastCalledWith(toast);
-  });
+    ["a download that works", false, "saved", "图片已经保存到相册"],
+    ["a failed download", true, "saved", SAVE_FAILED],
+    ["a share sheet the user closed", false, "cancelled", null],
+  ] as const)(
+    "%s closes the progress dialog and ends as it should",
+    async (_n, downloadFails, outcome, toast) => {
+      const { s, deps, nav } = page({ downloadFails });
+      vi.mocked(deps.gallery.saveImage).mockResolvedValue(outcome);
+      await s.downPhoto("http://site/res/a.jpg");
+      expect(deps.showLoading).toHaveBeenCalledWith("正在下载图片...");
+      expect(nav.routes).toHaveLength(1);
+      if (toast) expect(deps.toast).toHaveBeenLastCalledWith(toast);
+      else expect(deps.toast).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe("result paths", () => {

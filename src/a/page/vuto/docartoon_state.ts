@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { GallerySaver, StoragePermission } from "../../../platform/gallery";
+import type { GallerySaver, SaveOutcome, StoragePermission } from "../../../platform/gallery";
 import { debugLog } from "../../../platform/log";
 import type { Navigator, RouteHandle } from "../../../platform/navigator";
 import { State } from "../../../platform/state";
@@ -74,6 +74,14 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
   demos: VutoCateItemModel[] = [];
   adView: ReactNode | null = null;
   _pointsSubscription: Subscription | null = null;
+  /** A conversion request is on its way (its dialog may have been closed by back). */
+  _converting = false;
+  /** Bumped by a new photo or record: a reply asked for before that is no longer wanted. */
+  _gen = 0;
+  /** A page of user cases is on its way; the list asks for no other meanwhile. */
+  _loadingDemos = false;
+  /** The last page asked for did not arrive: a retry asks for the same page again. */
+  _demosFailed = false;
 
   constructor(
     readonly record: VutoCateItemModel,
@@ -117,6 +125,7 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
       this.obj.res3 = "";
     }
     this.item = record;
+    this._gen++;
     const cate = AppConfig.aiCates.find((c) => c.id === record.id_cate);
     if (cate) AppConfig.currentCate = cate;
     this.setState(() => {
@@ -124,11 +133,6 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
       this.srcImg = record.srcPath;
     });
   }
-
-  /** A page of user cases is on its way; the list asks for no other meanwhile. */
-  _loadingDemos = false;
-  /** The last page asked for did not arrive: a retry asks for the same page again. */
-  _demosFailed = false;
 
   async loadData(): Promise<void> {
     this._loadingDemos = true;
@@ -180,6 +184,7 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
       this.setState(() => {
         if (this.imageFile) URL.revokeObjectURL?.(this.imageFile.url);
         this.imageFile = file;
+        this._gen++;
         for (const k of Object.keys(this.obj)) delete this.obj[k];
         this.lastTypeId = "";
         this.resultCache.clear();
@@ -214,6 +219,21 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
       this.deps.showRewardSheet();
       return;
     }
+    // Back closes the processing dialog but not the request: no second one alongside it.
+    if (this._converting) {
+      this.deps.toast("图片处理中...");
+      return;
+    }
+    this._converting = true;
+    try {
+      await this._convert(this.imageFile);
+    } finally {
+      this._converting = false;
+    }
+  };
+
+  private async _convert(imageFile: ChosenFile): Promise<void> {
+    const gen = this._gen;
     const dialog = this.deps.showLoading("图片处理中...");
     const common: ConvertParams = {
       cate_type: AppConfig.currentCate ? AppConfig.currentCate.ai_type : null,
@@ -225,7 +245,7 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     if (Object.keys(this.obj).length === 0) {
       let file: File;
       try {
-        file = await this.deps.compress(this.imageFile);
+        file = await this.deps.compress(imageFile);
       } catch (e) {
         // A photo the compressor cannot read: close the dialog, say so, spend nothing.
         debugLog(`compress failed: ${String(e)}`);
@@ -235,20 +255,26 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
       }
       const params: ConvertParams = { img: file, ...common };
       for (const k of PARAM_KEYS) params[k] = "";
-      await this.doUpload(params, dialog);
+      await this.doUpload(params, dialog, gen);
     } else {
       const params: ConvertParams = { ...common };
       for (const k of PARAM_KEYS) {
         const v = this.obj[k];
         params[k] = v === undefined || v === null ? null : String(v);
       }
-      await this.doUpload(params, dialog);
+      await this.doUpload(params, dialog, gen);
     }
-  };
+  }
 
-  async doUpload(params: ConvertParams, dialog: RouteHandle): Promise<void> {
+  async doUpload(params: ConvertParams, dialog: RouteHandle, gen = this._gen): Promise<void> {
     const result = await this.deps.convert(params, dialog);
     if (Object.keys(result).length === 0) return;
+    // The user closed the dialog and changed the photo or the style meanwhile: this
+    // reply answers a question nobody asks any more (and would hide the new photo).
+    if (gen !== this._gen) {
+      debugLog("reply for an earlier photo or style dropped");
+      return;
+    }
     // A result without usable paths is a failed conversion: nothing is spent for it.
     if (resultPaths(result) === null) {
       debugLog(`unusable result: ${JSON.stringify(result.result)}`);
@@ -272,9 +298,10 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
       return;
     }
     const dialog = this.deps.showLoading("正在下载图片...");
+    let outcome: SaveOutcome;
     try {
       const bytes = await this.deps.fetchBytes(url);
-      await gallery.saveImage(bytes, url);
+      outcome = await gallery.saveImage(bytes, url);
     } catch (e) {
       // A failed download or save must not leave the dialog up for ever.
       debugLog(`save failed: ${String(e)}`);
@@ -283,6 +310,8 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
       return;
     }
     dialog.close();
+    // The user closed the share sheet: nothing was saved, so nothing to announce.
+    if (outcome === "cancelled") return;
     toast("图片已经保存到相册");
   };
 
