@@ -56,15 +56,11 @@ function recordCatalogue(page: Page): Req[] {
   return seen;
 }
 
-/** Starts the app past the splash: "fast" ads close it after their countdown, a failed set-up leaves it to back. */
+/** Starts the app past the splash: "fast" ads close it after their countdown, a refused set-up at once. */
 async function openHome(page: Page, openApp: (o: object) => Promise<void>, ads: "fast" | "fail-register") {
   await openApp({ agreed: 1, ads });
-  const splash = page.getByTestId("splash");
-  if (ads === "fail-register") {
-    await expect(splash).toBeVisible();
-    await page.keyboard.press("Escape");
-  }
-  await expect(splash).toBeHidden({ timeout: 5000 });
+  await expect.poll(async () => (await logLines(page)).includes("route: page splash")).toBe(true);
+  await expect(page.getByTestId("splash")).toBeHidden({ timeout: 5000 });
   await expect(page.getByTestId("cate-view")).toBeVisible();
 }
 
@@ -130,7 +126,11 @@ test.describe("index page", () => {
     await page.screenshot({ path: test.info().outputPath("index.png") });
   });
 
-  test("the title band shows the usage count once the catalogue has arrived", async ({ page, openApp }) => {
+  test("the title band shows the usage count once the catalogue has arrived, without reloading a tab", async ({
+    page,
+    openApp,
+  }) => {
+    const reqs = recordCatalogue(page);
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
     await page.route("**/mobile-api/home/list", async (r) => {
@@ -138,11 +138,23 @@ test.describe("index page", () => {
       await r.continue();
     });
     await openApp({ agreed: 1, ads: "fast" });
-    const usage = route(page, "home").locator(".app-bar-usage");
+    await expect(page.getByTestId("splash")).toBeHidden({ timeout: 5000 });
+    const home = route(page, "home");
+    const usage = home.locator(".app-bar-usage");
     await expect(usage).toHaveText(/^全网使用次数\s*$/);
+    // A loaded tab meanwhile: the rebuild must leave it as it is.
+    await home.getByRole("tab", { name: "热门用例" }).click();
+    const list = panel(home);
+    await expect(list.getByTestId("case-card")).toHaveCount(10);
+    const first = await caseNumbers(list);
+    await list.evaluate((el) => el.setAttribute("data-kept", "1"));
+
     release();
     await expect(usage).toHaveText(/全网使用次数 \d{1,3}(,\d{3})+/);
     expect(await logLines(page)).toContain("=====================event PointsChangeInEvent============");
+    expect(reqs.filter((r) => r.path === "listCateItemDemo")).toHaveLength(1);
+    await expect(list).toHaveAttribute("data-kept", "1");
+    expect(await caseNumbers(list)).toEqual(first);
   });
 
   test.describe("ad slots", () => {
@@ -306,6 +318,9 @@ test.describe("style page", () => {
       const c = cates[i];
       await tabs.nth(i).click();
       await expect(tabs.nth(i)).toHaveAttribute("aria-selected", "true");
+      await expect
+        .poll(() => type.locator(".tab-view").evaluate((v) => v.scrollLeft / v.clientWidth))
+        .toBe(i);
       const list = panel(type);
       await expect(list.getByTestId("case-card").first()).toBeVisible();
       expect(firstOf(c.id)?.q).toMatchObject({ page: "1", limit: String(limitFor(c.column)) });

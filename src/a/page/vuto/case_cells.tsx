@@ -1,5 +1,6 @@
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
+import { dw } from "../../../platform/units";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import { KeepAliveWrapper } from "../view/keep_alive_wrapper";
 import { caseNumber, formatLikes, type GridCell } from "./grid_rows";
@@ -20,10 +21,13 @@ export function HeartIcon() {
   );
 }
 
+/** Cards narrower than this get the small label, so "#12345 ♡ 12,345" still fits on one line. */
+const COMPACT_BELOW = 400;
+
 /** "#0007 ……… ♡ 1,234": the case number, a gap, the likes. */
-export function caseLabel(item: VutoCateItemModel): ReactNode {
+export function caseLabel(item: VutoCateItemModel, size = 500): ReactNode {
   return (
-    <div className="case-label">
+    <div className={`case-label${size < COMPACT_BELOW ? " compact" : ""}`}>
       <span className="case-no">{caseNumber(item.id)}</span>
       <span className="gap" />
       <span className="heart">
@@ -36,7 +40,7 @@ export function caseLabel(item: VutoCateItemModel): ReactNode {
 
 /** A case card: the cartoon result, a packaged one for "file:", else from the CDN root (no "http:" test here). */
 export function caseCard(item: VutoCateItemModel, size: number, onTap: () => void): ReactNode {
-  const label = caseLabel(item);
+  const label = caseLabel(item, size);
   if (item.dstPath.startsWith("file:")) {
     return UIIconImageUtil.getIconUI(item.dstPath.substring(5), size, size, { label, ontap: onTap });
   }
@@ -53,10 +57,14 @@ export interface GridDeps {
   makeAd(): ReactNode | null;
 }
 
-/** Draws rows built by buildGridRows; fillers are empty white cards of the same width. */
-export function GridRows({ rows, deps }: { rows: GridCell[][]; deps: GridDeps }) {
+/**
+ * Draws rows built by buildGridRows; fillers are empty white cards of the same width.
+ * Rows stand as far apart as the cards in a row do (the space left by `columns` cards).
+ */
+export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns: number; deps: GridDeps }) {
+  const gap = (1080 - columns * deps.cardSize) / (columns + 1);
   return (
-    <>
+    <div className="grid-rows" style={{ "--grid-gap": dw(Math.max(0, gap)) } as CSSProperties}>
       {rows.map((row, r) => (
         <div className="grid-row" key={r}>
           {row.map((cell, i) => {
@@ -83,6 +91,6 @@ export function GridRows({ rows, deps }: { rows: GridCell[][]; deps: GridDeps })
           })}
         </div>
       ))}
-    </>
+    </div>
   );
 }

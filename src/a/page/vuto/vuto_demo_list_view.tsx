@@ -43,23 +43,22 @@ export function VutoDemoListView(
       <LoadMoreList controller={controller} onLoad={s.onLoadMore} bounceTop={false} noMoreText="">
         <div className="grid-page">
           <HeaderBand height={dw(250)} style={{ position: "absolute", left: 0, right: 0, top: 0 }} />
-          <div className="grid-rows">
-            <GridRows
-              rows={buildGridRows(s._items, 2, ads.isInited)}
-              deps={{
-                cardSize: 500,
-                onTap: open,
-                adView: (k, make) => s.adView(k, make),
-                makeAd: () =>
-                  ads.nativeAdViewPic(
-                    dwPx(500, currentWidth()),
-                    () => {},
-                    () => {},
-                    () => {},
-                  ),
-              }}
-            />
-          </div>
+          <GridRows
+            columns={2}
+            rows={buildGridRows(s._items, 2, ads.isInited)}
+            deps={{
+              cardSize: 500,
+              onTap: open,
+              adView: (k, make) => s.adView(k, make),
+              makeAd: () =>
+                ads.nativeAdViewPic(
+                  dwPx(500, currentWidth()),
+                  () => {},
+                  () => {},
+                  () => {},
+                ),
+            }}
+          />
           {s._noMore ? <div className="no-more">=^_^= 没有更多数据了</div> : null}
         </div>
       </LoadMoreList>

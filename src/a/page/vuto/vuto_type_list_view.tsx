@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { LoadMoreController, LoadMoreList } from "../../../platform/load_more_list";
 import { useStateObject } from "../../../platform/state";
 import { ACCENT_RED, currentWidth, dwPx } from "../../../platform/units";
@@ -13,12 +13,49 @@ import "./vuto.css";
 
 export interface TypeListAds {
   readonly isInited: boolean;
-  nativeAdViewPic(
-    width: number,
-    a: () => void,
-    b: () => void,
-    c: () => void,
-  ): import("react").ReactNode | null;
+  nativeAdViewPic(width: number, a: () => void, b: () => void, c: () => void): ReactNode | null;
+}
+
+/**
+ * The tag buttons on one line that scrolls sideways, with a thin bar under it that shows
+ * where the line stands whenever it is wider than its box (phones hide native scrollbars).
+ */
+function TagLine({ children }: { children: ReactNode }) {
+  const line = useRef<HTMLDivElement>(null);
+  const thumb = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = line.current;
+    const bar = thumb.current;
+    if (!el || !bar) return;
+    const update = () => {
+      const wide = el.scrollWidth > el.clientWidth + 1;
+      bar.parentElement?.toggleAttribute("hidden", !wide);
+      if (!wide) return;
+      bar.style.width = `${(el.clientWidth / el.scrollWidth) * 100}%`;
+      // A translation in % of the thumb's own width: scrollLeft / clientWidth of it.
+      bar.style.transform = `translateX(${(el.scrollLeft / el.clientWidth) * 100}%)`;
+    };
+    update();
+    el.addEventListener("scroll", update, { passive: true });
+    const ro = typeof ResizeObserver !== "undefined" ? new ResizeObserver(update) : null;
+    ro?.observe(el);
+    // The buttons too: their width can change after the box's (a late web font).
+    for (const b of el.children) ro?.observe(b);
+    return () => {
+      el.removeEventListener("scroll", update);
+      ro?.disconnect();
+    };
+  }, []);
+  return (
+    <div className="tag-line" data-testid="tag-line">
+      <div className="tag-line-scroll" ref={line}>
+        {children}
+      </div>
+      <div className="tag-line-track" hidden>
+        <div className="tag-line-thumb" ref={thumb} />
+      </div>
+    </div>
+  );
 }
 
 /** A category's cases as a grid, page by page, filtered by tag and ordered by likes or date. */
@@ -39,7 +76,7 @@ export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?
       <LoadMoreList controller={controller} onLoad={s.onLoadMore} bounceTop noMoreText="">
         <div className="grid-page">
           <div className="type-header-row">
-            <div className="tag-line" data-testid="tag-line">
+            <TagLine>
               {tags.length > 1
                 ? tags.map((t, i) => (
                     <span key={`${t}-${i}`}>
@@ -47,7 +84,7 @@ export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?
                     </span>
                   ))
                 : null}
-            </div>
+            </TagLine>
             <TextSwitch
               value={s._order === "likes"}
               onChanged={s.onOrderChanged}
@@ -61,23 +98,22 @@ export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?
             />
             <div style={{ width: 10, flex: "none" }} />
           </div>
-          <div className="grid-rows">
-            <GridRows
-              rows={buildGridRows(s._items, c, ads.isInited)}
-              deps={{
-                cardSize: b,
-                onTap: (item) => s.onItemClickListener(item),
-                adView: (k, make) => s.adView(k, make),
-                makeAd: () =>
-                  ads.nativeAdViewPic(
-                    dwPx(b, currentWidth()),
-                    () => {},
-                    () => {},
-                    () => {},
-                  ),
-              }}
-            />
-          </div>
+          <GridRows
+            columns={c}
+            rows={buildGridRows(s._items, c, ads.isInited)}
+            deps={{
+              cardSize: b,
+              onTap: (item) => s.onItemClickListener(item),
+              adView: (k, make) => s.adView(k, make),
+              makeAd: () =>
+                ads.nativeAdViewPic(
+                  dwPx(b, currentWidth()),
+                  () => {},
+                  () => {},
+                  () => {},
+                ),
+            }}
+          />
           {s._noMore ? <div className="no-more">=^_^= 没有更多数据了</div> : null}
         </div>
       </LoadMoreList>
