@@ -31,7 +31,7 @@ function PrivacyDialog({
   onDisagree: () => void;
 }) {
   return (
-    <div className="privacy-dialog" role="alertdialog" aria-labelledby="privacy-title">
+    <div className="privacy-dialog" role="alertdialog" aria-modal="true" aria-labelledby="privacy-title">
       <div id="privacy-title" className="privacy-title">
         {PRIVACY_TITLE}
       </div>
