@@ -125,7 +125,6 @@ test.describe("first start", () => {
     await expect(dialog(page)).toHaveCount(0);
     await expect(page.getByTestId("splash")).toHaveCount(0);
     await expect(page.getByTestId("cate-ad").locator(".adnet-native[data-adnet-state=shown]")).toBeVisible();
-    await expect(dialog(page)).toHaveCount(0);
   });
 
   for (const flag of [0, 2]) {
