@@ -103,6 +103,11 @@ test.describe("converting a photo", () => {
     const sent = recordConversions(page);
     const conv = await openHotSample(page, openApp);
     await expect(pointsShown(conv)).toHaveText("3");
+    // The sample's own pictures until a photo is chosen, from the CDN root.
+    await expect(conv.getByTestId("source-cell").locator("img")).toHaveAttribute(
+      "src",
+      /\/cdn\/src\/coffee\.jpg$/,
+    );
     const sampleStyle = await conv.getByTestId("style-cell").locator("img").getAttribute("src");
 
     await choosePortrait(page);
@@ -162,6 +167,11 @@ test.describe("converting a photo", () => {
     const sheet = page.getByTestId("choose-type-sheet");
     await expect(sheet).toBeVisible();
     await expect(sheet.getByRole("tab", { selected: true })).toHaveText("粉彩插画");
+    // 500 px high on the bottom edge, once it has slid in.
+    await expect.poll(() => sheet.boundingBox()).toEqual({ x: 0, y: 140, width: 360, height: 500 });
+    for (const label of await sheet.getByRole("tab").locator("span").all()) {
+      await expect(label).toHaveCSS("color", "rgb(255, 255, 255)");
+    }
     await sheet.getByRole("tab", { name: "日系漫画" }).click();
     const comicCase = sheet.getByTestId("case-card").filter({ hasText: "#0619" });
     await comicCase.click();

@@ -51,7 +51,12 @@ export function ChooseTypeSheet(props: ChooseTypeSheetProps) {
   s._initTabView();
   const labels = AppConfig.aiCates
     .slice(0, s.cateCount)
-    .map((c) => <span style={{ fontSize: dt(44) }}>{c.name}</span>);
+    // White whether selected or not: the white line under the tab marks the selection.
+    .map((c) => (
+      <span key={c.id} style={{ fontSize: dt(44), color: "#fff" }}>
+        {c.name}
+      </span>
+    ));
   return (
     <div
       className="choose-type-sheet"
