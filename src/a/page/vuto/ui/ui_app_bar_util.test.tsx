@@ -20,7 +20,7 @@ describe("UIAppBarUtil.getAppBarUI", () => {
     { opts: { canBack: true, showPoints: false }, back: true, points: false },
     { opts: { showPoints: false }, back: false, points: false },
   ])("with $opts: back control $back, points $points", ({ opts, back, points }) => {
-    const { container } = render(<>{UIAppBarUtil.getAppBarUI(null, "Lumidra", opts)}</>);
+    const { container } = render(UIAppBarUtil.getAppBarUI(null, "Lumidra", opts));
     expect(screen.getByText("Lumidra").className).toBe("app-bar-title");
     expect(screen.queryByRole("button", { name: "返回" }) !== null).toBe(back);
     const logo = container.querySelector("img.app-bar-logo");
@@ -37,7 +37,7 @@ describe("UIAppBarUtil.getAppBarUI", () => {
     [3, "3"],
   ])("shows %i points as %s followed by 次", (n, text) => {
     PointsUtil.points = n;
-    const { container } = render(<>{UIAppBarUtil.getAppBarUI(null, "t")}</>);
+    const { container } = render(UIAppBarUtil.getAppBarUI(null, "t"));
     expect(container.querySelector(".app-bar-points-row")?.textContent).toBe(`${text}次`);
   });
 
@@ -47,7 +47,7 @@ describe("UIAppBarUtil.getAppBarUI", () => {
     { count: undefined, line: "全网使用次数 " },
   ])("usage line for a count of $count", ({ count, line }) => {
     AppConfig.aiCount = count;
-    const { container } = render(<>{UIAppBarUtil.getAppBarUI(null, "t")}</>);
+    const { container } = render(UIAppBarUtil.getAppBarUI(null, "t"));
     expect(container.querySelector(".app-bar-usage")?.textContent).toBe(line);
   });
 

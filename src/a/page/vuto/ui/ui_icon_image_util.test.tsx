@@ -9,7 +9,7 @@ afterEach(cleanup);
 const CDN = "http://cdn.test/c/";
 beforeEach(() => CommonConst.configure({ site: "http://site.test/", api: "http://site.test/api", cdn: CDN }));
 
-const draw = (node: unknown) => render(<>{node}</>).container;
+const draw = (node: unknown) => render(node).container;
 
 describe("image path rule (getIconUICheckImg)", () => {
   it.each([
