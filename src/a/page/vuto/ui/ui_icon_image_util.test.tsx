@@ -1,4 +1,6 @@
 import { cleanup, fireEvent, render } from "@testing-library/preact";
+import type { ComponentChild } from "preact";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CommonConst } from "../../../../b/cfg/common_const";
 import { UICommUtil } from "./ui_comm_util";
@@ -9,7 +11,7 @@ afterEach(cleanup);
 const CDN = "http://cdn.test/c/";
 beforeEach(() => CommonConst.configure({ site: "http://site.test/", api: "http://site.test/api", cdn: CDN }));
 
-const draw = (node: unknown) => render(node).container;
+const draw = (node: ReactNode) => render(node as ComponentChild).container;
 
 describe("image path rule (getIconUICheckImg)", () => {
   it.each([
