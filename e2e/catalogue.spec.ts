@@ -68,6 +68,47 @@ const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]
 const panel = (r: Locator) => r.locator('[role=tabpanel][aria-hidden="false"]');
 const caseNumbers = (l: Locator) => l.locator('[data-testid="case-card"] .case-no').allTextContents();
 
+type Card = { no: string; likes: number };
+
+/**
+ * Scrolls down with the wheel until `done` holds, reading the cards in order as they pass.
+ * Only rows near the view are in the page, so each look sees a stretch of the list; a stretch
+ * must overlap what was read before and agree with it, or rows went missing.
+ */
+async function readThrough(page: Page, list: Locator, done: () => Promise<boolean>, max = 150) {
+  const all: Card[] = [];
+  const read = async () => {
+    // (A row far off that stays for its ad is not part of the stretch.)
+    const cards = list.locator('.grid-row:not(.grid-row-kept) [data-testid="case-card"]');
+    const shown: Card[] = await cards.evaluateAll((els) =>
+      els.map((el) => ({
+        no: el.querySelector(".case-no")?.textContent ?? "",
+        likes: Number((el.querySelector(".likes")?.textContent ?? "").replace(/,/g, "")),
+      })),
+    );
+    if (shown.length === 0) return;
+    const at = all.findIndex((c) => c.no === shown[0].no);
+    if (at < 0 && all.length > 0)
+      throw new Error(`cards missing between ${all.at(-1)?.no} and ${shown[0].no}`);
+    const from = Math.max(0, at);
+    shown.forEach((c, j) => {
+      if (from + j < all.length) expect(all[from + j].no).toBe(c.no);
+      else all.push(c);
+    });
+  };
+  await page.mouse.move(180, 420);
+  for (let i = 0; i < max; i++) {
+    await read();
+    if (await done()) {
+      await read();
+      return all;
+    }
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(60);
+  }
+  throw new Error("scrolled to the end without getting there");
+}
+
 /** Scrolls with the wheel over the page until `done` holds (the title band goes first, then the list). */
 async function scrollUntil(page: Page, done: () => Promise<boolean>, max = 120) {
   await page.mouse.move(180, 420);
@@ -188,6 +229,29 @@ test.describe("index page", () => {
       });
     }
   });
+  test("an ad scrolled far out of the list and back is the same ad, not a new load", async ({
+    page,
+    openApp,
+  }) => {
+    await openHome(page, openApp, "fast");
+    const home = route(page, "home");
+    await home.getByRole("tab", { name: "热门用例" }).click();
+    const list = panel(home);
+    const ad = list.getByTestId("grid-ad").first();
+    await expect(ad.locator("[data-adnet-state=shown]")).toBeVisible();
+    await ad.evaluate((el) => el.setAttribute("data-seen", "1"));
+    const loads = () =>
+      page.evaluate(() => (window.__lumidraAdCalls ?? []).filter((c) => c.method.includes("Native")).length);
+    const before = await loads();
+
+    await readThrough(page, list, async () => (await scrollTops(home)).list > 3000);
+    await expect(ad).not.toBeInViewport();
+    await page.mouse.wheel(0, -10_000);
+    await expect(ad).toBeInViewport();
+    await expect(ad).toHaveAttribute("data-seen", "1");
+    await expect(ad.locator("[data-adnet-state=shown]")).toBeVisible();
+    expect(await loads()).toBe(before);
+  });
 });
 
 test.describe("demo lists", () => {
@@ -207,7 +271,7 @@ test.describe("demo lists", () => {
       const list = panel(home);
       await expect(list.getByTestId("case-card").first()).toBeVisible();
       await expect(list.getByText(NO_MORE)).toHaveCount(0);
-      await scrollUntil(page, () => list.getByText(NO_MORE).isVisible());
+      const cards = await readThrough(page, list, () => list.getByText(NO_MORE).isVisible());
       // Once told there is no more, scrolling asks for nothing.
       const before = reqs.length;
       await page.mouse.wheel(0, -300);
@@ -219,12 +283,10 @@ test.describe("demo lists", () => {
       const lastPage = Math.ceil(demoCount / 10) + 1; // the empty page that ends it
       expect(pages.map((r) => Number(r.q.page))).toEqual(Array.from({ length: lastPage }, (_, i) => i + 1));
       expect(pages.every((r) => r.q.limit === "10" && r.q.order === "desc" && r.q.itemId === "0")).toBe(true);
-      seen[sort] = await caseNumbers(list);
-      expect(seen[sort]).toHaveLength(demoCount);
+      seen[sort] = cards.map((c) => c.no);
+      expect(new Set(seen[sort]).size).toBe(demoCount);
       if (sort === "likes") {
-        const likes = (await list.locator('[data-testid="case-card"] .likes').allTextContents()).map((t) =>
-          Number(t.replace(/,/g, "")),
-        );
+        const likes = cards.map((c) => c.likes);
         expect(likes).toEqual([...likes].sort((a, b) => b - a));
       }
     }
@@ -251,12 +313,14 @@ test.describe("demo lists", () => {
     const again = await listen(server.port);
     try {
       await list.getByRole("button", { name: "重新加载" }).click();
-      await expect(list.getByTestId("case-card")).toHaveCount(20);
-      const shown = await caseNumbers(list);
+      await expect(list.getByTestId("case-card").first()).toBeVisible();
+      const shown = (await readThrough(page, list, () => list.getByText(NO_MORE).isVisible())).map(
+        (c) => c.no,
+      );
       expect(shown.slice(0, 10)).toEqual(firstPage);
-      expect(new Set(shown).size).toBe(20);
+      expect(new Set(shown).size).toBe(demoCount);
       const hot = reqs.filter((r) => r.path === "listCateItemDemo" && r.q.sort === "likes");
-      expect(hot.map((r) => r.q.page)).toEqual(["1", "2", "2"]);
+      expect(hot.map((r) => r.q.page).slice(0, 4)).toEqual(["1", "2", "2", "3"]);
     } finally {
       await again.close();
     }

@@ -1,6 +1,16 @@
-import type { CSSProperties, ReactNode } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
-import { dw } from "../../../platform/units";
+import { currentWidth, dw } from "../../../platform/units";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import { KeepAliveWrapper } from "../view/keep_alive_wrapper";
 import { caseNumber, formatLikes, type GridCell } from "./grid_rows";
@@ -57,40 +67,211 @@ export interface GridDeps {
   makeAd(): ReactNode | null;
 }
 
+/** One row of cards; redrawn only when its cells change (appending a page leaves the others be). */
+const GridRow = memo(
+  function GridRow({
+    row,
+    index,
+    kept,
+    deps,
+    observe,
+  }: {
+    row: GridCell[];
+    index: number;
+    /** Mounted only to keep its ad alive while out of the window: the browser may skip drawing it. */
+    kept: boolean;
+    deps: { readonly current: GridDeps };
+    observe: (el: HTMLElement | null, index: number) => void;
+  }) {
+    const d = deps.current;
+    return (
+      <div
+        className={`grid-row${kept ? " grid-row-kept" : ""}`}
+        data-row={index}
+        ref={(el) => observe(el, index)}
+      >
+        {row.map((cell, i) => {
+          if (cell.kind === "filler") {
+            return <div key={`f${i}`}>{UIIconImageUtil.getIconUI("", d.cardSize, d.cardSize)}</div>;
+          }
+          if (cell.kind === "ad") {
+            return (
+              <div key={`a${cell.slot}`} data-testid="grid-ad">
+                {d.adView(cell.slot, () => {
+                  const view = d.makeAd();
+                  return view ? (
+                    <KeepAliveWrapper keepAlive child={UICommUtil.wrapRadiusShadow(view, d.cardSize)} />
+                  ) : null;
+                })}
+              </div>
+            );
+          }
+          return (
+            <div key={`c${cell.item.id}-${index}-${i}`} data-testid="case-card">
+              {caseCard(cell.item, d.cardSize, () => deps.current.onTap(cell.item))}
+            </div>
+          );
+        })}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.index === b.index &&
+    a.kept === b.kept &&
+    a.deps.current.cardSize === b.deps.current.cardSize &&
+    sameCells(a.row, b.row),
+);
+
+function sameCells(a: GridCell[], b: GridCell[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((c, i) => {
+    const o = b[i];
+    if (c.kind !== o.kind) return false;
+    if (c.kind === "case") return o.kind === "case" && c.item === o.item;
+    if (c.kind === "ad") return o.kind === "ad" && c.slot === o.slot;
+    return true;
+  });
+}
+
+/** The nearest ancestor that scrolls (a nested list is "hidden" until its page header has gone). */
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === "auto" || y === "scroll" || y === "hidden") return p;
+  }
+  return null;
+}
+
+/** Rows drawn before the first measurement, and the screens of rows kept above and below the view. */
+const FIRST_ROWS = 8;
+const NEAR = 1;
+const KEEP = 1.25;
+
 /**
  * Draws rows built by buildGridRows; fillers are empty white cards of the same width.
  * Rows stand as far apart as the cards in a row do (the space left by `columns` cards).
+ *
+ * Only the rows near the view are in the page; the others are blank space of their measured
+ * (or, before that, estimated) height, so two thousand cards cost what twenty do. Rows with
+ * an ad stay mounted wherever they are, so a loaded ad is never loaded again.
  */
 export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns: number; deps: GridDeps }) {
   const gap = (1080 - columns * deps.cardSize) / (columns + 1);
+  const box = useRef<HTMLDivElement>(null);
+  const latest = useRef(deps);
+  latest.current = deps;
+  const heights = useRef<number[]>([]);
+  const typical = useRef(0);
+  const [range, setRange] = useState<readonly [number, number]>([0, FIRST_ROWS]);
+  const [, remeasured] = useReducer((n: number, _: null) => n + 1, 0);
+  const rowCount = rows.length;
+
+  // A row's height until it has been drawn: the last case row measured, or the card plus its label.
+  const estimate = () => typical.current || (currentWidth() / 1080) * deps.cardSize + 40;
+  const heightOf = (r: number) => heights.current[r] || estimate();
+
+  const [sizer] = useState(
+    () =>
+      new ResizeObserverOrNone((entries) => {
+        let changed = false;
+        for (const e of entries) {
+          const el = e.target as HTMLElement;
+          const r = Number(el.dataset.row);
+          const h = el.offsetHeight;
+          if (!h || heights.current[r] === h) continue;
+          heights.current[r] = h;
+          if (!el.querySelector('[data-testid="grid-ad"]')) typical.current = h;
+          changed = true;
+        }
+        if (changed) remeasured(null);
+      }),
+  );
+  useEffect(() => () => sizer.disconnect(), [sizer]);
+  const observe = useCallback(
+    (el: HTMLElement | null, _index: number) => {
+      if (el) sizer.observe(el);
+    },
+    [sizer],
+  );
+
+  // Follow the scroll: widen the drawn range once the view comes near either end of it.
+  useLayoutEffect(() => {
+    const el = box.current;
+    const sc = el ? scrollParent(el) : null;
+    if (!el || !sc) return;
+    let frame = 0;
+    const update = () => {
+      frame = 0;
+      const top = el.getBoundingClientRect().top - sc.getBoundingClientRect().top;
+      const view = sc.clientHeight || window.innerHeight;
+      const span = (near: number) => {
+        const from = -top - view * near;
+        const to = -top + view * (1 + near);
+        let y = 0;
+        let start = 0;
+        while (start < rowCount && y + heightOf(start) < from) y += heightOf(start++);
+        let end = start;
+        while (end < rowCount && y < to) y += heightOf(end++);
+        return [start, end] as const;
+      };
+      const [needFrom, needTo] = span(NEAR);
+      setRange((cur) => {
+        if (needFrom >= cur[0] && needTo <= cur[1] && cur[1] <= rowCount) return cur;
+        return span(KEEP);
+      });
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(update);
+    };
+    update();
+    sc.addEventListener("scroll", onScroll, { passive: true });
+    const outer = sc.parentElement?.closest(".nested-scroll");
+    outer?.addEventListener("scroll", onScroll, { passive: true });
+    window.addEventListener("resize", onScroll);
+    return () => {
+      cancelAnimationFrame(frame);
+      sc.removeEventListener("scroll", onScroll);
+      outer?.removeEventListener("scroll", onScroll);
+      window.removeEventListener("resize", onScroll);
+    };
+  }, [rowCount]);
+
+  const [start, end] = range;
+  const out: ReactNode[] = [];
+  let blank = 0;
+  let blankFrom = 0;
+  const flush = () => {
+    if (blank > 0)
+      out.push(<div key={`s${blankFrom}`} className="grid-blank" style={{ height: blank }} aria-hidden />);
+    blank = 0;
+  };
+  rows.forEach((row, r) => {
+    const near = r >= start && r < end;
+    const hasAd = row.some((c) => c.kind === "ad");
+    if (near || hasAd) {
+      flush();
+      out.push(<GridRow key={r} row={row} index={r} kept={!near} deps={latest} observe={observe} />);
+      blankFrom = r + 1;
+    } else blank += heightOf(r);
+  });
+  flush();
   return (
-    <div className="grid-rows" style={{ "--grid-gap": dw(Math.max(0, gap)) } as CSSProperties}>
-      {rows.map((row, r) => (
-        <div className="grid-row" key={r}>
-          {row.map((cell, i) => {
-            if (cell.kind === "filler") {
-              return <div key={`f${i}`}>{UIIconImageUtil.getIconUI("", deps.cardSize, deps.cardSize)}</div>;
-            }
-            if (cell.kind === "ad") {
-              return (
-                <div key={`a${cell.slot}`} data-testid="grid-ad">
-                  {deps.adView(cell.slot, () => {
-                    const view = deps.makeAd();
-                    return view ? (
-                      <KeepAliveWrapper keepAlive child={UICommUtil.wrapRadiusShadow(view, deps.cardSize)} />
-                    ) : null;
-                  })}
-                </div>
-              );
-            }
-            return (
-              <div key={`c${cell.item.id}-${r}-${i}`} data-testid="case-card">
-                {caseCard(cell.item, deps.cardSize, () => deps.onTap(cell.item))}
-              </div>
-            );
-          })}
-        </div>
-      ))}
+    <div ref={box} className="grid-rows" style={{ "--grid-gap": dw(Math.max(0, gap)) } as CSSProperties}>
+      {out}
     </div>
   );
+}
+
+/** ResizeObserver where there is one (not in every test environment). */
+class ResizeObserverOrNone {
+  private readonly ro: ResizeObserver | null;
+  constructor(cb: ResizeObserverCallback) {
+    this.ro = typeof ResizeObserver !== "undefined" ? new ResizeObserver(cb) : null;
+  }
+  observe(el: Element): void {
+    this.ro?.observe(el);
+  }
+  disconnect(): void {
+    this.ro?.disconnect();
+  }
 }
