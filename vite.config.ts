@@ -32,5 +32,7 @@ export default defineConfig({
     setupFiles: ["src/test_setup.ts"],
     testTimeout: 20000,
     pool: "forks",
+    // The debug log is plain console lines; show them only for tests that fail.
+    silent: "passed-only",
   },
 });
