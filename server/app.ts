@@ -78,7 +78,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       .filter(Boolean);
   let conversions = 0;
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 16 * 1024, requestTimeout: 120_000 });
+  // Closing cuts kept-alive connections too, so a stop never waits on an idle browser.
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 16 * 1024,
+    requestTimeout: 120_000,
+    forceCloseConnections: true,
+  });
 
   const sweep = () => store.sweep(maxAge).catch((err: unknown) => app.log.warn({ err }, "sweep failed"));
   void sweep();

@@ -2,9 +2,9 @@ import type { ReactNode } from "react";
 
 /**
  * Keeps a list entry (a loaded feed ad, say) alive while it is scrolled out of view.
- * Our lists never unmount rows that scroll away (off-screen rows are only skipped by
- * the browser's painting), so the child is drawn as it is; `keepAlive` false marks an
- * entry the list may drop.
+ * The grids draw only the rows near the view, but a row holding a kept-alive entry
+ * stays mounted, so the child is drawn as it is; `keepAlive` false marks an entry the
+ * list may drop.
  */
 export function KeepAliveWrapper({ child, keepAlive = true }: { child: ReactNode; keepAlive?: boolean }) {
   return (

@@ -10,10 +10,10 @@ import {
   useState,
 } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
-import { currentWidth, dw } from "../../../platform/units";
+import { currentWidth, dw, dwPx } from "../../../platform/units";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import { KeepAliveWrapper } from "../view/keep_alive_wrapper";
-import { caseNumber, formatLikes, type GridCell } from "./grid_rows";
+import { buildGridRows, caseNumber, formatLikes, type GridCell } from "./grid_rows";
 import { UICommUtil } from "./ui/ui_comm_util";
 import { UIIconImageUtil } from "./ui/ui_icon_image_util";
 
@@ -274,4 +274,55 @@ class ResizeObserverOrNone {
   disconnect(): void {
     this.ro?.disconnect();
   }
+}
+
+/** The feed-ad side of the ad network, as the lists use it. */
+export interface GridAds {
+  readonly isInited: boolean;
+  nativeAdViewPic(
+    width: number,
+    onShow: () => void,
+    onFail: () => void,
+    onClick: () => void,
+  ): ReactNode | null;
+}
+
+const noop = () => {};
+
+/**
+ * A list's grid: its loaded items with the ad slots and fillers, each ad card made once
+ * by the list's state, and the no-more line under it.
+ */
+export function CaseGrid({
+  state,
+  columns,
+  cardSize,
+  onTap,
+  ads,
+}: {
+  state: {
+    _items: VutoCateItemModel[];
+    _noMore: boolean;
+    adView(k: number, make: () => ReactNode): ReactNode;
+  };
+  columns: number;
+  cardSize: number;
+  onTap: (item: VutoCateItemModel) => void;
+  ads: GridAds;
+}) {
+  return (
+    <>
+      <GridRows
+        columns={columns}
+        rows={buildGridRows(state._items, columns, ads.isInited)}
+        deps={{
+          cardSize,
+          onTap,
+          adView: (k, make) => state.adView(k, make),
+          makeAd: () => ads.nativeAdViewPic(dwPx(cardSize, currentWidth()), noop, noop, noop),
+        }}
+      />
+      {state._noMore ? <div className="no-more">=^_^= 没有更多数据了</div> : null}
+    </>
+  );
 }

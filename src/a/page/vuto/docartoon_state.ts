@@ -5,9 +5,10 @@ import type { Navigator, RouteHandle } from "../../../platform/navigator";
 import { State } from "../../../platform/state";
 import type { ToastFn } from "../../../platform/toast";
 import { AppConfig } from "../../cfg/app_cfg";
-import { eventBus, PointsChangeInEvent, type Subscription } from "../../event/event_bus";
+import type { Subscription } from "../../event/event_bus";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import type { DemoSource, LoadFinisher } from "./list_states";
+import { listenPointsChange } from "./points_listener";
 
 /** The photo the user chose and cropped. */
 export interface ChosenFile {
@@ -106,10 +107,7 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
   }
 
   _listen(): void {
-    this._pointsSubscription = eventBus.on(PointsChangeInEvent, () => {
-      debugLog("=====================event PointsChangeInEvent============");
-      if (this.mounted) this.setState();
-    });
+    this._pointsSubscription = listenPointsChange(this);
   }
 
   setCateItem(record: VutoCateItemModel): void {

@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
-import { debugLog } from "../../../platform/log";
 import { State, useStateObject } from "../../../platform/state";
 import { TabController } from "../../../platform/tabs";
-import { eventBus, PointsChangeInEvent, type Subscription } from "../../event/event_bus";
+import type { Subscription } from "../../event/event_bus";
 import { PointsUtil } from "../../util/points_util";
+import { listenPointsChange } from "./points_listener";
 import { TabbedPage } from "./tab_pages";
 import { UIAppBarUtil } from "./ui/ui_app_bar_util";
 import { VutoCateView } from "./vuto_cate_view";
@@ -28,11 +28,7 @@ export class _VutoIndexPageState extends State {
   }
 
   _listen(): void {
-    this._pointsSubscription = eventBus.on(PointsChangeInEvent, () => {
-      if (!this.mounted) return;
-      debugLog("=====================event PointsChangeInEvent============");
-      this.setState();
-    });
+    this._pointsSubscription = listenPointsChange(this);
   }
 
   /** Exactly three views, in tab order; rebuilding them keeps each view's own state. */

@@ -1,20 +1,16 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { LoadMoreController, LoadMoreList } from "../../../platform/load_more_list";
 import { useStateObject } from "../../../platform/state";
-import { ACCENT_RED, currentWidth, dwPx } from "../../../platform/units";
+import { ACCENT_RED } from "../../../platform/units";
 import { AdUtil } from "../../ad/ad_util";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
 import { TextSwitch } from "../view/text_switch";
-import { GridRows } from "./case_cells";
-import { buildGridRows } from "./grid_rows";
+import { CaseGrid, type GridAds } from "./case_cells";
 import { _VutoTypeListViewState, type CaseSource, type TypeListProps } from "./list_states";
 import { UIIconImageUtil } from "./ui/ui_icon_image_util";
 import "./vuto.css";
 
-export interface TypeListAds {
-  readonly isInited: boolean;
-  nativeAdViewPic(width: number, a: () => void, b: () => void, c: () => void): ReactNode | null;
-}
+export type TypeListAds = GridAds;
 
 /**
  * The tag buttons on one line that scrolls sideways, with a thin bar under it that shows
@@ -98,23 +94,13 @@ export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?
             />
             <div style={{ width: 10, flex: "none" }} />
           </div>
-          <GridRows
+          <CaseGrid
+            state={s}
             columns={c}
-            rows={buildGridRows(s._items, c, ads.isInited)}
-            deps={{
-              cardSize: b,
-              onTap: (item) => s.onItemClickListener(item),
-              adView: (k, make) => s.adView(k, make),
-              makeAd: () =>
-                ads.nativeAdViewPic(
-                  dwPx(b, currentWidth()),
-                  () => {},
-                  () => {},
-                  () => {},
-                ),
-            }}
+            cardSize={b}
+            onTap={(item) => s.onItemClickListener(item)}
+            ads={ads}
           />
-          {s._noMore ? <div className="no-more">=^_^= 没有更多数据了</div> : null}
         </div>
       </LoadMoreList>
     ) : null;

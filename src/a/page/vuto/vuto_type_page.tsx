@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
-import { debugLog } from "../../../platform/log";
 import { navigator as appNavigator, type Navigator } from "../../../platform/navigator";
 import { State, useStateObject } from "../../../platform/state";
 import { TabController } from "../../../platform/tabs";
 import { AppConfig } from "../../cfg/app_cfg";
-import { eventBus, PointsChangeInEvent, type Subscription } from "../../event/event_bus";
+import type { Subscription } from "../../event/event_bus";
 import type { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
+import { listenPointsChange } from "./points_listener";
 import { TabbedPage } from "./tab_pages";
 import { UIAppBarUtil } from "./ui/ui_app_bar_util";
 import { openDocartoonPage } from "./vuto_docartoon_page";
@@ -53,11 +53,7 @@ export class _VutoTypePageState extends State {
   }
 
   _listen(): void {
-    this._pointsSubscription = eventBus.on(PointsChangeInEvent, () => {
-      if (!this.mounted) return;
-      debugLog("=====================event PointsChangeInEvent============");
-      this.setState();
-    });
+    this._pointsSubscription = listenPointsChange(this);
   }
 
   onItemClickListener = (item: VutoCateItemModel): void => {
