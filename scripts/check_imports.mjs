@@ -28,11 +28,11 @@ for (const dir of lower) {
   for (const file of files) {
     const text = readFileSync(file, "utf8");
     for (const m of text.matchAll(importRe)) {
-      const spec = m[1] ?? m[2] ?? m[3];
-      if (!spec.startsWith(".") && !spec.startsWith("/")) continue;
-      const target = resolve(dirname(file), spec);
+      const importPath = m[1] ?? m[2] ?? m[3];
+      if (!importPath.startsWith(".") && !importPath.startsWith("/")) continue;
+      const target = resolve(dirname(file), importPath);
       if (forbidden.some((f) => target === f || target.startsWith(`${f}/`))) {
-        faults.push(`${relative(root, file)} imports ${spec}`);
+        faults.push(`${relative(root, file)} imports ${importPath}`);
       }
     }
   }

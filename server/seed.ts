@@ -12,7 +12,7 @@ import { resolveStyle } from "./convert/styles";
 
 const dataDir = resolve(import.meta.dirname, "data");
 
-interface ImageSpec {
+interface ImageJob {
   path: string;
   photo: string;
   kind: "src" | "dst" | "cover";
@@ -159,7 +159,7 @@ function buildCatalogue() {
   };
   const start = Date.UTC(2024, 0, 1);
   const span = 500 * 24 * 3600 * 1000;
-  const images = new Map<string, ImageSpec>();
+  const images = new Map<string, ImageJob>();
   const cases: Record<string, unknown>[] = [];
   for (const c of PLAN) {
     images.set(`cover/${c.ai_type}.jpg`, {
@@ -220,19 +220,19 @@ function buildCatalogue() {
   return { cases, demos, images: [...images.values()] };
 }
 
-async function renderImage(spec: ImageSpec): Promise<Buffer> {
-  const photo = join(dataDir, "photos", PHOTO_FILE[spec.photo]);
-  const [w, h] = spec.kind === "cover" ? [640, 320] : [480, 640];
+async function renderImage(job: ImageJob): Promise<Buffer> {
+  const photo = join(dataDir, "photos", PHOTO_FILE[job.photo]);
+  const [w, h] = job.kind === "cover" ? [640, 320] : [480, 640];
   const framed = await sharp(photo)
     .resize(w, h, { fit: "cover", position: "attention" })
     .jpeg({ quality: 92 })
     .toBuffer();
-  if (spec.kind === "src") return sharp(framed).jpeg({ quality: 80 }).toBuffer();
+  if (job.kind === "src") return sharp(framed).jpeg({ quality: 80 }).toBuffer();
   const up = await ingest(framed);
-  if (!up.ok) throw new Error(`${spec.path}: ${up.reason}`);
-  const args = spec.args ?? ["", "", "1"];
-  const st = resolveStyle("", spec.item_type ?? "", args[0], args[1], args[2]);
-  if (!st.ok) throw new Error(`${spec.path}: ${st.reason}`);
+  if (!up.ok) throw new Error(`${job.path}: ${up.reason}`);
+  const args = job.args ?? ["", "", "1"];
+  const st = resolveStyle("", job.item_type ?? "", args[0], args[1], args[2]);
+  if (!st.ok) throw new Error(`${job.path}: ${st.reason}`);
   const base = await decodeRgb(up.jpeg);
   const { pictures } = stylise(base, st.style);
   return encodeJpeg(pictures[0], 80);
@@ -252,11 +252,11 @@ async function main() {
     );
     console.log(`catalogue: ${cases.length} cases, ${demos.length} samples, ${images.length} images`);
   }
-  const specs = JSON.parse(readFileSync(join(dataDir, "images.json"), "utf8")) as ImageSpec[];
-  for (const spec of specs) {
-    if (!/^(cover|src|dst)\/[a-z_]+\.jpg$/.test(spec.path)) throw new Error(`bad image path ${spec.path}`);
-    await writeAtomic(join(dataDir, "img", spec.path), await renderImage(spec));
-    console.log(`seed: ${spec.path}`);
+  const jobs = JSON.parse(readFileSync(join(dataDir, "images.json"), "utf8")) as ImageJob[];
+  for (const job of jobs) {
+    if (!/^(cover|src|dst)\/[a-z_]+\.jpg$/.test(job.path)) throw new Error(`bad image path ${job.path}`);
+    await writeAtomic(join(dataDir, "img", job.path), await renderImage(job));
+    console.log(`seed: ${job.path}`);
   }
 }
 

@@ -13,6 +13,8 @@ export interface NetworkImageProps {
   alt?: string;
   className?: string;
   style?: CSSProperties;
+  /** The box shown while loading, when it differs from the picture's own size (CSS lengths). */
+  loadingBox?: { width: string | number; height: string | number };
 }
 
 type Phase = "loading" | "done" | "error";
@@ -32,6 +34,7 @@ export function NetworkImage({
   alt = "",
   className,
   style,
+  loadingBox,
 }: NetworkImageProps) {
   const [phase, setPhase] = useState<{ src: string; phase: Phase }>({ src, phase: "loading" });
   const img = useRef<HTMLImageElement>(null);
@@ -54,7 +57,11 @@ export function NetworkImage({
     <div
       className={`net-image net-image-${current}${className ? ` ${className}` : ""}`}
       data-fit={fit}
-      style={{ width: len(width), height: len(height), ...style }}
+      style={
+        current === "loading" && loadingBox
+          ? { width: len(loadingBox.width), height: len(loadingBox.height), margin: "0 auto", ...style }
+          : { width: len(width), height: len(height), ...style }
+      }
     >
       {current !== "error" && (
         <img

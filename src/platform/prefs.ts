@@ -17,9 +17,9 @@ export const prefs: IntPrefs = {
   },
   async getInt(key) {
     const { value } = await Preferences.get({ key });
-    if (value === null) return null;
-    const n = Number.parseInt(value, 10);
-    return Number.isNaN(n) ? null : n;
+    // Only a whole integer counts: "1.5" or "1abc" is not a stored 1.
+    if (value === null || !/^[+-]?\d+$/.test(value.trim())) return null;
+    return Number.parseInt(value, 10);
   },
   async setInt(key, value) {
     await Preferences.set({ key, value: String(Math.trunc(value)) });

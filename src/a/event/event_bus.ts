@@ -14,8 +14,8 @@ export class EventBus {
 
   fire(event: object): void {
     const type = event.constructor as EventType;
-    // Take the listeners at delivery time, so that a subscription made after firing
-    // sees nothing, and one cancelled before delivery sees nothing either.
+    // The listeners subscribed when the event is fired and still subscribed when it is
+    // delivered: a subscription made after firing sees nothing, nor one cancelled meanwhile.
     const snapshot = new Set(this._listeners.get(type) ?? []);
     queueMicrotask(() => {
       const current = this._listeners.get(type);

@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { type ReactNode, useRef } from "react";
 import type { Navigator } from "../../platform/navigator";
 import { State, useStateObject } from "../../platform/state";
 import { UIAppBarUtil } from "./vuto/ui/ui_app_bar_util";
@@ -9,6 +9,26 @@ export function openWebPage(nav: Navigator, url: string, title: string): void {
 
 export class _WebViewState extends State {
   _isLoading = true;
+
+  /** While loading, a white box with a spinner over the whole web area; afterwards nothing. */
+  _loading(): ReactNode {
+    if (!this._isLoading) return "";
+    return (
+      <div
+        data-testid="web-loading"
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: "#fff",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <div className="spinner" />
+      </div>
+    );
+  }
 
   onLoaded = (): void => {
     if (this._isLoading) this.setState(() => (this._isLoading = false));
@@ -63,23 +83,7 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
             background: "#fff",
           }}
         />
-        {s._isLoading ? (
-          <div
-            data-testid="web-loading"
-            style={{
-              position: "absolute",
-              inset: 0,
-              background: "#fff",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <div className="spinner" />
-          </div>
-        ) : (
-          ""
-        )}
+        {s._loading()}
       </div>
     </div>
   );

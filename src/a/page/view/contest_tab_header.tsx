@@ -13,4 +13,6 @@ export function ContestTabHeader({ child }: { child: ReactNode }) {
 
 /** Minimum and maximum extent alike, in width units. */
 ContestTabHeader.extent = 150;
+ContestTabHeader.minExtent = ContestTabHeader.extent;
+ContestTabHeader.maxExtent = ContestTabHeader.extent;
 ContestTabHeader.shouldRebuild = (): boolean => false;

@@ -196,6 +196,7 @@ export function VutoDocartoonPage({
                 <div className="result-card" data-testid="result-card">
                   {path ? (
                     <NetworkImage
+                      loadingBox={{ width: dw(120), height: dw(120) }}
                       src={url}
                       width={dw(1000)}
                       height={dw(1000)}
