@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { buildServer, type Running } from "../server/app";
-import { test as appTest, expect, logLines } from "./fixtures";
+import { test as appTest, expect, logLines, pastSplash } from "./fixtures";
 
 /**
  * The stand-in server, stopped as a crashed one would be: open connections are cut at once.
@@ -59,8 +59,7 @@ function recordCatalogue(page: Page): Req[] {
 /** Starts the app past the splash: "fast" ads close it after their countdown, a refused set-up at once. */
 async function openHome(page: Page, openApp: (o: object) => Promise<void>, ads: "fast" | "fail-register") {
   await openApp({ agreed: 1, ads });
-  await expect.poll(async () => (await logLines(page)).includes("route: page splash")).toBe(true);
-  await expect(page.getByTestId("splash")).toBeHidden({ timeout: 5000 });
+  await pastSplash(page);
   await expect(page.getByTestId("cate-view")).toBeVisible();
 }
 

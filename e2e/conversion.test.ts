@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page, Request } from "@playwright/test";
-import { type AppOptions, expect, logLines, test } from "./fixtures";
+import { type AppOptions, expect, pastSplash, test } from "./fixtures";
 
 // The conversion page in the built app against the stand-in service: a photo through the
 // file chooser and the cropper, conversions, the result cache, the style chooser, saving.
@@ -50,8 +50,7 @@ async function storedPoints(page: Page): Promise<string | null> {
 /** Past the splash: with the ad set-up refused it opens and leaves by itself. */
 async function openHome(page: Page, openApp: (o: AppOptions) => Promise<void>, points?: number) {
   await openApp({ agreed: 1, ads: "fail-register", points });
-  await expect.poll(async () => (await logLines(page)).includes("route: page splash")).toBe(true);
-  await expect(page.getByTestId("splash")).toHaveCount(0);
+  await pastSplash(page);
 }
 
 /** The hottest sample (a pastel coffee cup, category 4) opened on the conversion page. */

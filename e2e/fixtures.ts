@@ -45,3 +45,9 @@ export { expect };
 export async function logLines(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window.__lumidraLog ?? [])]);
 }
+
+/** Waits until the splash page has opened and gone again (agreed start: "fast" ads end it after their countdown). */
+export async function pastSplash(page: Page): Promise<void> {
+  await expect.poll(async () => (await logLines(page)).includes("route: page splash")).toBe(true);
+  await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 8000 });
+}

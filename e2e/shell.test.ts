@@ -1,15 +1,17 @@
-import { expect, test } from "./fixtures";
+import { expect, pastSplash, test } from "./fixtures";
 
 test.describe("home shell", () => {
   test("shows Lumidra at phone size", async ({ page, openApp }) => {
-    await openApp({ agreed: 1 });
+    await openApp({ agreed: 1, ads: "fast" });
+    await pastSplash(page);
     await expect(page.getByText("Lumidra").first()).toBeVisible();
     const width = await page.evaluate(() => document.getElementById("app")?.clientWidth);
     expect(width).toBe(360);
   });
 
   test("back twice within 2 s closes the app", async ({ page, openApp }) => {
-    await openApp({ agreed: 1 });
+    await openApp({ agreed: 1, ads: "fast" });
+    await pastSplash(page);
     await expect(page.getByText("Lumidra").first()).toBeVisible();
     await page.goBack();
     await expect(page.getByText("再按一次退出")).toBeVisible();
@@ -19,7 +21,8 @@ test.describe("home shell", () => {
 
   test("presses 3 s apart never exit and each shows the toast", async ({ page, openApp }) => {
     await page.clock.install();
-    await openApp({ agreed: 1 });
+    await openApp({ agreed: 1, ads: "fast" });
+    await pastSplash(page);
     await expect(page.getByText("Lumidra").first()).toBeVisible();
     for (let i = 0; i < 3; i++) {
       await page.keyboard.press("Escape");
