@@ -78,7 +78,9 @@ test("splash view fills the screen, counts down and can be skipped", async ({ pa
 
 test("reward video plays above the page and keeps the back key until its reward is in", async ({ page }) => {
   await open(page, "");
-  await page.clock.install();
+  // The page's time moves only when the test moves it, however busy the machine is.
+  await page.clock.install({ time: new Date("2026-12-20T08:00:00") });
+  await page.clock.pauseAt(new Date("2026-12-20T08:00:01"));
   await page.evaluate(() => window.harness.wireBack());
   await page.evaluate(() => window.harness.playReward());
   await page.clock.runFor(1500);

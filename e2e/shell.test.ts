@@ -23,6 +23,8 @@ test.describe("home shell", () => {
     await page.clock.install();
     await openApp({ agreed: 1, ads: "fast" });
     await pastSplash(page);
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt(new Date(Date.now() + 60_000));
     await expect(page.getByText("Lumidra").first()).toBeVisible();
     for (let i = 0; i < 3; i++) {
       await page.keyboard.press("Escape");
