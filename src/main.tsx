@@ -1,5 +1,6 @@
 import { render } from "react-dom";
 import { MyApp } from "./a/page/home_page";
+import { CommonConst } from "./b/cfg/common_const";
 import "./app.css";
 import { isNative, lockPortrait, setTransparentStatusBar } from "./platform/system";
 
@@ -24,14 +25,18 @@ function registerServiceWorker(): void {
   if (isNative() || !import.meta.env.PROD || !("serviceWorker" in window.navigator)) return;
   const sw = window.navigator.serviceWorker;
   window.addEventListener("load", () => {
-    sw.register("/sw.js").catch(() => {});
+    const roots = new URLSearchParams({ cdn: CommonConst.url_cdn, site: CommonConst.url_site });
+    sw.register(`/sw.js?${roots}`).catch(() => {});
     // Pictures drawn before the worker took over were not seen by it: hand it their
     // addresses once, so the next start draws them from its cache too.
     sw.ready.then((reg) => {
       const urls = performance
         .getEntriesByType("resource")
         .map((e) => e.name)
-        .filter((u) => /\/cdn\/|\/res\/[^/]+\.(jpe?g|png|webp)$/i.test(new URL(u).pathname));
+        .filter(
+          (u) =>
+            u.startsWith(CommonConst.url_cdn) || /\/res\/[^/]+\.(jpe?g|png|webp)$/i.test(new URL(u).pathname),
+        );
       reg.active?.postMessage({ type: "cache-pictures", urls });
     });
   });

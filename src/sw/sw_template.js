@@ -33,9 +33,15 @@ self.addEventListener("activate", (event) => {
 // header and the precache without one, so every lookup below ignores Vary.
 const NEVER = [/\/mobile-api\//, /\/upload_v2$/, /\/cartoon_v2$/];
 
+// The app names its CDN and site roots when it registers the worker ("sw.js?cdn=…&site=…"),
+// so pictures from a CDN on another host are kept too.
+const params = new URL(self.location.href).searchParams;
+const CDN_ROOT = params.get("cdn") || `${self.location.origin}/cdn/`;
+const SITE_ROOT = params.get("site") || `${self.location.origin}/`;
+
 function isPicture(url, request) {
-  if (/\/cdn\//.test(url.pathname)) return true;
-  if (/\/res\/[^/]+\.(jpe?g|png|webp)$/i.test(url.pathname)) return true;
+  if (url.href.startsWith(CDN_ROOT)) return true;
+  if (url.href.startsWith(SITE_ROOT) && /\/res\/[^/]+\.(jpe?g|png|webp)$/i.test(url.pathname)) return true;
   return request.destination === "image" && url.origin === self.location.origin;
 }
 
