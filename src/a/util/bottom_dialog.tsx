@@ -38,7 +38,8 @@ export class _CommonBottomSheetState extends State<CommonBottomSheetProps> {
     return "0px";
   }
 
-  getItemContainer(position: number): ReactNode {
+  /** The row, separator or cancel control at `position`; `context` is the sheet's route ("取消" closes it). */
+  getItemContainer(context: RouteHandle | null, position: number): ReactNode {
     const items = this.widget.items;
     const n = items.length;
     if (position === this.itemCount - 1) {
@@ -47,7 +48,7 @@ export class _CommonBottomSheetState extends State<CommonBottomSheetProps> {
           key="cancel"
           className="sheet-row sheet-cancel tappable"
           style={{ height: ROW_HEIGHT, borderRadius: RADIUS }}
-          onClick={() => this.route?.close()}
+          onClick={() => context?.close()}
         >
           取消
         </button>
@@ -79,7 +80,7 @@ export class _CommonBottomSheetState extends State<CommonBottomSheetProps> {
         className="common-bottom-sheet"
         style={{ height: 61 * (n + 1) + 20, width: 0.95 * width, marginBottom: 20 }}
       >
-        {positions.map((p) => this.getItemContainer(p))}
+        {positions.map((p) => this.getItemContainer(this.route, p))}
       </div>
     );
   }
