@@ -5,6 +5,20 @@ import { type AppOptions, expect, pastSplash, test } from "./fixtures";
 
 // The conversion page in the built app against the stand-in service: a photo through the
 // file chooser and the cropper, conversions, the result cache, the style chooser, saving.
+/** The text fields of both conversion requests, as the service expects them. */
+const FORM_FIELDS = [
+  "cate_type",
+  "item_type",
+  "arg1",
+  "arg2",
+  "arg3",
+  "ext",
+  "fn",
+  "img_dir",
+  "res1",
+  "res2",
+  "res3",
+];
 const PORTRAIT = join(import.meta.dirname, "fixtures", "photos", "grace_hopper.jpg");
 
 interface Sent {
@@ -133,22 +147,7 @@ test.describe("converting a photo", () => {
     expect(sent.map((s) => [s.method, s.path])).toEqual([["POST", "/upload_v2"]]);
     const up = multipartFields(sent[0].body);
     expect(sent[0].contentType).toMatch(/^multipart\/form-data; boundary=/);
-    expect(up.names.sort()).toEqual(
-      [
-        "img",
-        "cate_type",
-        "item_type",
-        "arg1",
-        "arg2",
-        "arg3",
-        "ext",
-        "fn",
-        "img_dir",
-        "res1",
-        "res2",
-        "res3",
-      ].sort(),
-    );
+    expect(up.names.sort()).toEqual(["img", ...FORM_FIELDS].sort());
     expect(up.file?.name).toMatch(/^img_\d{13}\.jpg$/);
     expect(up.file?.type).toBe("application/octet-stream");
     expect(sent[0].body).toContain('name="item_type"\r\n\r\npastel_soft\r\n');
@@ -193,21 +192,7 @@ test.describe("converting a photo", () => {
     const re = sent[1];
     expect(re.contentType).toBe("application/x-www-form-urlencoded");
     const form = new URLSearchParams(re.body);
-    expect([...form.keys()].sort()).toEqual(
-      [
-        "cate_type",
-        "item_type",
-        "arg1",
-        "arg2",
-        "arg3",
-        "ext",
-        "fn",
-        "img_dir",
-        "res1",
-        "res2",
-        "res3",
-      ].sort(),
-    );
+    expect([...form.keys()].sort()).toEqual([...FORM_FIELDS].sort());
     expect(form.get("cate_type")).toBe("comic");
     expect(form.get("item_type")).toBe("comic_clean");
     expect(form.get("fn")).not.toBe("");
