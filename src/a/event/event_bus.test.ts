@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { clearDebugLog, getDebugLog } from "../../platform/log";
 import { AdInitedEvent, EventBus, PointsChangeInEvent } from "./event_bus";
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -37,5 +38,21 @@ describe("event bus", () => {
     bus.fire(new PointsChangeInEvent());
     await tick();
     expect(n).toBe(1);
+  });
+
+  it("delivers to every listener when one throws, and logs the error", async () => {
+    const bus = new EventBus();
+    clearDebugLog();
+    const seen: string[] = [];
+    bus.on(PointsChangeInEvent, () => seen.push("first"));
+    bus.on(PointsChangeInEvent, () => {
+      throw new Error("broken screen");
+    });
+    bus.on(PointsChangeInEvent, () => seen.push("third"));
+    bus.fire(new PointsChangeInEvent());
+    bus.fire(new PointsChangeInEvent());
+    await tick();
+    expect(seen).toEqual(["first", "third", "first", "third"]);
+    expect(getDebugLog().filter((l) => l.includes("PointsChangeInEvent") && l.includes("broken screen"))).toHaveLength(2);
   });
 });

@@ -1,5 +1,7 @@
 // The app-wide event bus. Events carry no data and are delivered asynchronously:
 // listeners run after the firing code has returned, once per event each.
+import { debugLog } from "../../platform/log";
+
 export class AdInitedEvent {}
 export class PointsChangeInEvent {}
 
@@ -19,7 +21,15 @@ export class EventBus {
     const snapshot = new Set(this._listeners.get(type) ?? []);
     queueMicrotask(() => {
       const current = this._listeners.get(type);
-      for (const l of snapshot) if (current?.has(l)) l(event);
+      for (const l of snapshot) {
+        if (!current?.has(l)) continue;
+        // One faulty screen must not keep the event from the others.
+        try {
+          l(event);
+        } catch (e) {
+          debugLog(`event listener for ${type.name} failed: ${String(e)}`);
+        }
+      }
     });
   }
 

@@ -17,7 +17,33 @@ export class JsonDouble {
 const MARK = "\u0000double";
 const TOKEN = /"(?:[^"\\]|\\.)*"|(-?\d+(?:\.\d+)?[eE][+-]?\d+|-?\d+\.\d+)/g;
 
+/** Far deeper than any reply of the service; deeper text is refused before parsing. */
+export const MAX_JSON_DEPTH = 256;
+
+/** Throws a FormatException when arrays and objects nest deeper than MAX_JSON_DEPTH. */
+function checkDepth(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH)
+        throw new FormatException(`JSON nested deeper than ${MAX_JSON_DEPTH} levels (at character ${i + 1})`);
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+}
+
 export function decodeJson(text: string): unknown {
+  // The reviver below recurses once per level: bound the depth so a hostile reply
+  // fails with a clear error rather than by running out of stack.
+  checkDepth(text);
   const marked = text.replace(TOKEN, (m, num: string | undefined) =>
     num ? `{"\\u0000double":"${num}"}` : m,
   );

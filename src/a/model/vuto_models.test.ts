@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson } from "./json_rules";
+import { decodeJson, FormatException, MAX_JSON_DEPTH } from "./json_rules";
 import { VutoCateItemModel, VutoCateModel } from "./vuto_cate_model";
 import { VutoIndexModel } from "./vuto_index_model";
 
@@ -113,5 +113,23 @@ describe("decodeJson", () => {
     const v = decodeJson(`{"a":"1.50","b":[1.50,-2e3,3]}`) as { a: string; b: unknown[] };
     expect(v.a).toBe("1.50");
     expect(v.b.map(String)).toEqual(["1.5", "-2000.0", "3"]);
+  });
+
+  const nest = (n: number, open = "[", close = "]") => open.repeat(n) + close.repeat(n);
+  it.each([
+    ["arrays at the limit", nest(MAX_JSON_DEPTH)],
+    ["objects at the limit", `${'{"a":'.repeat(MAX_JSON_DEPTH - 1)}{}${"}".repeat(MAX_JSON_DEPTH - 1)}`],
+    ["brackets inside strings", `{"a":"${"[{".repeat(5000)}\\\"]"}`],
+  ])("decodes %s", (_n, text) => {
+    expect(() => decodeJson(text)).not.toThrow();
+  });
+
+  it.each([
+    ["one level too deep", nest(MAX_JSON_DEPTH + 1)],
+    ["10,000 levels", nest(10_000)],
+    ["10,000 objects", `${'{"a":'.repeat(10_000)}1${"}".repeat(10_000)}`],
+  ])("refuses %s with a clear error", (_n, text) => {
+    expect(() => decodeJson(text)).toThrow(FormatException);
+    expect(() => decodeJson(text)).toThrow(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   });
 });
