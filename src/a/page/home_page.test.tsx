@@ -70,4 +70,33 @@ describe("consent check", () => {
     }
     expect(seen).toEqual([want]);
   });
+
+  it("with the flag unreadable asks for consent; a failing write after agreeing is no unhandled rejection", async () => {
+    const prefs = new MemoryPrefs();
+    prefs.containsKey = () => Promise.reject(new Error("store unreadable"));
+    prefs.setInt = () => Promise.reject(new Error("store unwritable"));
+    const deps: HomeDeps = { nav: new Navigator(), prefs, toast: vi.fn(), exitApp: vi.fn(), now: () => 0 };
+    const s = new _MyHomePageState(deps);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on("unhandledRejection", onUnhandled);
+    const seen: string[] = [];
+    const saved = { ...shellFlow };
+    shellFlow.indexPage = () => null;
+    shellFlow.showPrivacy = (_nav, agree) => {
+      seen.push("dialog");
+      agree();
+    };
+    shellFlow.openSplash = () => seen.push("splash");
+    shellFlow.initSDK = (cb) => cb(true);
+    try {
+      s.initState();
+      await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      Object.assign(shellFlow, saved);
+      process.off("unhandledRejection", onUnhandled);
+    }
+    expect(seen).toEqual(["dialog", "splash"]);
+    expect(unhandled).toEqual([]);
+  });
 });

@@ -43,7 +43,13 @@ export class _MyHomePageState extends State {
   }
 
   async showPrivacy(store: IntPrefs): Promise<void> {
-    const agreed = (await store.containsKey(PRIVACY_KEY)) && (await store.getInt(PRIVACY_KEY)) === 1;
+    let agreed = false;
+    try {
+      agreed = (await store.containsKey(PRIVACY_KEY)) && (await store.getInt(PRIVACY_KEY)) === 1;
+    } catch (e) {
+      // A flag that cannot be read is no consent: ask again rather than run without it.
+      debugLog(`consent flag unreadable: ${String(e)}`);
+    }
     if (agreed) {
       this.splashPage();
       return;
@@ -59,7 +65,10 @@ export class _MyHomePageState extends State {
     // (a) the consent dialog is the top route
     this.deps.nav.pop();
     // (b) started, not awaited
-    Promise.resolve(this.deps.prefs).then((store) => store.setInt(PRIVACY_KEY, 1));
+    Promise.resolve(this.deps.prefs)
+      .then((store) => store.setInt(PRIVACY_KEY, 1))
+      // Unstored, the dialog simply comes again at the next start.
+      .catch((e) => debugLog(`consent flag not stored: ${String(e)}`));
     // (c), (d)
     shellFlow.initSDK((ok) => {
       if (ok) this.splashPage();

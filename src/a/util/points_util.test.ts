@@ -90,4 +90,65 @@ describe("PointsUtil", () => {
     expect(store.values.get(POINTS_KEY)).toBe(1);
     expect(store.writes.at(-1)).toEqual([POINTS_KEY, 1]);
   });
+
+  it.each([
+    { stored: -5, reads: 3 },
+    { stored: -1, reads: 3 },
+    { stored: 1e20, reads: 3 },
+    { stored: Number.MAX_SAFE_INTEGER + 1, reads: 3 },
+    { stored: Number.MAX_SAFE_INTEGER, reads: Number.MAX_SAFE_INTEGER },
+    { stored: 7, reads: 7 },
+  ])("a stored $stored reads as $reads", async ({ stored, reads }) => {
+    store.values.set(POINTS_KEY, stored);
+    PointsUtil.initPoints();
+    await settle();
+    expect(PointsUtil.points).toBe(reads);
+    expect(store.writes).toEqual([]);
+  });
+
+  it("a corrupt stored count is replaced by the first spend", async () => {
+    store.values.set(POINTS_KEY, -5);
+    PointsUtil.initPoints();
+    await settle();
+    PointsUtil.subPoints();
+    await settle();
+    expect(store.values.get(POINTS_KEY)).toBe(2);
+  });
+
+  describe("a preferences store that fails", () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    beforeEach(() => {
+      unhandled.length = 0;
+      process.on("unhandledRejection", onUnhandled);
+    });
+    afterEach(() => {
+      process.off("unhandledRejection", onUnhandled);
+    });
+    const broken = (): MemoryPrefs => {
+      const s = new MemoryPrefs();
+      s.containsKey = () => Promise.reject(new Error("store unreadable"));
+      s.setInt = () => Promise.reject(new Error("store unwritable"));
+      return s;
+    };
+
+    it.each([
+      ["that cannot be opened", () => Promise.reject(new Error("no store"))],
+      ["whose reads and writes fail", () => broken()],
+    ])("%s: 3 points, changes kept in memory, no unhandled rejection", async (_n, make) => {
+      const failing = make();
+      if (failing instanceof Promise) failing.catch(() => {});
+      PointsUtil.store = failing;
+      PointsUtil.initPoints();
+      await settle();
+      expect(PointsUtil.points).toBe(3);
+      PointsUtil.subPoints();
+      PointsUtil.addPoints();
+      PointsUtil.addPoints();
+      await settle();
+      await settle();
+      expect(PointsUtil.points).toBe(4);
+      expect(unhandled).toEqual([]);
+    });
+  });
 });
