@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CommonConst } from "../../b/cfg/common_const";
 import { clearDebugLog, getDebugLog } from "../../platform/log";
 import { Navigator } from "../../platform/navigator";
-import { DOCARTOON_FAILED, VutoDocartoonDao } from "./vuto_docartoon_dao";
+import { DOCARTOON_FAILED, NETWORK_FAILED, SERVER_BUSY, VutoDocartoonDao } from "./vuto_docartoon_dao";
 
 interface Received {
   method: string;
@@ -177,13 +177,26 @@ describe("VutoDocartoonDao.doCartoon: the two request forms", () => {
 });
 
 describe("VutoDocartoonDao.doCartoon: failures", () => {
-  const cases: Array<[string, () => void]> = [
+  const ok200 = (obj: unknown) => () => (handler = (_q, res) => reply(res, 200, { code: 0, obj }));
+  // Refused or failed by the service, or a reply with nothing to show: the photo may be at fault.
+  const refused: Array<[string, () => void]> = [
     ["status 500", () => (handler = (_q, res) => reply(res, 500, { msg: "boom" }))],
+    ["status 400", () => (handler = (_q, res) => reply(res, 400, { msg: "bad photo" }))],
     ["status 201", () => (handler = (_q, res) => reply(res, 201, { obj: RESULT }))],
     ["a 200 that is not JSON", () => (handler = (_q, res) => reply(res, 200, "<html>busy</html>"))],
     ["a 200 without obj", () => (handler = (_q, res) => reply(res, 200, { code: 1, msg: "no face" }))],
     ["a 200 whose obj is a list", () => (handler = (_q, res) => reply(res, 200, { obj: [RESULT] }))],
     ["a 200 that is a JSON list", () => (handler = (_q, res) => reply(res, 200, [RESULT]))],
+    ["a 200 whose obj is empty", ok200({})],
+    ["a result that is an empty list", ok200({ ...RESULT, result: [] })],
+    ["a result of empty texts", ok200({ ...RESULT, result: ["", "  "] })],
+    ["a result that is an empty text", ok200({ ...RESULT, result: "" })],
+    ["a result of only ./", ok200({ ...RESULT, result: ["./"] })],
+    ["a result that is a number", ok200({ ...RESULT, result: 42 })],
+    ["JSON nested 10,000 deep", () => (handler = (_q, res) => reply(res, 200, "[".repeat(10_000)))],
+  ];
+  // Not the photo's fault: the network, or a busy service.
+  const network: Array<[string, () => void]> = [
     ["a destroyed socket", () => (handler = (req) => req.socket.destroy())],
     ["a refused connection", () => CommonConst.configure({ site: "http://127.0.0.1:1/", api: "", cdn: "" })],
     [
@@ -194,14 +207,43 @@ describe("VutoDocartoonDao.doCartoon: failures", () => {
       },
     ],
   ];
+  const busy: Array<[string, () => void]> = [
+    ["status 503", () => (handler = (_q, res) => reply(res, 503, { msg: "busy" }))],
+  ];
+  const cases = [
+    ...refused.map(([n, f]) => [n, f, DOCARTOON_FAILED] as const),
+    ...network.map(([n, f]) => [n, f, NETWORK_FAILED] as const),
+    ...busy.map(([n, f]) => [n, f, SERVER_BUSY] as const),
+  ];
 
-  it.each(cases)("%s: one toast, the dialog closed, an empty map", async (_name, script) => {
+  it.each(cases)("%s: the dialog closed, one toast, an empty map", async (_name, script, toast) => {
     script();
     const { ctx, seen } = context();
     const out = await VutoDocartoonDao.doCartoon(ctx, { cate_type: "2", ...STYLE, ...BLANK });
     expect(out).toEqual({});
-    expect(seen).toEqual({ closed: 1, toasts: [DOCARTOON_FAILED] });
+    expect(seen).toEqual({ closed: 1, toasts: [toast] });
     expect(getDebugLog().some((l) => l.startsWith("docartoon"))).toBe(true);
+  });
+
+  it("takes a 503's retry-after as a hint for the log only: no second request", async () => {
+    handler = (_q, res) => {
+      res.writeHead(503, { "content-type": "application/json", "retry-after": "1" });
+      res.end("{}");
+    };
+    const { ctx, seen } = context();
+    expect(await VutoDocartoonDao.doCartoon(ctx, { cate_type: "2", ...STYLE, ...BLANK })).toEqual({});
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(received).toHaveLength(1);
+    expect(seen.toasts).toEqual([SERVER_BUSY]);
+    expect(getDebugLog()).toContain("docartoon failed: status 503, busy, retry-after 1");
+  });
+
+  it("returns a result with at least one usable path unchanged", async () => {
+    const mixed = { ...RESULT, result: ["", "./res/a_2.jpg"] };
+    ok200(mixed)();
+    const { ctx, seen } = context();
+    expect(await VutoDocartoonDao.doCartoon(ctx, { cate_type: "2", ...STYLE, ...BLANK })).toEqual(mixed);
+    expect(seen.toasts).toEqual([]);
   });
 });
 

@@ -19,7 +19,26 @@ export type UploadPhoto = Blob | { file: Blob; path?: string; name?: string };
 /** The request's fields; "img" carries the photo on a first conversion, absent or null otherwise. */
 export type DocartoonParams = Record<string, unknown>;
 
+/** The service refused or failed the conversion (a 4xx or 5xx, or a reply that is no usable result). */
 export const DOCARTOON_FAILED = "图片处理失败，1：图片中是不是缺少人脸信息；2：换一个类型再试一次";
+/** The service was not reached, or did not answer in time. */
+export const NETWORK_FAILED = "网络异常，请检查网络后重试";
+/** 503: the service is busy. */
+export const SERVER_BUSY = "服务器繁忙，请稍后再试";
+
+/** The result paths of a result object, "./" removed; null when "result" is neither a text nor a list of texts. */
+export function resultPaths(result: JsonObject): string[] | null {
+  const r = result.result;
+  const list =
+    typeof r === "string" ? [r] : Array.isArray(r) && r.every((p) => typeof p === "string") ? r : null;
+  if (!list) return null;
+  return (list as string[]).map((p) => (p.startsWith("./") ? p.slice(2) : p));
+}
+
+/** A result the page can show: at least one path that names something. */
+export function isUsableResult(result: JsonObject): boolean {
+  return resultPaths(result)?.some((p) => p.trim() !== "") ?? false;
+}
 
 function isUploadPhoto(v: unknown): v is UploadPhoto {
   return (
@@ -93,32 +112,65 @@ export class VutoDocartoonDao {
     }
 
     let result: JsonObject | null = null;
+    let failure = DOCARTOON_FAILED;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), VutoDocartoonDao.timeoutMs);
+    let status = 0;
+    let text: string | null = null;
     try {
       const res = await fetch(url, { ...init, signal: abort.signal });
-      const text = await res.text();
-      if (res.status < 200 || res.status > 299) {
-        debugLog(`docartoon failed: status ${res.status}`);
-      } else if (res.status !== 200) {
-        debugLog(`docartoon: status ${res.status}, no result`);
-      } else {
-        const json = decodeJson(text);
-        const obj = isJsonObject(json) ? json["obj"] : undefined;
-        if (isJsonObject(obj)) result = obj;
-        else debugLog(`docartoon failed: reply without an "obj" object: ${text.slice(0, 200)}`);
+      status = res.status;
+      if (status === 503) {
+        // Only a hint for the log: the user decides when to try again.
+        const after = res.headers.get("retry-after");
+        debugLog(`docartoon failed: status 503, busy${after ? `, retry-after ${after}` : ""}`);
       }
+      text = await res.text();
     } catch (e) {
       debugLog(`docartoon failed: ${abort.signal.aborted ? "timed out" : String(e)}`);
     } finally {
       clearTimeout(timer);
     }
 
+    if (status === 503) {
+      failure = SERVER_BUSY;
+    } else if (text === null) {
+      // No whole reply (no connection, time-out, cut off): not the photo's fault.
+      failure = NETWORK_FAILED;
+    } else if (status < 200 || status > 299) {
+      debugLog(`docartoon failed: status ${status}`);
+    } else if (status !== 200) {
+      debugLog(`docartoon: status ${status}, no result`);
+    } else {
+      result = VutoDocartoonDao._resultOf(text);
+    }
+
     context.dialog?.close();
     if (!result) {
-      toast(DOCARTOON_FAILED);
+      toast(failure);
       return {};
     }
     return result;
+  }
+
+  /** The "obj" of a 200 reply when it is a result the page can show; null otherwise (logged). */
+  static _resultOf(text: string): JsonObject | null {
+    let json: unknown;
+    try {
+      json = decodeJson(text);
+    } catch (e) {
+      debugLog(`docartoon failed: ${String(e)}`);
+      return null;
+    }
+    const obj = isJsonObject(json) ? json["obj"] : undefined;
+    if (!isJsonObject(obj)) {
+      debugLog(`docartoon failed: reply without an "obj" object: ${text.slice(0, 200)}`);
+      return null;
+    }
+    if (!isUsableResult(obj)) {
+      debugLog(`docartoon failed: no usable result path: ${textOf(obj.result).slice(0, 200)}`);
+      return null;
+    }
+    return obj;
   }
 }

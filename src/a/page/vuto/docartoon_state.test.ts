@@ -25,6 +25,10 @@ const rec = (id: string, id_cate: string, aiType: string) =>
     dstPath: `d${id}.jpg`,
   });
 
+const JPEG = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])], {
+  type: "image/jpeg",
+});
+
 const photo = (name = "crop.jpg"): ChosenFile => ({ file: new Blob(["x"]), name, url: `blob:${name}` });
 
 interface PageOpts {
@@ -35,6 +39,8 @@ interface PageOpts {
   item?: VutoCateItemModel;
   permission?: string;
   downloadFails?: boolean;
+  /** What a result image's address gives; a small JPEG when left out. */
+  download?: Blob;
   demos?: DemoSource;
 }
 
@@ -82,7 +88,7 @@ function page(opts: PageOpts = {}) {
     },
     fetchBytes: vi.fn(async (url: string) => {
       if (opts.downloadFails) throw new Error(`404 ${url}`);
-      return new Blob(["jpeg"]);
+      return opts.download ?? JPEG;
     }),
   };
   const s = new _VutoDocartoonPageState(opts.item ?? rec("11", "1", "comic-a"), deps);
@@ -161,12 +167,38 @@ describe("conversion page: the start button's checks", () => {
     ["success", [ok()], 0],
     ["failure", [{}], 1],
     ["a result that is neither a text nor a list", [ok("u1", 42)], 1],
+    ["a result that is an empty list", [ok("u1", [])], 1],
+    ["a result of empty texts", [ok("u1", [""])], 1],
+    ["a result that is an empty text", [ok("u1", "")], 1],
   ])("with 1 point, %s leaves %i", async (_name, replies, left) => {
-    const { s, ledger, deps, pick } = page({ points: 1, replies });
+    const { s, ledger, deps, pick } = page({ points: 1, replies: [...replies, ok("u2")] });
     pick();
     await s.upload();
     expect(ledger.value).toBe(left);
+    if (left === 0) return;
     if (_name.startsWith("a result")) expect(deps.toast).toHaveBeenCalledWith(CONVERT_FAILED);
+    // Nothing kept: the same photo and style convert again rather than hit the cache.
+    expect(s.resultCache.size).toBe(0);
+    expect(s.imgs).toEqual([]);
+    await s.upload();
+    expect(deps.toast).not.toHaveBeenCalledWith("查询已有转换！");
+    expect(ledger.value).toBe(0);
+  });
+
+  it("choosing the current record in the style chooser keeps the reply on its way", async () => {
+    let reply!: (r: ResultObject) => void;
+    const t = page({ replies: [new Promise((r) => (reply = r))] });
+    t.pick();
+    const first = t.s.upload();
+    await vi.waitFor(() => expect(t.sent).toHaveLength(1));
+    const sheet = t.nav.showBottomSheet(() => null, { name: "chooser" });
+    t.s.styleImgOntap(rec("11", "1", "comic-a"), sheet);
+    expect(sheet.isOpen).toBe(false);
+    reply(ok("u1"));
+    await first;
+    expect(t.ledger.value).toBe(2);
+    expect(t.s.imgs).toEqual(["res/a.jpg", "res/b.jpg"]);
+    expect(t.s.resultCache.size).toBe(1);
   });
 
   it("a tap while a conversion runs (its dialog closed by back) sends nothing more", async () => {
@@ -344,6 +376,18 @@ describe("saving a result", () => {
     expect(deps.gallery.request).toHaveBeenCalledOnce();
     expect(deps.toast).toHaveBeenCalledWith("保存图片失败（无存储权限）");
     expect(deps.fetchBytes).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["an HTML page", new Blob(["<!doctype html><html></html>"], { type: "text/html" })],
+    ["an empty body", new Blob([])],
+    ["a JSON error", new Blob(['{"msg":"not found"}'], { type: "image/jpeg" })],
+  ])("a download that is %s is not saved: the save-failed toast", async (_n, download) => {
+    const { s, deps, nav } = page({ download });
+    await s.downPhoto("http://site/");
+    expect(deps.gallery.saveImage).not.toHaveBeenCalled();
+    expect(deps.toast).toHaveBeenLastCalledWith(SAVE_FAILED);
+    expect(nav.routes).toHaveLength(1);
   });
 
   it.each([

@@ -1,10 +1,12 @@
 import type { ReactNode } from "react";
 import type { GallerySaver, SaveOutcome, StoragePermission } from "../../../platform/gallery";
+import { decodesAsImage } from "../../../platform/image_bytes";
 import { debugLog } from "../../../platform/log";
 import type { Navigator, RouteHandle } from "../../../platform/navigator";
 import { State } from "../../../platform/state";
 import type { ToastFn } from "../../../platform/toast";
 import { AppConfig } from "../../cfg/app_cfg";
+import { DOCARTOON_FAILED, isUsableResult, resultPaths } from "../../dao/vuto_docartoon_dao";
 import type { Subscription } from "../../event/event_bus";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import type { DemoSource, LoadFinisher } from "./list_states";
@@ -42,20 +44,12 @@ export interface DocartoonDeps {
   fetchBytes(url: string): Promise<Blob>;
 }
 
-export const CONVERT_FAILED = "图片处理失败，1：图片中是不是缺少人脸信息；2：换一个类型再试一次";
+export { isUsableResult, resultPaths };
+export const CONVERT_FAILED = DOCARTOON_FAILED;
 export const PHOTO_UNREADABLE = "无法读取这张照片，请换一张再试";
 export const SAVE_FAILED = "图片保存失败，请稍后再试";
 
 const PARAM_KEYS = ["ext", "fn", "img_dir", "res1", "res2", "res3"] as const;
-
-/** The result paths of a result object, "./" removed; null when "result" is neither a text nor a list of texts. */
-export function resultPaths(result: ResultObject): string[] | null {
-  const r = result.result;
-  const list =
-    typeof r === "string" ? [r] : Array.isArray(r) && r.every((p) => typeof p === "string") ? r : null;
-  if (!list) return null;
-  return (list as string[]).map((p) => (p.startsWith("./") ? p.slice(2) : p));
-}
 
 const text = (v: unknown): string => (v === undefined || v === null ? "null" : String(v));
 
@@ -192,6 +186,8 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
 
   styleImgOntap = (record: VutoCateItemModel, sheet?: RouteHandle): void => {
     sheet?.close();
+    // The record already current: nothing changes, and a reply on its way still counts.
+    if (record.id === this.item.id) return;
     this.setCateItem(record);
   };
 
@@ -273,8 +269,8 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
       debugLog("reply for an earlier photo or style dropped");
       return;
     }
-    // A result without usable paths is a failed conversion: nothing is spent for it.
-    if (resultPaths(result) === null) {
+    // A result without a usable path is a failed conversion: nothing is spent or cached for it.
+    if (!isUsableResult(result)) {
       debugLog(`unusable result: ${JSON.stringify(result.result)}`);
       this.deps.toast(CONVERT_FAILED);
       return;
@@ -299,6 +295,7 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     let outcome: SaveOutcome;
     try {
       const bytes = await this.deps.fetchBytes(url);
+      if (!(await decodesAsImage(bytes))) throw new Error(`not a picture: ${bytes.size} bytes of ${bytes.type}`);
       outcome = await gallery.saveImage(bytes, url);
     } catch (e) {
       // A failed download or save must not leave the dialog up for ever.
