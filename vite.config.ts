@@ -10,10 +10,12 @@ const compat = {
   "react/jsx-runtime": "preact/jsx-runtime",
 };
 
-export default defineConfig({
+// Mode "e2e" (`npm run build:e2e`) adds the test-only pages (#kit, #photo-story) and builds
+// into dist-e2e/, so the bundle users get (dist/) never holds them.
+export default defineConfig(({ mode }) => ({
   plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), serviceWorker()],
   resolve: { alias: compat },
-  build: { outDir: "dist", target: "es2022", sourcemap: false },
+  build: { outDir: mode === "e2e" ? "dist-e2e" : "dist", target: "es2022", sourcemap: false },
   server: {
     // `npm run dev`: the stand-in service runs beside Vite on 8080.
     proxy: {
@@ -35,4 +37,4 @@ export default defineConfig({
     // The debug log is plain console lines; show them only for tests that fail.
     silent: "passed-only",
   },
-});
+}));

@@ -3,7 +3,7 @@
 // encode of the same photo, in the same Chromium run. Also: how long the cropper needs to
 // show its preview, the longest main-thread task while preparing, and the upload's size.
 //
-//   npx tsx bench/photo_bench.ts        (needs a built app: npm run build)
+//   npx tsx bench/photo_bench.ts        (needs the test build with #photo-story: npm run build:e2e)
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -21,8 +21,8 @@ const median = (xs: number[]): number => {
 };
 
 export async function run(): Promise<void> {
-  if (!existsSync(join(root, "dist", "index.html")))
-    throw new Error("no built app in dist/: run `npm run build` first");
+  if (!existsSync(join(root, "dist-e2e", "index.html")))
+    throw new Error("no test build in dist-e2e/: run `npm run build:e2e` first");
 
   // An upscale alone is smoother than a camera's picture and compresses far better;
   // sensor-like grain brings the file and the upload to a phone photo's size.
@@ -37,7 +37,7 @@ export async function run(): Promise<void> {
   }
   const photo = await sharp(data, { raw: info }).jpeg({ quality: 92 }).toBuffer();
 
-  const server = await startServer(0, "127.0.0.1");
+  const server = await startServer(0, "127.0.0.1", { distDir: join(root, "dist-e2e") });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { type Running, startServer } from "../server/app";
 
@@ -10,6 +11,8 @@ export interface AppOptions {
   ads?: string;
 }
 
+const E2E_DIST = join(import.meta.dirname, "..", "dist-e2e");
+
 type Fixtures = {
   server: Running;
   openApp: (opts?: AppOptions) => Promise<void>;
@@ -18,7 +21,8 @@ type Fixtures = {
 export const test = base.extend<Fixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
   server: async ({}, use) => {
-    const running = await startServer(0, "127.0.0.1");
+    // The end-to-end build (npm run build:e2e): the app plus its test-only pages.
+    const running = await startServer(0, "127.0.0.1", { distDir: E2E_DIST });
     await use(running);
     await running.close().catch(() => {});
   },

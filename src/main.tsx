@@ -12,9 +12,11 @@ export function main(): void {
   ready.then(() => {
     const root = document.getElementById("app");
     if (!root) return;
-    // Test-only pages, loaded on demand so the app's bundle stays as it is.
-    if (location.hash === "#photo-story") import("./a/util/photo_story").then((m) => m.mountPhotoStory(root));
-    else if (location.hash === "#kit")
+    // Test-only pages: only the end-to-end build has them; elsewhere the mode is a
+    // constant false and the build drops the branch with both imports.
+    if (import.meta.env.MODE === "e2e" && location.hash === "#photo-story")
+      import("./a/util/photo_story").then((m) => m.mountPhotoStory(root));
+    else if (import.meta.env.MODE === "e2e" && location.hash === "#kit")
       import("./a/page/kit_story").then(({ KitStory }) => render(<KitStory />, root));
     else render(<MyApp />, root);
   });

@@ -53,6 +53,8 @@ describe("event bus", () => {
     bus.fire(new PointsChangeInEvent());
     await tick();
     expect(seen).toEqual(["first", "third", "first", "third"]);
-    expect(getDebugLog().filter((l) => l.includes("PointsChangeInEvent") && l.includes("broken screen"))).toHaveLength(2);
+    expect(
+      getDebugLog().filter((l) => l.includes("PointsChangeInEvent") && l.includes("broken screen")),
+    ).toHaveLength(2);
   });
 });

@@ -119,7 +119,7 @@ describe("decodeJson", () => {
   it.each([
     ["arrays at the limit", nest(MAX_JSON_DEPTH)],
     ["objects at the limit", `${'{"a":'.repeat(MAX_JSON_DEPTH - 1)}{}${"}".repeat(MAX_JSON_DEPTH - 1)}`],
-    ["brackets inside strings", `{"a":"${"[{".repeat(5000)}\\\"]"}`],
+    ["brackets inside strings", `{"a":"${"[{".repeat(5000)}\\"]"}`],
   ])("decodes %s", (_n, text) => {
     expect(() => decodeJson(text)).not.toThrow();
   });

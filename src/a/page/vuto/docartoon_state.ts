@@ -295,7 +295,8 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     let outcome: SaveOutcome;
     try {
       const bytes = await this.deps.fetchBytes(url);
-      if (!(await decodesAsImage(bytes))) throw new Error(`not a picture: ${bytes.size} bytes of ${bytes.type}`);
+      if (!(await decodesAsImage(bytes)))
+        throw new Error(`not a picture: ${bytes.size} bytes of ${bytes.type}`);
       outcome = await gallery.saveImage(bytes, url);
     } catch (e) {
       // A failed download or save must not leave the dialog up for ever.
