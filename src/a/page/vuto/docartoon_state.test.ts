@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator } from "../../../platform/navigator";
 import { AppConfig } from "../../cfg/app_cfg";
+import { resultPaths } from "../../dao/vuto_docartoon_dao";
 import { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
 import {
   _VutoDocartoonPageState,
@@ -10,7 +11,6 @@ import {
   type DocartoonDeps,
   PHOTO_UNREADABLE,
   type ResultObject,
-  resultPaths,
   SAVE_FAILED,
 } from "./docartoon_state";
 import type { DemoSource } from "./list_states";
@@ -164,13 +164,13 @@ describe("conversion page: the start button's checks", () => {
   });
 
   it.each([
-    ["success", [ok()], 0],
-    ["failure", [{}], 1],
-    ["a result that is neither a text nor a list", [ok("u1", 42)], 1],
-    ["a result that is an empty list", [ok("u1", [])], 1],
-    ["a result of empty texts", [ok("u1", [""])], 1],
-    ["a result that is an empty text", [ok("u1", "")], 1],
-  ])("with 1 point, %s leaves %i", async (_name, replies, left) => {
+    ["success", 0, [ok()]],
+    ["failure", 1, [{}]],
+    ["a result that is neither a text nor a list", 1, [ok("u1", 42)]],
+    ["a result that is an empty list", 1, [ok("u1", [])]],
+    ["a result of empty texts", 1, [ok("u1", [""])]],
+    ["a result that is an empty text", 1, [ok("u1", "")]],
+  ])("with 1 point, %s leaves %i", async (_name, left, replies) => {
     const { s, ledger, deps, pick } = page({ points: 1, replies: [...replies, ok("u2")] });
     pick();
     await s.upload();

@@ -44,7 +44,6 @@ export interface DocartoonDeps {
   fetchBytes(url: string): Promise<Blob>;
 }
 
-export { isUsableResult, resultPaths };
 export const CONVERT_FAILED = DOCARTOON_FAILED;
 export const PHOTO_UNREADABLE = "无法读取这张照片，请换一张再试";
 export const SAVE_FAILED = "图片保存失败，请稍后再试";
