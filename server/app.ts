@@ -58,7 +58,8 @@ const TEXT_FIELD_SET = new Set(TEXT_FIELDS);
 const SHELL_ORIGINS = ["capacitor://localhost", "http://localhost", "https://localhost"];
 const YEAR = "public, max-age=31536000, immutable";
 /** The agreement pages are text with their own style sheet: nothing runs, loads or submits. */
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'";
+const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'";
 
 /** What a refusal of the framework's or a plugin's says, by status. */
 const REASONS: Record<number, string> = {
@@ -184,7 +185,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const site = opts.siteUrl ?? process.env.VITE_URL_SITE;
   if (site?.trim()) origins.add(new URL(site.trim()).origin);
   app.addHook("onListen", async () => {
-    for (const a of app.addresses()) if (typeof a === "object") for (const o of listenOrigins(a)) origins.add(o);
+    for (const a of app.addresses())
+      if (typeof a === "object") for (const o of listenOrigins(a)) origins.add(o);
   });
   const allowedOrigin = (origin: string) => origins.has(origin);
 

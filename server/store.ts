@@ -81,7 +81,8 @@ export class Store {
         // none yet, or damaged: start afresh
       }
       const known = m.results[key];
-      if (Array.isArray(known) && known.length === count && known.every((n) => RESULT_RE.test(n))) return known;
+      if (Array.isArray(known) && known.length === count && known.every((n) => RESULT_RE.test(n)))
+        return known;
       const names = Array.from({ length: count }, () => `${randomBytes(16).toString("hex")}.jpg`);
       m.results[key] = names;
       await writeAtomic(meta, new TextEncoder().encode(JSON.stringify(m)));
