@@ -1,6 +1,10 @@
 import { createReadStream, existsSync } from "node:fs";
 import { access, stat } from "node:fs/promises";
+import { STATUS_CODES } from "node:http";
+import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
+import type { Duplex } from "node:stream";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyMultipart from "@fastify/multipart";
@@ -8,7 +12,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { Catalogue } from "./catalogue";
 import type { MidKey } from "./convert/families";
-import { writeAtomic } from "./convert/pipeline";
+import { TOO_LARGE, writeAtomic } from "./convert/pipeline";
 import { ConvertPool } from "./convert/pool";
 import { resolveStyle, type Style } from "./convert/styles";
 import { EXT_RE, FN_RE, IMG_DIR_RE, MID_RE, RESULT_RE, Store } from "./store";
@@ -29,6 +33,8 @@ export interface ServerOptions {
   sweepEveryMs?: number;
   /** Origins allowed beside the service's own and the app shells'; CORS_ORIGINS (comma list) by default. */
   extraOrigins?: string[];
+  /** The app's site root, whose origin is allowed; VITE_URL_SITE by default. */
+  siteUrl?: string;
 }
 
 const root = resolve(import.meta.dirname, "..");
@@ -51,6 +57,57 @@ const TEXT_FIELD_SET = new Set(TEXT_FIELDS);
 /** The app shells: Capacitor on iOS, and on Android with either scheme. */
 const SHELL_ORIGINS = ["capacitor://localhost", "http://localhost", "https://localhost"];
 const YEAR = "public, max-age=31536000, immutable";
+/** The agreement pages are text with their own style sheet: nothing runs, loads or submits. */
+const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'";
+
+/** What a refusal of the framework's or a plugin's says, by status. */
+const REASONS: Record<number, string> = {
+  400: "bad request",
+  404: "not found",
+  405: "method not allowed",
+  406: "not acceptable",
+  408: "request timed out",
+  413: "request too large",
+  414: "address too long",
+  415: "unsupported content type",
+  431: "headers too large",
+};
+
+const CODE_REASONS: Record<string, string> = {
+  FST_ERR_BAD_URL: "invalid address encoding",
+  FST_ERR_CTP_BODY_TOO_LARGE: "body too large",
+  FST_ERR_CTP_INVALID_JSON_BODY: "malformed body",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "malformed body",
+};
+
+/** Errors below HTTP (a request that does not parse, headers too large, a time-out) in the same form. */
+function answerClientError(err: Error & { code?: string }, socket: Duplex) {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const status =
+    err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : err.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+  const body = JSON.stringify({ error: REASONS[status] });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `x-content-type-options: nosniff\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+/** The origins of a page served from a listening address: every interface when bound to all. */
+function listenOrigins(a: AddressInfo): string[] {
+  const wild = a.address === "0.0.0.0" || a.address === "::";
+  const hosts = wild
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((i) => i && (a.address === "::" || i.family === "IPv4") && !i.address.startsWith("fe80:"))
+        .map((i) => i!.address)
+    : [a.address];
+  hosts.push("localhost");
+  return hosts.map((h) => `http://${h.includes(":") ? `[${h}]` : h}:${a.port}`);
+}
 
 class Refusal extends Error {
   constructor(
@@ -78,12 +135,32 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       .filter(Boolean);
   let conversions = 0;
 
+  // One answer for everything refused: a short JSON reason, no stack trace, no internals, and
+  // nothing of the request echoed back (framework and plugin messages may quote it, ours never do).
+  const answerError = (err: Error & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) => {
+    const status = err instanceof Refusal ? err.status : (err.statusCode ?? 500);
+    reply.header("x-content-type-options", "nosniff");
+    if (status >= 500 || status < 400) {
+      req.log.error({ err }, "request failed");
+      return reply.code(500).send({ error: "internal error" });
+    }
+    const code = (err as { code?: string }).code ?? "";
+    const reason =
+      err instanceof Refusal
+        ? err.message.slice(0, 120)
+        : (CODE_REASONS[code] ?? REASONS[status] ?? "request refused");
+    return reply.code(status).send({ error: reason });
+  };
+
   // Closing cuts kept-alive connections too, so a stop never waits on an idle browser.
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 16 * 1024,
     requestTimeout: 120_000,
     forceCloseConnections: true,
+    // a malformed address is answered before routing, so it is handed to the same handler
+    frameworkErrors: answerError,
+    clientErrorHandler: answerClientError,
   });
 
   const sweep = () => store.sweep(maxAge).catch((err: unknown) => app.log.warn({ err }, "sweep failed"));
@@ -95,27 +172,29 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     await pool.close();
   });
 
-  // Short JSON reasons for everything refused; no stack traces, no internals.
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const status = err instanceof Refusal ? err.status : (err.statusCode ?? 500);
-    if (status >= 500) {
-      req.log.error({ err }, "request failed");
-      return reply.code(500).send({ error: "internal error" });
-    }
-    return reply.code(status).send({ error: err.message.slice(0, 120) });
+  app.setErrorHandler(answerError);
+  // Nothing this service sends is to be read as another type than the one it says.
+  app.addHook("onRequest", async (_req, reply) => {
+    reply.header("x-content-type-options", "nosniff");
   });
 
-  const allowedOrigin = (req: FastifyRequest, origin: string) =>
-    origin === `http://${req.headers.host}` ||
-    origin === `https://${req.headers.host}` ||
-    SHELL_ORIGINS.includes(origin) ||
-    extra.includes(origin);
+  // Allowed origins come from configuration only, never from the request: the app shells, the
+  // app's configured site root, CORS_ORIGINS, and the addresses this service listens on (the
+  // built app it serves posts from there).
+  const origins = new Set([...SHELL_ORIGINS, ...extra]);
+  const site = opts.siteUrl ?? process.env.VITE_URL_SITE;
+  if (site?.trim()) origins.add(new URL(site.trim()).origin);
+  app.addHook("onListen", async () => {
+    for (const a of app.addresses())
+      if (typeof a === "object") for (const o of listenOrigins(a)) origins.add(o);
+  });
+  const allowedOrigin = (origin: string) => origins.has(origin);
 
   await app.register(fastifyCors, {
     delegator: (req, cb) => {
       const origin = req.headers.origin;
       cb(null, {
-        origin: typeof origin === "string" && allowedOrigin(req, origin),
+        origin: typeof origin === "string" && allowedOrigin(origin),
         methods: ["GET", "HEAD", "POST"],
       });
     },
@@ -123,7 +202,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // A page of another site must not spend this service's conversions through the user's browser.
   app.addHook("onRequest", async (req, reply) => {
     const origin = req.headers.origin;
-    if (req.method === "POST" && typeof origin === "string" && !allowedOrigin(req, origin)) {
+    if (req.method === "POST" && typeof origin === "string" && !allowedOrigin(origin)) {
       return reply.code(403).send({ error: "origin not allowed" });
     }
   });
@@ -200,7 +279,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     for (const k of ["res1", "res2", "res3"] as const) {
       mids[k] = { path: store.midPath(names[k]), reuse: sent[k] === names[k] };
     }
-    const results = store.resultNames(up.fn, st);
+    const results = await store.resultNames(up.fn, up.img_dir, st);
     const outputs = results.map((n) => store.resultPath(n));
     const done = await Promise.all(
       outputs.map((p) =>
@@ -282,7 +361,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     const ing = await pool.ingest(new Uint8Array(file.buffer, file.byteOffset, file.length));
     if (!ing.ok)
       throw new Refusal(
-        ing.reason === "not an image" || ing.reason.startsWith("unsupported") ? 415 : 400,
+        ing.reason === TOO_LARGE
+          ? 413
+          : ing.reason === "not an image" || ing.reason.startsWith("unsupported")
+            ? 415
+            : 400,
         ing.reason,
       );
     const up = store.newUpload();
@@ -322,7 +405,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) throw new Refusal(404, "result not found or expired");
     const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-    reply.header("cache-control", YEAR).header("etag", etag).header("content-type", "image/jpeg");
+    // Private to whoever was given the address, and cached no longer than the file is kept.
+    const left = Math.max(0, Math.floor((maxAge - (Date.now() - info.mtimeMs)) / 1000));
+    reply
+      .header("cache-control", `private, max-age=${left}`)
+      .header("etag", etag)
+      .header("content-type", "image/jpeg");
     if (req.headers["if-none-match"] === etag) return reply.code(304).send();
     reply.header("content-length", info.size);
     return reply.send(createReadStream(path));
@@ -339,10 +427,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     index: false,
   });
 
-  // --- agreement pages (plain HTML: the app shows them with scripts off) ---
+  // --- agreement pages (plain HTML: the app shows them with scripts off, and so does the page) ---
   for (const page of ["privacy.html", "agreement_lm.html"]) {
     app.get(`/${page}`, async (_req, reply) => {
-      reply.header("cache-control", "public, max-age=600").type("text/html; charset=utf-8");
+      reply
+        .header("cache-control", "public, max-age=600")
+        .header("content-security-policy", PAGE_CSP)
+        .type("text/html; charset=utf-8");
       return reply.send(createReadStream(join(pagesDir, page)));
     });
   }

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer } from "./app";
 import { resolveStyle } from "./convert/styles";
 import { type TestServer, testServer } from "./test_support";
 
@@ -39,6 +41,10 @@ beforeAll(async () => {
   cates = (await s.app.inject("/mobile-api/home/list")).json().data.aiCates;
 });
 afterAll(() => s.close());
+
+/** A real listening server on loopback, for what inject cannot show (origins, raw sockets). */
+const listening = (folder: string) =>
+  startServer(0, "127.0.0.1", { dataDir: join(s.tmp, folder), distDir: join(s.tmp, "no-dist"), threads: 1 });
 
 async function get(url: string) {
   return s.app.inject({ url });
@@ -243,28 +249,141 @@ describe("pages and images", () => {
     expect((await get("/cdn/cover/none.jpg")).statusCode).toBe(404);
   });
 
-  it("opens CORS to the app's own origin and the app shells only; refuses conversions from elsewhere", async () => {
-    const origins: [string, boolean][] = [
-      ["http://app.test:8080", true],
-      ["capacitor://localhost", true],
-      ["http://localhost", true],
-      ["https://evil.example", false],
-      ["http://app.test:9999", false],
-    ];
-    for (const [origin, allowed] of origins) {
-      const r = await s.app.inject({
-        url: "/mobile-api/home/list",
-        headers: { origin, host: "app.test:8080" },
-      });
-      expect(r.headers["access-control-allow-origin"], origin).toBe(allowed ? origin : undefined);
-    }
-    const post = await s.app.inject({
-      method: "POST",
-      url: "/cartoon_v2",
-      headers: { origin: "https://evil.example", "content-type": "application/x-www-form-urlencoded" },
-      payload: "item_type=comic_clean",
+  it("opens CORS to configured origins only, whatever the request's Host says; refuses conversions from elsewhere", async () => {
+    const cfg = await testServer({
+      siteUrl: "https://app.test/",
+      extraOrigins: ["http://partner.test:3000"],
     });
-    expect(post.statusCode).toBe(403);
+    try {
+      const origins: [string, string, boolean][] = [
+        ["https://app.test", "anything.test", true],
+        ["http://partner.test:3000", "anything.test", true],
+        ["capacitor://localhost", "anything.test", true],
+        ["http://localhost", "anything.test", true],
+        ["https://evil.example", "anything.test", false],
+        // a Host that names the origin does not make it the service's own
+        ["http://evil.example", "evil.example", false],
+        ["http://app.test", "app.test", false],
+      ];
+      for (const [origin, host, allowed] of origins) {
+        const r = await cfg.app.inject({ url: "/mobile-api/home/list", headers: { origin, host } });
+        expect(r.headers["access-control-allow-origin"], origin).toBe(allowed ? origin : undefined);
+      }
+      const post = await cfg.app.inject({
+        method: "POST",
+        url: "/cartoon_v2",
+        headers: {
+          origin: "http://evil.example",
+          host: "evil.example",
+          "content-type": "application/x-www-form-urlencoded",
+        },
+        payload: "item_type=comic_clean",
+      });
+      expect(post.statusCode).toBe(403);
+    } finally {
+      await cfg.close();
+    }
+  });
+
+  it("allows the addresses it listens on, so the app it serves can convert", async () => {
+    const running = await listening("listening");
+    try {
+      const origins: [string, boolean][] = [
+        [`http://localhost:${running.port}`, true],
+        [`http://127.0.0.1:${running.port}`, true],
+        [`http://127.0.0.1:${running.port + 1}`, false],
+        [`http://10.9.8.7:${running.port}`, false],
+      ];
+      for (const [origin, allowed] of origins) {
+        const r = await fetch(`${running.url}mobile-api/home/list`, { headers: { origin } });
+        expect(r.headers.get("access-control-allow-origin"), origin).toBe(allowed ? origin : null);
+      }
+    } finally {
+      await running.close();
+    }
+  });
+
+  it("marks every response nosniff, and lets nothing run on the agreement pages", async () => {
+    const urls = [
+      "/mobile-api/home/list",
+      `/cdn/${cates[0].img_path}`,
+      "/privacy.html",
+      "/agreement_lm.html",
+      "/res/0123.jpg",
+      "/nothing/here",
+      "/res/%E0%A4%A",
+    ];
+    for (const url of urls) {
+      expect((await get(url)).headers["x-content-type-options"], url).toBe("nosniff");
+    }
+    const preflight = await s.app.inject({
+      method: "OPTIONS",
+      url: "/upload_v2",
+      headers: { origin: "capacitor://localhost", "access-control-request-method": "POST" },
+    });
+    expect(preflight.headers["x-content-type-options"]).toBe("nosniff");
+    for (const page of ["/privacy.html", "/agreement_lm.html"]) {
+      const csp = String((await get(page)).headers["content-security-policy"]);
+      expect(csp, page).toMatch(/(^|; )default-src 'none'(;|$)/);
+      expect(csp, page).not.toMatch(/script-src|'unsafe-eval'/);
+    }
+  });
+
+  it.each([
+    ["an address with a broken encoding", { url: "/res/%E0%A4%A" }, 400, "invalid address encoding"],
+    [
+      "a broken encoding in the catalogue path",
+      { url: "/mobile-api/home/%zz" },
+      400,
+      "invalid address encoding",
+    ],
+    [
+      "a body type nobody reads",
+      {
+        method: "POST" as const,
+        url: "/cartoon_v2",
+        headers: { "content-type": "text/x-ECHOED" },
+        payload: "x",
+      },
+      415,
+      "unsupported content type",
+    ],
+    [
+      "a JSON body that does not parse",
+      {
+        method: "POST" as const,
+        url: "/cartoon_v2",
+        headers: { "content-type": "application/json" },
+        payload: '{"ECHOED":',
+      },
+      400,
+      "malformed body",
+    ],
+  ])("refuses %s in the one error form, echoing nothing", async (_n, req, status, reason) => {
+    const r = await s.app.inject(req);
+    expect(r.statusCode).toBe(status);
+    expect(r.json()).toEqual({ error: reason });
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("answers a request that does not parse as HTTP in the same form", async () => {
+    const running = await listening("raw");
+    try {
+      const reply = await new Promise<string>((done, fail) => {
+        const sock = connect(running.port, "127.0.0.1", () => sock.write("NOT HTTP AT ALL\r\n\r\n"));
+        let got = "";
+        sock.on("data", (d) => {
+          got += d;
+        });
+        sock.on("close", () => done(got));
+        sock.on("error", fail);
+      });
+      expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+      expect(reply).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+      expect(reply.split("\r\n\r\n")[1]).toBe('{"error":"bad request"}');
+    } finally {
+      await running.close();
+    }
   });
 
   it("serves the built app: index for the root and for app routes, long cache for hashed assets only", async () => {

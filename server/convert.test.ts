@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { utimesSync } from "node:fs";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VARIANTS } from "./convert/styles";
@@ -62,6 +63,15 @@ function again(
   return reconvert(s.app, f);
 }
 
+const pick = (o: Obj) => ({
+  fn: o.fn,
+  img_dir: o.img_dir,
+  ext: o.ext,
+  res1: o.res1,
+  res2: o.res2,
+  res3: o.res3,
+});
+
 async function fetchImage(path: string) {
   const r = await s.app.inject({ url: `/${path}` });
   expect(r.statusCode, path).toBe(200);
@@ -89,7 +99,7 @@ describe("upload_v2 and cartoon_v2", () => {
     for (const p of paths) {
       const r = await fetchImage(p);
       expect(r.headers["content-type"]).toBe("image/jpeg");
-      expect(r.headers["cache-control"]).toMatch(/max-age=31536000/);
+      expect(r.headers["cache-control"]).toMatch(/^private, max-age=(86[34]\d\d)$/);
       const cached = await s.app.inject({
         url: `/${p}`,
         headers: { "if-none-match": String(r.headers.etag) },
@@ -168,6 +178,59 @@ describe("upload_v2 and cartoon_v2", () => {
     } finally {
       await short.close();
     }
+  });
+});
+
+describe("results are private to whoever holds the upload's key", () => {
+  it("names results at random, apart from the key, and finds the same names again for the same upload and style", async () => {
+    const a = await convertOk(grace, "comic_clean", { arg3: "2" });
+    const b = await convertOk(grace, "comic_clean", { arg3: "2" });
+    const pa = resultPaths(a);
+    for (const p of [...pa, ...resultPaths(b)]) {
+      expect(p).toMatch(/^res\/[0-9a-f]{32}\.jpg$/);
+      expect(p).not.toContain(a.fn);
+      expect(p).not.toContain(b.fn);
+    }
+    // the same photo and style uploaded twice: nothing in common between the two sets of addresses
+    expect(resultPaths(b).filter((p) => pa.includes(p))).toEqual([]);
+    // the old way of guessing another result from a shared one leads nowhere
+    const guessed = await s.app.inject({ url: `/res/${a.fn}_comic_clean_5-5-2_1.jpg` });
+    expect(guessed.statusCode).toBe(400);
+
+    // asked again for the same style, the upload's own results come back, made once
+    const same = await again(a, "comic_clean", [], { arg3: "2" });
+    expect(same.statusCode, same.body).toBe(200);
+    expect(resultPaths(same.json().obj)).toEqual(pa);
+    // another style of the same upload gets names of its own
+    const other = await again(a, "comic_bold", ["res2", "res3"], { arg3: "2" });
+    expect(resultPaths(other.json().obj).filter((p) => pa.includes(p))).toEqual([]);
+
+    // the names outlive a restart of the service over the same data folder
+    const restarted = await testServer({ dataDir: s.dataDir });
+    try {
+      const r = await reconvert(restarted.app, { ...firstFields("comic_clean", { arg3: "2" }), ...pick(a) });
+      expect(r.statusCode, r.body).toBe(200);
+      expect(resultPaths(r.json().obj)).toEqual(pa);
+      expect(r.headers["x-lumidra-computed"]).toBe("");
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it.each([
+    ["just made", 0, 86_390, 86_400],
+    ["made 23 hours ago", 23 * 3600, 3590, 3600],
+    ["past the retention, not yet swept", 25 * 3600, 0, 0],
+  ])("a result %s is cached privately, no longer than it is kept", async (_n, ageS, lo, hi) => {
+    const obj = await convertOk(grace, "sketch_fine", { arg3: "1" });
+    const [p] = resultPaths(obj);
+    const when = new Date(Date.now() - ageS * 1000);
+    utimesSync(join(s.dataDir, p), when, when);
+    const r = await fetchImage(p);
+    const m = /^private, max-age=(\d+)$/.exec(String(r.headers["cache-control"]));
+    expect(m, String(r.headers["cache-control"])).not.toBeNull();
+    expect(Number(m![1])).toBeGreaterThanOrEqual(lo);
+    expect(Number(m![1])).toBeLessThanOrEqual(hi);
   });
 });
 

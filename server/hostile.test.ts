@@ -2,6 +2,7 @@
 import { readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   firstFields,
@@ -29,6 +30,18 @@ function planted(): string[] {
   );
 }
 
+/** A PNG whose header claims w×h: the size is all a bomb needs to show. */
+function pngHeader(w: number, h: number): Uint8Array {
+  const png = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC",
+    "base64",
+  );
+  png.writeUInt32BE(w, 16);
+  png.writeUInt32BE(h, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
 beforeAll(async () => {
   s = await testServer();
 });
@@ -37,7 +50,12 @@ afterAll(() => s.close());
 const ok = firstFields("comic_clean", { arg3: "1" });
 
 describe("hostile uploads", () => {
-  const cases: [string, () => Promise<{ headers: Record<string, string>; payload: Buffer }>, number][] = [
+  const cases: [
+    string,
+    () => Promise<{ headers: Record<string, string>; payload: Buffer }>,
+    number,
+    string?,
+  ][] = [
     ["fn with a path", () => multipart(grace, { ...ok, fn: "../../PWNED" }), 400],
     ["img_dir with a path", () => multipart(grace, { ...ok, img_dir: "../../../PWNED" }), 400],
     ["ext with a path", () => multipart(grace, { ...ok, ext: "jpg/../../PWNED" }), 400],
@@ -59,6 +77,12 @@ describe("hostile uploads", () => {
           ok,
         ),
       415,
+    ],
+    [
+      "a picture of more pixels than allowed",
+      () => multipart(pngHeader(8000, 6000), ok),
+      413,
+      "image too large",
     ],
     ["a photo over 15 MB", () => multipart(new Uint8Array(15 * 1024 * 1024 + 10).fill(7), ok), 413],
     ["no item_type", () => multipart(grace, { ...ok, item_type: "" }), 400],
@@ -98,10 +122,11 @@ describe("hostile uploads", () => {
     ],
   ];
 
-  it.each(cases)("refuses %s", async (_name, body, status) => {
+  it.each(cases)("refuses %s", async (_name, body, status, reason) => {
     const r = await s.app.inject({ method: "POST", url: "/upload_v2", ...(await body()) });
     expect(r.statusCode, r.body).toBe(status);
     expect(typeof r.json().error).toBe("string");
+    if (reason) expect(r.json().error).toBe(reason);
   });
 });
 

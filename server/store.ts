@@ -2,9 +2,10 @@
 // checked against a pattern here before any path is formed from it, and every path is formed here.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, rm, rmdir, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, rmdir, stat } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import type { MidKey } from "./convert/families";
+import { writeAtomic } from "./convert/pipeline";
 import type { Style } from "./convert/styles";
 
 export const FN_RE = /^[0-9a-f]{24}$/;
@@ -12,10 +13,16 @@ export const IMG_DIR_RE = /^\d{8}$/;
 export const EXT_RE = /^jpg$/;
 /** Intermediate names as this service hands them out (see midName). */
 export const MID_RE = /^[0-9a-f]{24}(_[a-z]{2,16}){1,2}_[123]$/;
-export const RESULT_RE = /^[0-9a-f]{24}_[a-z_]{2,24}_\d{1,2}-\d{1,2}-[123]_[0-2]\.jpg$/;
+/** Result names are random (128 bits) and say nothing of the upload, so one shared address leads nowhere else. */
+export const RESULT_RE = /^[0-9a-f]{32}\.jpg$/;
+
+/** Beside each upload: the result names handed out for it, per style and arguments. */
+type UploadMeta = { results: Record<string, string[]> };
 
 export class Store {
   readonly root: string;
+  /** Per-upload queue, so two conversions of one photo never overwrite each other's names. */
+  private readonly metaLocks = new Map<string, Promise<unknown>>();
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -53,12 +60,42 @@ export class Store {
     return this.inside("mid", `${name}.raw`);
   }
 
-  resultNames(fn: string, st: Style): string[] {
+  private metaPath(fn: string, imgDir: string): string {
+    return this.uploadPath(fn, imgDir, "jpg").replace(/\.jpg$/, ".json");
+  }
+
+  /**
+   * The result names of this upload in this style: drawn at random the first time and kept in the
+   * upload's metadata, so the same conversion asked again finds its pictures already made.
+   */
+  async resultNames(fn: string, imgDir: string, st: Style): Promise<string[]> {
+    const meta = this.metaPath(fn, imgDir);
     const { colour, lines, count } = st.args;
-    return Array.from(
-      { length: count },
-      (_, i) => `${fn}_${st.itemType}_${colour}-${lines}-${count}_${i}.jpg`,
-    );
+    const key = `${st.itemType}_${colour}-${lines}-${count}`;
+    const run = async () => {
+      let m: UploadMeta = { results: {} };
+      try {
+        const read = JSON.parse(await readFile(meta, "utf8")) as UploadMeta;
+        if (read && typeof read.results === "object" && read.results) m = read;
+      } catch {
+        // none yet, or damaged: start afresh
+      }
+      const known = m.results[key];
+      if (Array.isArray(known) && known.length === count && known.every((n) => RESULT_RE.test(n)))
+        return known;
+      const names = Array.from({ length: count }, () => `${randomBytes(16).toString("hex")}.jpg`);
+      m.results[key] = names;
+      await writeAtomic(meta, new TextEncoder().encode(JSON.stringify(m)));
+      return names;
+    };
+    const prev = this.metaLocks.get(meta) ?? Promise.resolve();
+    const next = prev.then(run, run);
+    this.metaLocks.set(meta, next);
+    try {
+      return await next;
+    } finally {
+      if (this.metaLocks.get(meta) === next) this.metaLocks.delete(meta);
+    }
   }
 
   resultPath(name: string): string {

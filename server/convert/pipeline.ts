@@ -12,6 +12,7 @@ import type { Style } from "./styles";
 export const MAX_SIDE = 1000;
 /** Refuse decompression bombs long before they reach memory. */
 const MAX_PIXELS = 40_000_000;
+export const TOO_LARGE = "image too large";
 const ACCEPTED = new Set(["jpeg", "png", "webp", "gif", "tiff", "heif", "avif"]);
 
 export type IngestResult =
@@ -26,8 +27,10 @@ export type IngestResult =
 export async function ingest(bytes: Uint8Array): Promise<IngestResult> {
   let format: string | undefined;
   try {
-    const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
+    // the header alone: the size is known before a single pixel is decoded
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
     format = meta.format;
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) return { ok: false, reason: TOO_LARGE };
   } catch {
     return { ok: false, reason: "not an image" };
   }
