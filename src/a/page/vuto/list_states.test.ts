@@ -153,10 +153,7 @@ describe("case list state", () => {
         );
       },
     };
-    const s = new _VutoTypeListViewState(
-      { cate: cate(2), tag: "人像", onItemClickListener: () => {} },
-      dao,
-    );
+    const s = new _VutoTypeListViewState({ cate: cate(2), tag: "人像", onItemClickListener: () => {} }, dao);
     const finishLoad = vi.fn();
     s._refreshController = { finishLoad };
     s.mounted = true;

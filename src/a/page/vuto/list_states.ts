@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { disposeKeptViews } from "../../../platform/kept_view";
 import { debugLog } from "../../../platform/log";
 import { State } from "../../../platform/state";
 import { VutoCateDao } from "../../dao/vuto_cate_dao";
@@ -44,6 +45,10 @@ abstract class PagedListState<P> extends State<P> {
 
   override initState(): void {
     this.loadData();
+  }
+
+  override dispose(): void {
+    disposeKeptViews(this._adViews);
   }
 
   abstract loadData(): Promise<void>;
