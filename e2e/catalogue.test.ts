@@ -542,6 +542,24 @@ async function openStyle(
   return type;
 }
 
+/** Serves the stand-in's reply to a catalogue endpoint with its "data" changed by `edit`. */
+async function rewrite(
+  page: Page,
+  endpoint: string,
+  // biome-ignore lint/suspicious/noExplicitAny: a test's free edit of the reply's JSON
+  edit: (data: any, query: URLSearchParams) => void,
+) {
+  await page.route(
+    (u) => u.pathname === `/mobile-api/home/${endpoint}`,
+    async (r) => {
+      const res = await r.fetch();
+      const body = await res.json();
+      edit(body.data, new URL(r.request().url()).searchParams);
+      await r.fulfill({ response: res, json: body });
+    },
+  );
+}
+
 test.describe("case list faults", () => {
   for (const change of ["tag", "order"] as const) {
     test(`after a ${change} change the ad card is the same ad, shown with the first cases`, async ({
@@ -573,13 +591,10 @@ test.describe("case list faults", () => {
     page,
     openApp,
   }) => {
-    // Category 0 says it has far more cases than it sends: page 2 on are empty.
-    await page.route((u) => u.pathname === "/mobile-api/home/listCateItem", async (r) => {
-      const res = await r.fetch();
-      const body = await res.json();
-      body.data.total = 9999;
-      if (new URL(r.request().url()).searchParams.get("page") !== "1") body.data.records = [];
-      await r.fulfill({ response: res, json: body });
+    // The category says it has far more cases than it sends: page 2 on are empty.
+    await rewrite(page, "listCateItem", (data, q) => {
+      data.total = 9999;
+      if (q.get("page") !== "1") data.records = [];
     });
     const reqs = recordCatalogue(page);
     const type = await openStyle(page, openApp, 3, "fail-register");
@@ -606,11 +621,8 @@ test.describe("case list faults", () => {
 
   for (const column of [7, 100000]) {
     test(`a category of ${column} columns is laid out and paged as 4`, async ({ page, openApp }) => {
-      await page.route((u) => u.pathname === "/mobile-api/home/list", async (r) => {
-        const res = await r.fetch();
-        const body = await res.json();
-        body.data.aiCates[0].column = column;
-        await r.fulfill({ response: res, json: body });
+      await rewrite(page, "list", (data) => {
+        data.aiCates[0].column = column;
       });
       const reqs = recordCatalogue(page);
       const type = await openStyle(page, openApp, 0, "fail-register");
