@@ -527,3 +527,189 @@ test("the category view shows the error view while the server is down and loads 
     await again.close();
   }
 });
+
+/** Opens the style page on category `i` (an ad network in "fast" mode, or none). */
+async function openStyle(
+  page: Page,
+  openApp: (o: object) => Promise<void>,
+  i: number,
+  ads: "fast" | "fail-register",
+) {
+  await openHome(page, openApp, ads);
+  await route(page, "home").locator(".cate-card").nth(i).click();
+  const type = route(page, "type");
+  await expect(panel(type).getByTestId("case-card").first()).toBeVisible();
+  return type;
+}
+
+/** Serves the stand-in's reply to a catalogue endpoint with its "data" changed by `edit`. */
+async function rewrite(
+  page: Page,
+  endpoint: string,
+  // biome-ignore lint/suspicious/noExplicitAny: a test's free edit of the reply's JSON
+  edit: (data: any, query: URLSearchParams) => void,
+) {
+  await page.route(
+    (u) => u.pathname === `/mobile-api/home/${endpoint}`,
+    async (r) => {
+      const res = await r.fetch();
+      const body = await res.json();
+      edit(body.data, new URL(r.request().url()).searchParams);
+      await r.fulfill({ response: res, json: body });
+    },
+  );
+}
+
+test.describe("case list faults", () => {
+  for (const change of ["tag", "order"] as const) {
+    test(`after a ${change} change the ad card is the same ad, shown with the first cases`, async ({
+      page,
+      openApp,
+    }) => {
+      const type = await openStyle(page, openApp, 0, "fast");
+      const list = panel(type);
+      const ad = list.getByTestId("grid-ad").locator(".adnet-native");
+      await expect(ad).toHaveAttribute("data-adnet-state", "shown");
+      await ad.evaluate((el) => el.setAttribute("data-seen", "1"));
+      const art = await ad.innerHTML();
+      if (change === "tag")
+        await list.getByRole("button", { name: cates[0].tags.split(";")[1], exact: true }).click();
+      else await list.getByText("最近更新").click();
+      // The moment the new cases stand, the ad stands with them: no empty slot, no new load.
+      const seen = await page.waitForFunction(() => {
+        const p = document.querySelector('[data-route="type"] [role=tabpanel][aria-hidden="false"]');
+        if (!p?.querySelector('[data-testid="case-card"]')) return null;
+        const a = p.querySelector('[data-testid="grid-ad"] .adnet-native');
+        return { state: a?.getAttribute("data-adnet-state") ?? "none", seen: a?.getAttribute("data-seen") };
+      });
+      expect(await seen.jsonValue()).toEqual({ state: "shown", seen: "1" });
+      expect(await ad.innerHTML()).toBe(art);
+    });
+  }
+
+  test("a total larger than what arrives asks for no page by itself; the footer asks when seen again or tapped", async ({
+    page,
+    openApp,
+  }) => {
+    // The category says it has far more cases than it sends: page 2 on are empty.
+    await rewrite(page, "listCateItem", (data, q) => {
+      data.total = 9999;
+      if (q.get("page") !== "1") data.records = [];
+    });
+    const reqs = recordCatalogue(page);
+    const type = await openStyle(page, openApp, 3, "fail-register");
+    const list = panel(type);
+    const pages = () => reqs.filter((r) => r.path === "listCateItem").map((r) => r.q.page);
+    await scrollUntil(page, async () => pages().includes("2"));
+    const more = list.getByRole("button", { name: "点击加载更多" });
+    await expect(more).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(pages()).toEqual(["1", "2"]);
+
+    await more.click();
+    await expect.poll(pages).toEqual(["1", "2", "3"]);
+    await expect(more).toBeVisible();
+    // Away from the footer and back: one more page, then quiet again.
+    const scroller = list.locator(".load-more-list");
+    await scroller.evaluate((el) => el.scrollTo({ top: 0, behavior: "instant" }));
+    await page.waitForTimeout(300);
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: "instant" }));
+    await expect.poll(pages).toEqual(["1", "2", "3", "4"]);
+    await page.waitForTimeout(800);
+    expect(pages()).toHaveLength(4);
+  });
+
+  for (const column of [7, 100000]) {
+    test(`a category of ${column} columns is laid out and paged as 4`, async ({ page, openApp }) => {
+      await rewrite(page, "list", (data) => {
+        data.aiCates[0].column = column;
+      });
+      const reqs = recordCatalogue(page);
+      const type = await openStyle(page, openApp, 0, "fail-register");
+      const list = panel(type);
+      expect(reqs.find((r) => r.path === "listCateItem")?.q.limit).toBe("40");
+      const rows = list.locator(".grid-row");
+      await expect(rows.nth(1).getByTestId("case-card")).toHaveCount(4);
+      const w = (await rows.nth(1).locator(".radius-shadow").first().boundingBox())?.width ?? 0;
+      expect(w).toBeCloseTo((250 * 360) / 1080, 0);
+    });
+  }
+
+  test("a row shares its free width equally around each card", async ({ page, openApp }) => {
+    const type = await openStyle(page, openApp, 2, "fail-register");
+    const cards = panel(type).locator(".grid-row").nth(1).locator(".radius-shadow");
+    await expect(cards).toHaveCount(2);
+    const [a, b] = [(await cards.nth(0).boundingBox())!, (await cards.nth(1).boundingBox())!];
+    const between = b.x - (a.x + a.width);
+    // Half as much at each edge as between two cards.
+    expect(Math.abs(a.x - between / 2)).toBeLessThan(1);
+    expect(Math.abs(360 - (b.x + b.width) - between / 2)).toBeLessThan(1);
+  });
+});
+
+test.describe("tab bars", () => {
+  /** Each tab's label colour and weight, and the selected tab's line against the tab. */
+  const looks = (bar: Locator) =>
+    bar.evaluate((el) =>
+      [...el.querySelectorAll<HTMLElement>("[role=tab]")].map((t) => {
+        const label = t.querySelector("span") ?? t;
+        const line = getComputedStyle(t, "::after");
+        return {
+          color: getComputedStyle(label).color,
+          weight: getComputedStyle(label).fontWeight,
+          line: t.getAttribute("aria-selected") === "true" ? `${line.width}` : "",
+          width: t.getAttribute("aria-selected") === "true" ? `${t.getBoundingClientRect().width}px` : "",
+        };
+      }),
+    );
+
+  for (const where of ["index page", "style page", "style chooser"] as const) {
+    test(`on the ${where} labels are white and of one weight, the line under the whole selected tab`, async ({
+      page,
+      openApp,
+    }) => {
+      let bar: Locator;
+      if (where === "index page") {
+        await openHome(page, openApp, "fail-register");
+        bar = route(page, "home").getByRole("tablist");
+      } else if (where === "style page") {
+        bar = (await openStyle(page, openApp, 2, "fail-register")).getByRole("tablist");
+      } else {
+        await openHome(page, openApp, "fail-register");
+        await route(page, "home").getByRole("tab", { name: "热门用例" }).click();
+        await panel(route(page, "home")).getByTestId("case-card").first().click();
+        await page.getByTestId("style-cell").click();
+        bar = page.getByTestId("choose-type-sheet").getByRole("tablist");
+      }
+      await expect(bar.getByRole("tab", { selected: true })).toHaveCount(1);
+      const all = await looks(bar);
+      expect(new Set(all.map((t) => t.color))).toEqual(new Set(["rgb(255, 255, 255)"]));
+      expect(new Set(all.map((t) => t.weight)).size).toBe(1);
+      const sel = all.find((t) => t.width)!;
+      expect(Number.parseFloat(sel.line)).toBeCloseTo(Number.parseFloat(sel.width), 0);
+    });
+  }
+
+  for (const name of ["日系漫画", "清新水彩"]) {
+    test(`a tap on ${name} while the chooser's pages still move ends on that page, aligned`, async ({
+      page,
+      openApp,
+    }) => {
+      await openHome(page, openApp, "fail-register");
+      await route(page, "home").getByRole("tab", { name: "热门用例" }).click();
+      // The hottest sample is of the fourth category: the chooser opens on its fourth tab.
+      await panel(route(page, "home")).getByTestId("case-card").first().click();
+      await page.getByTestId("style-cell").click();
+      const sheet = page.getByTestId("choose-type-sheet");
+      await sheet.getByRole("tab", { name }).click();
+      const i = cates.findIndex((c) => c.name === name);
+      await expect(sheet.getByRole("tab", { selected: true })).toHaveText(name);
+      await page.waitForTimeout(1500);
+      const at = await sheet
+        .locator(".tab-view")
+        .evaluate((v) => ({ left: v.scrollLeft, width: v.clientWidth }));
+      expect(Math.abs(at.left - i * at.width)).toBeLessThan(1);
+      await expect(sheet.getByRole("tab", { selected: true })).toHaveText(name);
+    });
+  }
+});

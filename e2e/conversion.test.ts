@@ -425,5 +425,9 @@ test.describe("user cases", () => {
     await expect(rows).toHaveCount(6);
     await expect(rows.last().locator("> div")).toHaveCount(2);
     await expect(rows.last().getByTestId("user-case")).toHaveCount(1);
+    // Each card stands its own 10 px above and below: 20 px between rows, none touching.
+    const cards = rows.locator(".radius-shadow");
+    const [upper, lower] = [(await cards.nth(0).boundingBox())!, (await cards.nth(2).boundingBox())!];
+    expect(Math.abs(lower.y - (upper.y + upper.height) - 20)).toBeLessThan(1);
   });
 });

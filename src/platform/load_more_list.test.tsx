@@ -78,6 +78,30 @@ describe("LoadMoreList", () => {
     expect(onLoad).not.toHaveBeenCalled();
   });
 
+  it("after a page that added nothing it asks again only once the footer has left the view and come back, or on a tap", () => {
+    const c = new LoadMoreController();
+    const onLoad = vi.fn();
+    render(<LoadMoreList controller={c} onLoad={onLoad} />);
+    footerSeen();
+    act(() => c.finishLoad(true, false, false));
+    // The footer is still in view: the fresh observer's first report must not ask again.
+    footerSeen();
+    footerSeen();
+    expect(onLoad).toHaveBeenCalledTimes(1);
+    footerSeen(false);
+    footerSeen();
+    expect(onLoad).toHaveBeenCalledTimes(2);
+
+    act(() => c.finishLoad(true, false, false));
+    fireEvent.click(screen.getByRole("button", { name: "点击加载更多" }));
+    expect(onLoad).toHaveBeenCalledTimes(3);
+    // A page that added cases: the footer still in view asks for the next one at once.
+    act(() => c.finishLoad(true, false));
+    expect(screen.queryByRole("button", { name: "点击加载更多" })).toBeNull();
+    footerSeen();
+    expect(onLoad).toHaveBeenCalledTimes(4);
+  });
+
   it("resetLoadState allows loading again after no more", () => {
     const c = new LoadMoreController();
     c.finishLoad(true, true);

@@ -17,6 +17,7 @@ export type LoadPhase = "idle" | "loading" | "failed" | "noMore";
  */
 export class LoadMoreController {
   private _phase: LoadPhase = "idle";
+  private _stalled = false;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
@@ -30,19 +31,31 @@ export class LoadMoreController {
     return this._phase === "noMore";
   }
 
-  /** The load the list asked for has ended; `noMore` stops further loads until `resetLoadState`. */
-  finishLoad(success = true, noMore = false): void {
+  /** A page arrived that added nothing: the footer still in view must not ask again by itself. */
+  get stalled(): boolean {
+    return this._stalled;
+  }
+
+  /**
+   * The load the list asked for has ended; `noMore` stops further loads until `resetLoadState`.
+   * `grew` false says the page added nothing: the next load then waits for the footer to come
+   * into view again, or for a tap on it, since asking at once would ask forever.
+   */
+  finishLoad(success = true, noMore = false, grew = true): void {
+    this._stalled = success && !noMore && !grew;
     this._set(noMore ? "noMore" : success ? "idle" : "failed");
   }
 
   /** Allow loading again (after the owner reloads from the first page). */
   resetLoadState(): void {
+    this._stalled = false;
     this._set("idle");
   }
 
   /** @internal The list starts a load; false while one runs or after "no more". */
   _begin(): boolean {
     if (this._phase === "loading" || this._phase === "noMore") return false;
+    this._stalled = false;
     this._set("loading");
     return true;
   }
@@ -108,11 +121,16 @@ export function LoadMoreList({
     const el = footer.current;
     if (!el || phase !== "idle" || typeof IntersectionObserver === "undefined") return;
     let live = true;
+    // After a page that added nothing the footer is where it was: wait until it has left the view.
+    let armed = !controller.stalled;
     const io = new IntersectionObserver(
       (entries) => {
         // A report queued before disconnect() still arrives; it describes a layout that
         // is gone (a page that has just filled the list), so it must not start a load.
-        if (live && entries.some((e) => e.isIntersecting)) start();
+        if (!live) return;
+        const seen = entries.some((e) => e.isIntersecting);
+        if (!seen) armed = true;
+        else if (armed) start();
       },
       { rootMargin: "0px 0px 200px 0px" },
     );
@@ -136,6 +154,11 @@ export function LoadMoreList({
       <div className="load-more-footer" ref={footer} data-phase={phase}>
         {phase === "loading" && <div className="spinner" role="status" aria-label="加载中" />}
         {phase === "noMore" && <span>{noMoreText}</span>}
+        {phase === "idle" && controller.stalled && (
+          <button className="outlined-button tappable" onClick={start}>
+            点击加载更多
+          </button>
+        )}
         {phase === "failed" && (
           <button className="outlined-button tappable" onClick={start}>
             加载失败，点击重试

@@ -129,16 +129,24 @@ export function TabView({ controller, children, pages, className, style }: TabVi
     setBuilt((prev) => (ids.every((i) => prev.has(i)) ? prev : new Set([...prev, ...ids])));
   };
 
-  // The controller moved (a tab tap): bring its page into view.
+  // The page the view is moving to by itself (a tab tap or the first placement), until it settles there.
+  const target = useRef<number | null>(null);
+  const placed = useRef(false);
+
+  // The controller moved (a tab tap): bring its page into view. The first placement jumps:
+  // a slide from the first page would pass over, and so build, every page before it.
   useLayoutEffect(() => {
     markBuilt(index);
     const v = view.current;
     if (!v) return;
+    const first = !placed.current;
+    placed.current = true;
     const left = index * v.clientWidth;
     if (Math.abs(v.scrollLeft - left) < 1) return;
-    if (typeof v.scrollTo === "function") {
-      v.scrollTo({ left, behavior: Math.abs(controller.previousIndex - index) > 1 ? "instant" : "smooth" });
-    } else v.scrollLeft = left;
+    target.current = index;
+    const jump = first || Math.abs(controller.previousIndex - index) > 1;
+    if (typeof v.scrollTo === "function") v.scrollTo({ left, behavior: jump ? "instant" : "smooth" });
+    else v.scrollLeft = left;
   }, [index]);
 
   // A swipe: build what comes into view, and move the controller once it settles.
@@ -155,12 +163,24 @@ export function TabView({ controller, children, pages, className, style }: TabVi
     };
     const onEnd = () => {
       const w = v.clientWidth || 1;
-      const i = Math.round(v.scrollLeft / w);
-      controller.animateTo(i);
+      const to = target.current;
+      if (to !== null) {
+        // A move of ours that another one cut short can stop part-way: finish it, aligned.
+        target.current = null;
+        if (Math.abs(v.scrollLeft - to * w) >= 1) v.scrollTo?.({ left: to * w, behavior: "instant" });
+        return;
+      }
+      controller.animateTo(Math.round(v.scrollLeft / w));
+    };
+    // A finger on the pages takes over from a move of ours.
+    const onTouch = () => {
+      target.current = null;
     };
     v.addEventListener("scroll", onScroll, { passive: true });
+    v.addEventListener("touchstart", onTouch, { passive: true });
     return () => {
       v.removeEventListener("scroll", onScroll);
+      v.removeEventListener("touchstart", onTouch);
       clearTimeout(settle);
     };
   }, [controller, count]);

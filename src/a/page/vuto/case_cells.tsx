@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
+import { KeptView, keptSlot } from "../../../platform/kept_view";
 import { currentWidth, dw, dwPx } from "../../../platform/units";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import { KeepAliveWrapper } from "../view/keep_alive_wrapper";
@@ -99,9 +100,17 @@ const GridRow = memo(
               <div key={`a${cell.slot}`} data-testid="grid-ad">
                 {d.adView(cell.slot, () => {
                   const view = d.makeAd();
-                  return view ? (
-                    <KeepAliveWrapper keepAlive child={UICommUtil.wrapRadiusShadow(view, d.cardSize)} />
-                  ) : null;
+                  // Kept apart from the rows, so a reload that empties them finds it again as it was.
+                  return view
+                    ? keptSlot(
+                        new KeptView(
+                          <KeepAliveWrapper
+                            keepAlive
+                            child={UICommUtil.wrapRadiusShadow(view, d.cardSize)}
+                          />,
+                        ),
+                      )
+                    : null;
                 })}
               </div>
             );
@@ -149,14 +158,16 @@ const KEEP = 1.25;
 
 /**
  * Draws rows built by buildGridRows; fillers are empty white cards of the same width.
- * Rows stand as far apart as the cards in a row do (the space left by `columns` cards).
+ * Rows stand as far apart as the cards in a row do (the space left by `columns` cards,
+ * shared out equally around each card).
  *
  * Only the rows near the view are in the page; the others are blank space of their measured
  * (or, before that, estimated) height, so two thousand cards cost what twenty do. Rows with
  * an ad stay mounted wherever they are, so a loaded ad is never loaded again.
  */
 export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns: number; deps: GridDeps }) {
-  const gap = (1080 - columns * deps.cardSize) / (columns + 1);
+  // Equal space around each card: two cards stand free / columns apart.
+  const gap = (1080 - columns * deps.cardSize) / columns;
   const box = useRef<HTMLDivElement>(null);
   const latest = useRef(deps);
   latest.current = deps;

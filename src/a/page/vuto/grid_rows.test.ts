@@ -21,6 +21,7 @@ describe("grid rows", () => {
     ["3 demos, ads off", 3, 2, false, ["c1", "c2 c3"]],
     ["2 demos, ads off", 2, 2, false, ["c1", "c2 f"]],
     ["4 items, 3 columns, ads off", 4, 3, false, ["c1 c2", "c3 c4 f"]],
+    ["6 items, 100000 columns: rows of the maximum 4", 6, 100000, false, ["c1 c2 c3", "c4 c5 c6 f"]],
   ])("%s", (_name, n, columns, ads, want) => {
     expect(shape(n as number, columns as number, ads as boolean)).toEqual(want);
   });

@@ -27,7 +27,7 @@ export function buildGridRows(
   columns: number,
   adsReady: boolean,
 ): GridCell[][] {
-  const c = Math.max(1, Math.trunc(columns));
+  const c = gridColumns(columns);
   const display = withAdSlots(items);
   const rows: GridCell[][] = [];
   let slot = 0;
@@ -60,8 +60,22 @@ export function formatLikes(n: number): string {
   return sign + String(Math.abs(Math.trunc(n))).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 }
 
-/** The case list's page size from its column count; a column count below 1 pages as 1. */
+/**
+ * The most columns a grid lays out. The app column is at most 480 px wide, and there a
+ * 4-column card (1000 / 4 units) is as wide as a 3-column card on a 360 px phone, about
+ * 111 px: the narrowest card whose label and picture still read. It also keeps a page
+ * (40 cases) within what the service hands out at once.
+ */
+export const MAX_GRID_COLUMNS = 4;
+
+/** The columns a grid lays out and pages by: the category's count, within 1 and the maximum. */
+export function gridColumns(column: number): number {
+  if (!Number.isFinite(column)) return 1;
+  return Math.min(MAX_GRID_COLUMNS, Math.max(1, Math.trunc(column)));
+}
+
+/** The case list's page size from its column count (as laid out, see gridColumns). */
 export function pageSizeFor(column: number): number {
-  const c = Math.max(1, column);
+  const c = gridColumns(column);
   return Math.trunc(5 * c * (c / 2));
 }

@@ -48,6 +48,10 @@ describe("case list state", () => {
     [2, 10],
     [3, 22],
     [0, 2],
+    [4, 40],
+    // More columns than a card can stand: laid out and paged as the maximum.
+    [7, 40],
+    [100000, 40],
   ])("a category of %i columns asks for pages of %i", async (column, limit) => {
     const { s, calls } = typeList(column, [{ items: [], total: 0 }]);
     s.initState();
@@ -130,6 +134,58 @@ describe("case list state", () => {
     ]);
     expect(getDebugLog()).toContain("Value: false");
     expect(s._items).toHaveLength(3);
+  });
+
+  it.each([
+    ["a tag", (s: _VutoTypeListViewState) => s.onTagTap("合照")],
+    ["the order", (s: _VutoTypeListViewState) => s.onOrderChanged(false)],
+  ])("a page asked for before %s changed is dropped, and tells the footer nothing", async (_, change) => {
+    const pending: Array<(items: VutoCateItemModel[]) => void> = [];
+    const calls: Call[] = [];
+    const dao: CaseSource = {
+      listCateItem(c, page, limit, order, tag) {
+        calls.push({ page, limit, order, tag });
+        return new Promise((resolve) =>
+          pending.push((items) => {
+            c.total = 99;
+            resolve(items);
+          }),
+        );
+      },
+    };
+    const s = new _VutoTypeListViewState({ cate: cate(2), tag: "人像", onItemClickListener: () => {} }, dao);
+    const finishLoad = vi.fn();
+    s._refreshController = { finishLoad };
+    s.mounted = true;
+    s.initState();
+    change(s);
+    pending[0](cases(1, 10)); // the old filter's page arrives first
+    await settle();
+    expect(s._items).toEqual([]);
+    expect(s._loadState).toBe(LoadState.State_Loading);
+    expect(finishLoad).not.toHaveBeenCalled();
+    pending[1](cases(50, 3));
+    await settle();
+    expect(s._items.map((m) => m.id)).toEqual(["50", "51", "52"]);
+    expect(calls.map((c) => c.page)).toEqual([1, 1]);
+    expect(finishLoad).toHaveBeenCalledOnce();
+  });
+
+  it("a page that adds nothing tells the footer so; each further load-more still asks for the next page", async () => {
+    const { s, calls, finishLoad } = typeList(2, [
+      { items: cases(1, 10), total: 99 },
+      { items: [], total: 99 },
+      { items: [], total: 99 },
+    ]);
+    s.initState();
+    await settle();
+    expect(finishLoad).toHaveBeenLastCalledWith(true, false);
+    s.onLoadMore();
+    await settle();
+    expect(finishLoad).toHaveBeenLastCalledWith(true, false, false);
+    s.onLoadMore();
+    await settle();
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 3]);
   });
 
   it("drops a reply that arrives after the view is gone", async () => {

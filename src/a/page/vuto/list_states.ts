@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { disposeKeptViews } from "../../../platform/kept_view";
 import { debugLog } from "../../../platform/log";
 import { State } from "../../../platform/state";
 import { VutoCateDao } from "../../dao/vuto_cate_dao";
@@ -8,7 +9,8 @@ import { pageSizeFor } from "./grid_rows";
 
 /** What a list state needs from its load-more list. */
 export interface LoadFinisher {
-  finishLoad(success: boolean, noMore: boolean): void;
+  /** `grew` false: the page added nothing, so the footer waits to be seen again or tapped. */
+  finishLoad(success: boolean, noMore: boolean, grew?: boolean): void;
   /** Loading may start again (after a reload from the first page). */
   resetLoadState?(): void;
 }
@@ -45,6 +47,10 @@ abstract class PagedListState<P> extends State<P> {
     this.loadData();
   }
 
+  override dispose(): void {
+    disposeKeptViews(this._adViews);
+  }
+
   abstract loadData(): Promise<void>;
 
   /** The footer came into view: ask for the next page. */
@@ -75,7 +81,9 @@ abstract class PagedListState<P> extends State<P> {
       this._items.push(...items);
       this._noMore = noMore(this._items);
     });
-    this._refreshController.finishLoad(true, this._noMore);
+    // A page that added nothing while more is said to exist: the footer must not ask again at once.
+    if (items.length === 0 && !this._noMore) this._refreshController.finishLoad(true, false, false);
+    else this._refreshController.finishLoad(true, this._noMore);
   }
 
   /** The k-th ad card, made once and reused by every later build. */
@@ -113,9 +121,13 @@ export class _VutoTypeListViewState extends PagedListState<TypeListProps> {
     return pageSizeFor(this._cate.column);
   }
 
+  /** Counts reloads: a reply asked for before the latest one belongs to another filter. */
+  private _filterRound = 0;
+
   async loadData(): Promise<void> {
+    const round = this._filterRound;
     const result = await this.dao.listCateItem(this._cate, this._page, this.pageSize, this._order, this._tag);
-    if (!this.mounted) return;
+    if (!this.mounted || round !== this._filterRound) return;
     if (!result) {
       this._failed();
       return;
@@ -124,6 +136,7 @@ export class _VutoTypeListViewState extends PagedListState<TypeListProps> {
   }
 
   reloadData(): void {
+    this._filterRound++;
     this.setState(() => {
       this._loadState = LoadState.State_Loading;
       this._page = 1;

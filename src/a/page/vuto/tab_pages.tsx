@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import { NestedScrollPage } from "../../../platform/nested_scroll";
 import { TabBar, type TabController, TabView } from "../../../platform/tabs";
 import { dw } from "../../../platform/units";
@@ -19,11 +19,6 @@ export function TabbedPage({
   controller: TabController;
   pages: Array<() => ReactNode>;
 }) {
-  // Opened on a later tab (the style page): the tab view's first placement must jump there.
-  // A slide from the first tab would pass over, and so build and load, every tab before it.
-  useState(() => {
-    if (controller.index > 0) controller.previousIndex = -controller.length;
-  });
   return (
     <NestedScrollPage
       header={appBar}

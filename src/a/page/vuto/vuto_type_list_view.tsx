@@ -6,6 +6,7 @@ import { AdUtil } from "../../ad/ad_util";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
 import { TextSwitch } from "../view/text_switch";
 import { CaseGrid, type GridAds } from "./case_cells";
+import { gridColumns } from "./grid_rows";
 import { _VutoTypeListViewState, type CaseSource, type TypeListProps } from "./list_states";
 import { UIIconImageUtil } from "./ui/ui_icon_image_util";
 import "./vuto.css";
@@ -63,7 +64,7 @@ export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?
     return st;
   }, props);
   const ads = props.ads ?? AdUtil.instance;
-  const c = Math.max(1, s._cate.column);
+  const c = gridColumns(s._cate.column);
   const b = 1000 / c;
   const tags = s._cate.tags;
 
