@@ -11,7 +11,7 @@ export interface AppOptions {
   ads?: string;
 }
 
-const E2E_DIST = join(import.meta.dirname, "..", "dist-e2e");
+export const E2E_DIST = join(import.meta.dirname, "..", "dist-e2e");
 
 type Fixtures = {
   server: Running;
