@@ -136,8 +136,10 @@ test.describe("UI kit at phone size", () => {
     await page.getByRole("tab", { name: "分类风格" }).tap();
     await expect(page.getByRole("tab", { name: "分类风格" })).toHaveAttribute("aria-selected", "true");
     await expect
-      .poll(() => page.locator(".tab-view").evaluate((el) => Math.round(el.scrollLeft / el.clientWidth)))
-      .toBe(2);
+      .poll(() =>
+        page.locator(".tab-view").evaluate((el) => Math.abs(el.scrollLeft - 2 * el.clientWidth) < 1),
+      )
+      .toBe(true);
     await expect(page.getByText("分类风格 页面")).toBeAttached();
     // A swipe back to the first page moves the selection with it.
     await page.locator(".tab-view").evaluate((el) => el.scrollTo({ left: 0, behavior: "instant" }));

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 
 const root = resolve(import.meta.dirname, "..");
-const lower = ["src/platform", "src/adnet"].map((p) => join(root, p));
+const lower = ["src/core", "src/platform", "src/ui", "src/adnet"].map((p) => join(root, p));
 const forbidden = ["src/a", "src/b"].map((p) => join(root, p));
 const importRe =
   /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s*['"]([^'"]+)['"]/g;
@@ -38,7 +38,7 @@ for (const dir of lower) {
   }
 }
 if (faults.length) {
-  console.error("Import direction broken (platform/ and adnet/ may not import from a/ or b/):");
+  console.error("Import direction broken (core/, platform/, ui/ and adnet/ may not import from a/ or b/):");
   for (const f of faults) console.error(`  ${f}`);
   process.exit(1);
 }

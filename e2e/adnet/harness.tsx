@@ -1,8 +1,8 @@
 // A bare page with the ad network's views and reward player, none of the app around them.
 import { render } from "preact";
 import { type AdEvent, LumidraAdNet, NativeExpressAdView, SplashAdView } from "../../src/adnet";
+import type { Navigator } from "../../src/core/navigator";
 import { wireBackKey } from "../../src/platform/back_key";
-import type { Navigator } from "../../src/platform/navigator";
 
 declare global {
   interface Window {

@@ -1,5 +1,5 @@
 import { App } from "@capacitor/app";
-import type { Navigator } from "./navigator";
+import type { Navigator } from "../core/navigator";
 import { isNative } from "./system";
 
 // A full-screen layer drawn outside the navigator (a playing ad) takes the back key

@@ -1,6 +1,8 @@
 // The picture pipeline: decode (upright), crop, scale and encode JPEG, off the main
 // thread in a module worker where the browser has OffscreenCanvas, on a canvas of
 // the page otherwise.
+
+import { debugLog } from "../core/log";
 import {
   type CanvasEnv,
   COMPRESS_QUALITY,
@@ -17,7 +19,6 @@ import {
   TARGET_BYTES,
 } from "./compress_core";
 import type { WorkerFailure, WorkerReply, WorkerRequest } from "./compress_worker";
-import { debugLog } from "./log";
 
 export type { JpegJob, JpegResult, Rect, Size } from "./compress_core";
 export { ImageFileError } from "./compress_core";

@@ -5,7 +5,7 @@ import { Camera, type CameraPermissionState } from "@capacitor/camera";
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Media } from "@capacitor-community/media";
-import { debugLog } from "./log";
+import { debugLog } from "../core/log";
 
 export type PermissionStatus = "granted" | "denied" | "prompt";
 

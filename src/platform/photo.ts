@@ -2,7 +2,7 @@
 // phone's browser offers its camera for `capture`), in the app Capacitor's Camera.
 import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
 import { Capacitor } from "@capacitor/core";
-import { debugLog } from "./log";
+import { debugLog } from "../core/log";
 
 export type PhotoSource = "camera" | "gallery";
 

@@ -3,7 +3,7 @@ import { Capacitor } from "@capacitor/core";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { StatusBar } from "@capacitor/status-bar";
 import { useSyncExternalStore } from "react";
-import { debugLog } from "./log";
+import { debugLog } from "../core/log";
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 export const platformName = (): string => Capacitor.getPlatform();

@@ -9,7 +9,7 @@ import type {
   SplashAdEvent,
   SplashAdProps,
 } from "../../adnet";
-import { clearDebugLog, getDebugLog } from "../../platform/log";
+import { clearDebugLog, getDebugLog } from "../../core/log";
 import { AdUtil } from "./ad_util";
 import { PRIVACY_SETTINGS } from "./union_ad_util";
 

@@ -15,8 +15,8 @@ import {
   type RewardVideoOptions,
   type SplashAdEvent,
 } from "../../adnet";
-import { debugLog } from "../../platform/log";
-import { currentHeight, currentWidth } from "../../platform/units";
+import { debugLog } from "../../core/log";
+import { currentHeight, currentWidth } from "../../core/units";
 import { AdConfig, type AdIds } from "./ad_config";
 
 type Handler = () => void;

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CommonConst } from "../../b/cfg/common_const";
-import { clearDebugLog, getDebugLog } from "../../platform/log";
+import { clearDebugLog, getDebugLog } from "../../core/log";
 import { VutoCateModel } from "../model/vuto_cate_model";
 import { VutoCateDao } from "./vuto_cate_dao";
 

@@ -1,5 +1,5 @@
 import { CommonConst } from "../../b/cfg/common_const";
-import { debugLog } from "../../platform/log";
+import { debugLog } from "../../core/log";
 import { decodeJson, intOf, isJsonObject, type JsonObject } from "../model/json_rules";
 import { VutoCateItemModel, type VutoCateModel } from "../model/vuto_cate_model";
 import { VutoIndexModel } from "../model/vuto_index_model";

@@ -4,8 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CommonConst } from "../../b/cfg/common_const";
-import { clearDebugLog, getDebugLog } from "../../platform/log";
-import { Navigator } from "../../platform/navigator";
+import { clearDebugLog, getDebugLog } from "../../core/log";
+import { Navigator } from "../../core/navigator";
 import { DOCARTOON_FAILED, NETWORK_FAILED, SERVER_BUSY, VutoDocartoonDao } from "./vuto_docartoon_dao";
 
 interface Received {

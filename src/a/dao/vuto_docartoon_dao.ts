@@ -1,6 +1,6 @@
 import { CommonConst } from "../../b/cfg/common_const";
-import { debugLog } from "../../platform/log";
-import { showToast, type ToastFn } from "../../platform/toast";
+import { debugLog } from "../../core/log";
+import { showToast, type ToastFn } from "../../ui/toast";
 import { decodeJson, isJsonObject, type JsonObject, textOf } from "../model/json_rules";
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clearDebugLog, getDebugLog } from "../../platform/log";
+import { clearDebugLog, getDebugLog } from "../../core/log";
 import { AdInitedEvent, EventBus, PointsChangeInEvent } from "./event_bus";
 
 const tick = () => new Promise((r) => setTimeout(r, 0));

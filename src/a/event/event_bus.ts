@@ -1,6 +1,6 @@
 // The app-wide event bus. Events carry no data and are delivered asynchronously:
 // listeners run after the firing code has returned, once per event each.
-import { debugLog } from "../../platform/log";
+import { debugLog } from "../../core/log";
 
 export class AdInitedEvent {}
 export class PointsChangeInEvent {}

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Navigator } from "../../platform/navigator";
+import { Navigator } from "../../core/navigator";
 import { MemoryPrefs } from "../../platform/prefs";
 import { _MyHomePageState, type HomeDeps } from "./home_page";
 import { shellFlow } from "./shell_flow";

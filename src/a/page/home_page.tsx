@@ -1,11 +1,12 @@
 import { type ReactNode, useEffect } from "react";
+import { debugLog } from "../../core/log";
+import { type Navigator, navigator, type RouteHandle } from "../../core/navigator";
+import { State, useStateObject } from "../../core/state";
 import { wireBackKey } from "../../platform/back_key";
-import { debugLog } from "../../platform/log";
-import { type Navigator, NavigatorView, navigator, type RouteHandle } from "../../platform/navigator";
 import { type IntPrefs, prefs } from "../../platform/prefs";
-import { State, useStateObject } from "../../platform/state";
 import { exitApp, useAppClosed } from "../../platform/system";
-import { showToast, type ToastFn, ToastHost } from "../../platform/toast";
+import { NavigatorView } from "../../ui/navigator_view";
+import { showToast, type ToastFn, ToastHost } from "../../ui/toast";
 import { shellFlow } from "./shell_flow";
 
 export const PRIVACY_KEY = "privacy_agree";

@@ -1,11 +1,12 @@
 // A test-only page that shows the UI kit's pieces at phone size (opened with "#kit").
 import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { ActionSheetContainer } from "../../platform/action_sheet";
-import { LazyRow, LoadMoreController, LoadMoreList } from "../../platform/load_more_list";
-import { Navigator, NavigatorView, useRoute } from "../../platform/navigator";
-import { NestedScrollPage } from "../../platform/nested_scroll";
-import { TabBar, TabController, TabView } from "../../platform/tabs";
-import { dw, shorterSide } from "../../platform/units";
+import { Navigator, useRoute } from "../../core/navigator";
+import { dw, shorterSide } from "../../core/units";
+import { ActionSheetContainer } from "../../ui/action_sheet";
+import { LazyRow, LoadMoreController, LoadMoreList } from "../../ui/load_more_list";
+import { NavigatorView } from "../../ui/navigator_view";
+import { NestedScrollPage } from "../../ui/nested_scroll";
+import { TabBar, TabController, TabView } from "../../ui/tabs";
 import { AppConfig } from "../cfg/app_cfg";
 import { PointsUtil } from "../util/points_util";
 import { LoadState, LoadStateLayout } from "./comm/load_state_layout";

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CommonConst } from "../../b/cfg/common_const";
-import { Navigator, NavigatorView } from "../../platform/navigator";
+import { Navigator } from "../../core/navigator";
 import { MemoryPrefs } from "../../platform/prefs";
+import { NavigatorView } from "../../ui/navigator_view";
 import { type HomeDeps, MyHomePage } from "./home_page";
 import { shellFlow } from "./shell_flow";
 

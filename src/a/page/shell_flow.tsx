@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { Navigator } from "../../platform/navigator";
+import type { Navigator } from "../../core/navigator";
 import { AdUtil } from "../ad/ad_util";
 import { openSplash } from "./splash_page";
 import { UIPrivacyUtil } from "./util/ui_privacy_util";

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import type { Navigator, RouteHandle } from "../../platform/navigator";
-import { useRoute } from "../../platform/navigator";
-import { State, useStateObject } from "../../platform/state";
-import { dw } from "../../platform/units";
+import type { Navigator, RouteHandle } from "../../core/navigator";
+import { useRoute } from "../../core/navigator";
+import { State, useStateObject } from "../../core/state";
+import { dw } from "../../core/units";
 import { AdUtil } from "../ad/ad_util";
 import { AdInitedEvent, eventBus } from "../event/event_bus";
 import { assetUrl } from "./vuto/ui/ui_icon_image_util";

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { Navigator, NavigatorView } from "../../platform/navigator";
+import { Navigator } from "../../core/navigator";
+import { NavigatorView } from "../../ui/navigator_view";
 import { openWebPage } from "./web_page";
 
 afterEach(() => cleanup());

@@ -1,6 +1,6 @@
 import { type ReactNode, useRef } from "react";
-import type { Navigator } from "../../platform/navigator";
-import { State, useStateObject } from "../../platform/state";
+import type { Navigator } from "../../core/navigator";
+import { State, useStateObject } from "../../core/state";
 import { UIAppBarUtil } from "./vuto/ui/ui_app_bar_util";
 
 export function openWebPage(nav: Navigator, url: string, title: string): void {

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { clearDebugLog, getDebugLog } from "../../platform/log";
-import { Navigator, NavigatorView } from "../../platform/navigator";
-import { shorterSide } from "../../platform/units";
+import { clearDebugLog, getDebugLog } from "../../core/log";
+import { Navigator } from "../../core/navigator";
+import { shorterSide } from "../../core/units";
+import { NavigatorView } from "../../ui/navigator_view";
 import { CommonBottomSheet } from "./bottom_dialog";
 
 afterEach(cleanup);

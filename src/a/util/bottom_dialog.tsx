@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import { debugLog } from "../../platform/log";
-import { type RouteHandle, useRoute } from "../../platform/navigator";
-import { State, useStateObject } from "../../platform/state";
-import { shorterSide } from "../../platform/units";
+import { debugLog } from "../../core/log";
+import { type RouteHandle, useRoute } from "../../core/navigator";
+import { State, useStateObject } from "../../core/state";
+import { shorterSide } from "../../core/units";
 import "../../photo.css";
 
 export interface CommonBottomSheetProps {

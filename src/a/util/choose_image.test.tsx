@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Navigator } from "../../core/navigator";
 import { ImageFileError } from "../../platform/compress";
-import { Navigator, NavigatorView } from "../../platform/navigator";
 import type { PhotoSource, PickedImage } from "../../platform/photo";
+import { NavigatorView } from "../../ui/navigator_view";
 import { ChooseImage, type Cropper } from "./choose_image";
 import { openImageCropper } from "./image_cropper_page";
 

@@ -1,8 +1,8 @@
+import { debugLog } from "../../core/log";
+import type { Navigator, RouteHandle } from "../../core/navigator";
 import { ImageFileError } from "../../platform/compress";
-import { debugLog } from "../../platform/log";
-import type { Navigator, RouteHandle } from "../../platform/navigator";
 import { type PhotoSource, type PhotoTools, type PickedImage, photoTools } from "../../platform/photo";
-import { showToast, type ToastFn } from "../../platform/toast";
+import { showToast, type ToastFn } from "../../ui/toast";
 import { CommonBottomSheet } from "./bottom_dialog";
 import { openImageCropper } from "./image_cropper_page";
 

@@ -2,10 +2,11 @@
 // through the real sheet, picker and cropper, see what came out, compress it.
 import { useEffect, useState } from "react";
 import { render } from "react-dom";
+import { navigator } from "../../core/navigator";
 import { wireBackKey } from "../../platform/back_key";
 import { compressImage, encodeJpeg } from "../../platform/compress";
-import { NavigatorView, navigator } from "../../platform/navigator";
-import { ToastHost } from "../../platform/toast";
+import { NavigatorView } from "../../ui/navigator_view";
+import { ToastHost } from "../../ui/toast";
 import { ChooseImage } from "./choose_image";
 import { loadCropSource, percentToPixels, renderCrop } from "./image_cropper_page";
 

@@ -1,4 +1,4 @@
-import { debugLog } from "../../platform/log";
+import { debugLog } from "../../core/log";
 import { type IntPrefs, prefs } from "../../platform/prefs";
 import { type EventBus, eventBus, PointsChangeInEvent } from "../event/event_bus";
 

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Navigator, NavigatorView, type RouteHandle } from "../../../platform/navigator";
+import { Navigator, type RouteHandle } from "../../../core/navigator";
+import { NavigatorView } from "../../../ui/navigator_view";
 import { LoadState, LoadStateLayout } from "./load_state_layout";
 import { LoadingDialog } from "./loading_dialog";
 

@@ -1,4 +1,4 @@
-import { type Navigator, navigator, type RouteHandle } from "../../../platform/navigator";
+import { type Navigator, navigator, type RouteHandle } from "../../../core/navigator";
 import "../../../kit.css";
 
 /** The modal progress box: a spinner over a short message, no buttons. */

@@ -1,5 +1,5 @@
 import { CommonConst } from "../../../b/cfg/common_const";
-import type { Navigator } from "../../../platform/navigator";
+import type { Navigator } from "../../../core/navigator";
 import { openWebPage } from "../web_page";
 import "./privacy.css";
 

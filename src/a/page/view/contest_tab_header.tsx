@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { dw } from "../../../platform/units";
+import { dw } from "../../../core/units";
 import "../../../kit.css";
 
 /** The pinned header that holds a page's tab bar: always 150 width units, whatever the scroll. */

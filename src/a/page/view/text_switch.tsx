@@ -1,5 +1,5 @@
 import type { PointerEvent as ReactPointerEvent } from "react";
-import { State, useStateObject } from "../../../platform/state";
+import { State, useStateObject } from "../../../core/state";
 import "../../../kit.css";
 
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";

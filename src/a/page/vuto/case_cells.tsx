@@ -10,8 +10,8 @@ import {
   useState,
 } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
-import { KeptView, keptSlot } from "../../../platform/kept_view";
-import { currentWidth, dw, dwPx } from "../../../platform/units";
+import { currentWidth, dw, dwPx } from "../../../core/units";
+import { KeptView, keptSlot } from "../../../ui/kept_view";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import { KeepAliveWrapper } from "../view/keep_alive_wrapper";
 import { buildGridRows, caseNumber, formatLikes, type GridCell } from "./grid_rows";

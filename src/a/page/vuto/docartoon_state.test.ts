@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator } from "../../../platform/navigator";
+import { Navigator } from "../../../core/navigator";
 import { AppConfig } from "../../cfg/app_cfg";
 import { resultPaths } from "../../dao/vuto_docartoon_dao";
 import { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";

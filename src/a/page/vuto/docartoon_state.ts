@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
+import { debugLog } from "../../../core/log";
+import type { Navigator, RouteHandle } from "../../../core/navigator";
+import { State } from "../../../core/state";
 import type { GallerySaver, SaveOutcome, StoragePermission } from "../../../platform/gallery";
 import { decodesAsImage } from "../../../platform/image_bytes";
-import { debugLog } from "../../../platform/log";
-import type { Navigator, RouteHandle } from "../../../platform/navigator";
-import { State } from "../../../platform/state";
-import type { ToastFn } from "../../../platform/toast";
+import type { ToastFn } from "../../../ui/toast";
 import { AppConfig } from "../../cfg/app_cfg";
 import { DOCARTOON_FAILED, isUsableResult, resultPaths } from "../../dao/vuto_docartoon_dao";
 import type { Subscription } from "../../event/event_bus";

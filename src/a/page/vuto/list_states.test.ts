@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { clearDebugLog, getDebugLog } from "../../../platform/log";
+import { clearDebugLog, getDebugLog } from "../../../core/log";
 import { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
 import { LoadState } from "../comm/load_state_layout";
 import { _VutoDemoListViewState, _VutoTypeListViewState, type CaseSource } from "./list_states";

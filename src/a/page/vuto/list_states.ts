@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { disposeKeptViews } from "../../../platform/kept_view";
-import { debugLog } from "../../../platform/log";
-import { State } from "../../../platform/state";
+import { debugLog } from "../../../core/log";
+import { State } from "../../../core/state";
+import { disposeKeptViews } from "../../../ui/kept_view";
 import { VutoCateDao } from "../../dao/vuto_cate_dao";
 import type { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
 import { LoadState } from "../comm/load_state_layout";

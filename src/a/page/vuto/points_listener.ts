@@ -1,5 +1,5 @@
-import { debugLog } from "../../../platform/log";
-import type { State } from "../../../platform/state";
+import { debugLog } from "../../../core/log";
+import type { State } from "../../../core/state";
 import { eventBus, PointsChangeInEvent, type Subscription } from "../../event/event_bus";
 
 /**

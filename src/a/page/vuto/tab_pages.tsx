@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { NestedScrollPage } from "../../../platform/nested_scroll";
-import { TabBar, type TabController, TabView } from "../../../platform/tabs";
-import { dw } from "../../../platform/units";
+import { dw } from "../../../core/units";
+import { NestedScrollPage } from "../../../ui/nested_scroll";
+import { TabBar, type TabController, TabView } from "../../../ui/tabs";
 import { ContestTabHeader } from "../view/contest_tab_header";
 
 /**

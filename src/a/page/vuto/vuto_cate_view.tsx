@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
-import { navigator as appNavigator, type Navigator } from "../../../platform/navigator";
-import { NetworkImage } from "../../../platform/network_image";
-import { State, useStateObject } from "../../../platform/state";
-import { currentWidth, dw, dwPx } from "../../../platform/units";
+import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
+import { State, useStateObject } from "../../../core/state";
+import { currentWidth, dw, dwPx } from "../../../core/units";
+import { NetworkImage } from "../../../ui/network_image";
 import { AdUtil } from "../../ad/ad_util";
 import { AppConfig } from "../../cfg/app_cfg";
 import { VutoCateDao } from "../../dao/vuto_cate_dao";

@@ -1,8 +1,8 @@
 import { useState } from "react";
-import { LoadMoreController, LoadMoreList } from "../../../platform/load_more_list";
-import { navigator as appNavigator, type Navigator } from "../../../platform/navigator";
-import { useStateObject } from "../../../platform/state";
-import { dw } from "../../../platform/units";
+import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
+import { useStateObject } from "../../../core/state";
+import { dw } from "../../../core/units";
+import { LoadMoreController, LoadMoreList } from "../../../ui/load_more_list";
 import { AdUtil } from "../../ad/ad_util";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";

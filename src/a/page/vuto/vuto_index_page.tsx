@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { State, useStateObject } from "../../../platform/state";
-import { TabController } from "../../../platform/tabs";
+import { State, useStateObject } from "../../../core/state";
+import { TabController } from "../../../ui/tabs";
 import type { Subscription } from "../../event/event_bus";
 import { PointsUtil } from "../../util/points_util";
 import { listenPointsChange } from "./points_listener";

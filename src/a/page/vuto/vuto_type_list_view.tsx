@@ -1,7 +1,7 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { LoadMoreController, LoadMoreList } from "../../../platform/load_more_list";
-import { useStateObject } from "../../../platform/state";
-import { ACCENT_RED } from "../../../platform/units";
+import { useStateObject } from "../../../core/state";
+import { ACCENT_RED } from "../../../core/units";
+import { LoadMoreController, LoadMoreList } from "../../../ui/load_more_list";
 import { AdUtil } from "../../ad/ad_util";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
 import { TextSwitch } from "../view/text_switch";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { navigator as appNavigator, type Navigator } from "../../../platform/navigator";
-import { State, useStateObject } from "../../../platform/state";
-import { TabController } from "../../../platform/tabs";
+import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
+import { State, useStateObject } from "../../../core/state";
+import { TabController } from "../../../ui/tabs";
 import { AppConfig } from "../../cfg/app_cfg";
 import type { Subscription } from "../../event/event_bus";
 import type { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";

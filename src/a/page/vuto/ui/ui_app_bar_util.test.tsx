@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Navigator, NavigatorView } from "../../../../platform/navigator";
+import { Navigator } from "../../../../core/navigator";
+import { NavigatorView } from "../../../../ui/navigator_view";
 import { AppConfig } from "../../../cfg/app_cfg";
 import { PointsUtil } from "../../../util/points_util";
 import { UIAppBarUtil } from "./ui_app_bar_util";

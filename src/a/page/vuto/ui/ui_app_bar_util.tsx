@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { navigator, type RouteHandle, useRoute } from "../../../../platform/navigator";
+import { navigator, type RouteHandle, useRoute } from "../../../../core/navigator";
 import { AppConfig } from "../../../cfg/app_cfg";
 import { PointsUtil } from "../../../util/points_util";
 import { assetUrl } from "./ui_icon_image_util";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { State, useStateObject } from "../../../../platform/state";
-import { TabBar, TabController, TabView } from "../../../../platform/tabs";
-import { dt, dw, shorterSide } from "../../../../platform/units";
+import { State, useStateObject } from "../../../../core/state";
+import { dt, dw, shorterSide } from "../../../../core/units";
+import { TabBar, TabController, TabView } from "../../../../ui/tabs";
 import { AppConfig } from "../../../cfg/app_cfg";
 import type { VutoCateItemModel } from "../../../model/vuto_cate_model";
 import { VutoTypeListView } from "../vuto_type_list_view";

@@ -1,4 +1,4 @@
-import type { Navigator, RouteHandle } from "../../../../platform/navigator";
+import type { Navigator, RouteHandle } from "../../../../core/navigator";
 import type { VutoCateItemModel } from "../../../model/vuto_cate_model";
 import { ChooseTypeSheet } from "./ui_choose_type_dialog";
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { dw } from "../../../../platform/units";
+import { dw } from "../../../../core/units";
 import "../../../../kit.css";
 
 export class UICommUtil {

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { CommonConst } from "../../../../b/cfg/common_const";
-import { NetworkImage } from "../../../../platform/network_image";
-import { dw } from "../../../../platform/units";
+import { dw } from "../../../../core/units";
+import { NetworkImage } from "../../../../ui/network_image";
 import { UICommUtil } from "./ui_comm_util";
 import "../../../../kit.css";
 

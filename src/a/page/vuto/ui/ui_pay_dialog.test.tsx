@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AdNetSdk } from "../../../../adnet";
-import { Navigator, NavigatorView, type RouteHandle } from "../../../../platform/navigator";
+import { Navigator, type RouteHandle } from "../../../../core/navigator";
+import { NavigatorView } from "../../../../ui/navigator_view";
 import { AdUtil } from "../../../ad/ad_util";
 import { type RewardDeps, showRewardSheet } from "./ui_pay_dialog";
 

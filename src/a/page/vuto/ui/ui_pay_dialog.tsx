@@ -1,8 +1,8 @@
-import type { Navigator, RouteHandle } from "../../../../platform/navigator";
-import { useRoute } from "../../../../platform/navigator";
-import { State, useStateObject } from "../../../../platform/state";
-import type { ToastFn } from "../../../../platform/toast";
-import { shorterSide } from "../../../../platform/units";
+import type { Navigator, RouteHandle } from "../../../../core/navigator";
+import { useRoute } from "../../../../core/navigator";
+import { State, useStateObject } from "../../../../core/state";
+import { shorterSide } from "../../../../core/units";
+import type { ToastFn } from "../../../../ui/toast";
 import { UIIconImageUtil } from "./ui_icon_image_util";
 import "./sheets.css";
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { debugLog } from "./log";
+import { debugLog } from "../core/log";
 
 /** Short messages, centred near the bottom, shown one after another for about 2 s each. */
 export type ToastFn = (message: string) => void;

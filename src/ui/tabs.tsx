@@ -158,6 +158,8 @@ export function TabView({ controller, children, pages, className, style }: TabVi
       const w = v.clientWidth || 1;
       const pos = v.scrollLeft / w;
       markBuilt(Math.floor(pos), Math.min(count - 1, Math.ceil(pos)));
+      // Our move has arrived: whatever scrolls the pages next is the user's.
+      if (target.current !== null && Math.abs(v.scrollLeft - target.current * w) < 1) target.current = null;
       clearTimeout(settle);
       settle = setTimeout(onEnd, 120);
     };
@@ -172,15 +174,16 @@ export function TabView({ controller, children, pages, className, style }: TabVi
       }
       controller.animateTo(Math.round(v.scrollLeft / w));
     };
-    // A finger on the pages takes over from a move of ours.
+    // A finger, a wheel or a pointer on the pages takes over from a move of ours.
     const onTouch = () => {
       target.current = null;
     };
+    const takeover = ["touchstart", "wheel", "pointerdown"] as const;
     v.addEventListener("scroll", onScroll, { passive: true });
-    v.addEventListener("touchstart", onTouch, { passive: true });
+    for (const t of takeover) v.addEventListener(t, onTouch, { passive: true });
     return () => {
       v.removeEventListener("scroll", onScroll);
-      v.removeEventListener("touchstart", onTouch);
+      for (const t of takeover) v.removeEventListener(t, onTouch);
       clearTimeout(settle);
     };
   }, [controller, count]);
