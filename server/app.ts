@@ -42,7 +42,7 @@ export interface ServerOptions {
   uploadsPerClient?: number;
   /** Upload bytes being received at once, by their declared length (default 256 MB). */
   bytesInFlight?: number;
-  /** Pixels being decoded or converted at once, by the photos' headers (default 320 megapixels). */
+  /** Pixels being decoded or converted at once, by the photos' headers (default 600 megapixels). */
   pixelsInFlight?: number;
   /** Origins allowed beside the service's own and the app shells'; CORS_ORIGINS (comma list) by default. */
   extraOrigins?: string[];
@@ -103,7 +103,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const bodyTimeout = opts.bodyTimeoutMs ?? 30_000;
   const perClient = new PerKey(opts.uploadsPerClient ?? 4);
   const bytes = new Budget(opts.bytesInFlight ?? 256 * 1024 * 1024);
-  const pixels = new Budget(opts.pixelsInFlight ?? 320_000_000);
+  const pixels = new Budget(opts.pixelsInFlight ?? 600_000_000);
   /** Uploads being converted: eviction leaves them alone. */
   const busy = new Map<string, number>();
   const extra =
@@ -268,7 +268,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         else busy.delete(up.fn);
       }
       if (store.used > store.maxBytes)
-        void store.enforceCap(new Set(busy.keys())).catch((err: unknown) => app.log.warn({ err }, "cap failed"));
+        void store
+          .enforceCap(new Set(busy.keys()))
+          .catch((err: unknown) => app.log.warn({ err }, "cap failed"));
     }
     conversions++;
     reply.header("cache-control", "no-store");

@@ -39,7 +39,8 @@ export class Store {
   async init(): Promise<void> {
     for (const d of ["up", "mid", "res", "tmp"]) await mkdir(join(this.root, d), { recursive: true });
     // bodies whose request never finished (a crash, a kill) are never picked up again
-    for (const f of await readdir(join(this.root, "tmp"))) await rm(join(this.root, "tmp", f), { force: true });
+    for (const f of await readdir(join(this.root, "tmp")))
+      await rm(join(this.root, "tmp", f), { force: true });
     this.used = (await this.scan()).total;
   }
 
@@ -110,7 +111,11 @@ export class Store {
   }
 
   /** Every file in the folder with its size; uploads apart, oldest first. */
-  private async scan(): Promise<{ total: number; uploads: (Found & { fn: string; imgDir: string })[]; loose: Map<string, Found> }> {
+  private async scan(): Promise<{
+    total: number;
+    uploads: (Found & { fn: string; imgDir: string })[];
+    loose: Map<string, Found>;
+  }> {
     let total = 0;
     const uploads: (Found & { fn: string; imgDir: string })[] = [];
     const loose = new Map<string, Found>();
@@ -127,7 +132,8 @@ export class Store {
       for (const f of await files(join(this.root, "up", imgDir))) {
         total += f.size;
         const fn = f.path.slice(f.path.lastIndexOf(sep) + 1, -4);
-        if (IMG_DIR_RE.test(imgDir) && FN_RE.test(fn) && f.path.endsWith(".jpg")) uploads.push({ ...f, fn, imgDir });
+        if (IMG_DIR_RE.test(imgDir) && FN_RE.test(fn) && f.path.endsWith(".jpg"))
+          uploads.push({ ...f, fn, imgDir });
       }
     }
     for (const d of ["mid", "res", "tmp"]) {

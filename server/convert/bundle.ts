@@ -29,7 +29,10 @@ export function workerBundle(): string {
     { maxBuffer: 64 * 1024 * 1024 },
   );
   const dir = join(root, "node_modules", ".cache", "lumidra");
-  const file = join(dir, `convert-worker-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`);
+  const file = join(
+    dir,
+    `convert-worker-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`,
+  );
   if (!existsSync(file)) {
     mkdirSync(dir, { recursive: true });
     const tmp = `${file}.${process.pid}.tmp`;
