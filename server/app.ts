@@ -1,10 +1,11 @@
-import { createReadStream, existsSync } from "node:fs";
-import { access, stat } from "node:fs/promises";
+import { createReadStream, createWriteStream, existsSync } from "node:fs";
+import { access, rm, stat } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyMultipart from "@fastify/multipart";
@@ -12,9 +13,10 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { Catalogue } from "./catalogue";
 import type { MidKey } from "./convert/families";
-import { TOO_LARGE, writeAtomic } from "./convert/pipeline";
+import { headerPixels, MAX_PIXELS, MAX_SIDE, TOO_LARGE, tuneSharp, writeAtomic } from "./convert/pipeline";
 import { ConvertPool } from "./convert/pool";
 import { resolveStyle, type Style } from "./convert/styles";
+import { Budget, PerKey } from "./limits";
 import { EXT_RE, FN_RE, IMG_DIR_RE, MID_RE, RESULT_RE, Store } from "./store";
 
 export interface ServerOptions {
@@ -28,9 +30,24 @@ export interface ServerOptions {
   /** Conversion worker threads (default: the machine's cores) and waiting tasks allowed. */
   threads?: number;
   maxQueue?: number;
+  /** Threads kept warm while idle (default 2), and how long the others may idle before stopping. */
+  minThreads?: number;
+  idleTimeoutMs?: number;
   /** Uploads and results older than this are removed (default 24 h), checked every sweepEveryMs. */
   maxAgeMs?: number;
   sweepEveryMs?: number;
+  /** Intermediates unused for this long are removed (default 1 h); a later re-conversion recomputes them. */
+  midMaxAgeMs?: number;
+  /** Size cap of the data folder; DATA_MAX_BYTES, default 2 GB. */
+  dataMaxBytes?: number;
+  /** Time for a whole upload body to arrive (default 30 s). */
+  bodyTimeoutMs?: number;
+  /** Uploads one client address may be sending at once (default 4). */
+  uploadsPerClient?: number;
+  /** Upload bytes being received at once, by their declared length (default 256 MB). */
+  bytesInFlight?: number;
+  /** Pixels being decoded or converted at once, by the photos' headers (default 600 megapixels). */
+  pixelsInFlight?: number;
   /** Origins allowed beside the service's own and the app shells'; CORS_ORIGINS (comma list) by default. */
   extraOrigins?: string[];
   /** The app's site root, whose origin is allowed; VITE_URL_SITE by default. */
@@ -40,6 +57,9 @@ export interface ServerOptions {
 const root = resolve(import.meta.dirname, "..");
 
 const MAX_UPLOAD = 15 * 1024 * 1024;
+/** Room for the text fields and the multipart framing around the photo. */
+const MAX_BODY = MAX_UPLOAD + 64 * 1024;
+const WORKING_PIXELS = MAX_SIDE * MAX_SIDE;
 const TEXT_FIELDS = [
   "cate_type",
   "item_type",
@@ -122,11 +142,27 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const distDir = opts.distDir ?? join(root, "dist");
   const seedDir = opts.seedDir ?? join(root, "server", "data");
   const pagesDir = join(root, "server", "pages");
-  const store = new Store(opts.dataDir ?? process.env.DATA_DIR ?? join(root, ".data"));
+  const store = new Store(
+    opts.dataDir ?? process.env.DATA_DIR ?? join(root, ".data"),
+    opts.dataMaxBytes ?? (Number(process.env.DATA_MAX_BYTES) || 2 * 1024 ** 3),
+  );
   await store.init();
+  tuneSharp();
   const catalogue = new Catalogue(seedDir);
-  const pool = new ConvertPool({ threads: opts.threads, maxQueue: opts.maxQueue });
+  const pool = new ConvertPool({
+    threads: opts.threads,
+    maxQueue: opts.maxQueue,
+    minThreads: opts.minThreads,
+    idleTimeoutMs: opts.idleTimeoutMs,
+  });
   const maxAge = opts.maxAgeMs ?? 24 * 3600 * 1000;
+  const midMaxAge = opts.midMaxAgeMs ?? 3600 * 1000;
+  const bodyTimeout = opts.bodyTimeoutMs ?? 30_000;
+  const perClient = new PerKey(opts.uploadsPerClient ?? 4);
+  const bytes = new Budget(opts.bytesInFlight ?? 256 * 1024 * 1024);
+  const pixels = new Budget(opts.pixelsInFlight ?? 600_000_000);
+  /** Uploads being converted: eviction leaves them alone. */
+  const busy = new Map<string, number>();
   const extra =
     opts.extraOrigins ??
     (process.env.CORS_ORIGINS ?? "")
@@ -156,16 +192,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 16 * 1024,
-    requestTimeout: 120_000,
+    // a backstop behind the upload's own time-out, for bodies drained after an early refusal
+    requestTimeout: bodyTimeout + 15_000,
     forceCloseConnections: true,
     // a malformed address is answered before routing, so it is handed to the same handler
     frameworkErrors: answerError,
     clientErrorHandler: answerClientError,
   });
 
-  const sweep = () => store.sweep(maxAge).catch((err: unknown) => app.log.warn({ err }, "sweep failed"));
+  const sweep = () =>
+    store.sweep(maxAge, Date.now(), midMaxAge).catch((err: unknown) => app.log.warn({ err }, "sweep failed"));
   void sweep();
-  const sweeper = setInterval(sweep, opts.sweepEveryMs ?? 3600 * 1000);
+  const sweeper = setInterval(sweep, opts.sweepEveryMs ?? 10 * 60 * 1000);
   sweeper.unref();
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
@@ -291,6 +329,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     );
     let computed: MidKey[] = [];
     if (!done.every(Boolean)) {
+      busy.set(up.fn, (busy.get(up.fn) ?? 0) + 1);
       try {
         ({ computed } = await pool.convert({
           basePath: store.uploadPath(up.fn, up.img_dir, up.ext),
@@ -298,10 +337,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           mids,
           outputs,
         }));
+        await store.noteFiles(up, [...computed.map((k) => mids[k].path), ...outputs]);
       } catch (err) {
         reply.log.error({ err }, "conversion failed");
         throw new Refusal(500, "conversion failed");
+      } finally {
+        const n = (busy.get(up.fn) ?? 1) - 1;
+        if (n > 0) busy.set(up.fn, n);
+        else busy.delete(up.fn);
       }
+      if (store.used > store.maxBytes)
+        void store
+          .enforceCap(new Set(busy.keys()))
+          .catch((err: unknown) => app.log.warn({ err }, "cap failed"));
     }
     conversions++;
     reply.header("cache-control", "no-store");
@@ -310,24 +358,87 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return { obj: { result, fn: up.fn, ext: up.ext, img_dir: up.img_dir, ...names } };
   }
 
-  // Both conversion routes hold a place in the pool's admission for their whole run.
-  const admitted = async (reply: FastifyReply, run: () => Promise<unknown>) => {
-    if (!pool.admit())
-      return reply.code(503).header("retry-after", "2").send({ error: "busy, try again shortly" });
+  const busyReply = (reply: FastifyReply) =>
+    reply.code(503).header("retry-after", "2").send({ error: "busy, try again shortly" });
+
+  // A conversion place is taken only once the request's body is in, with the pixels it will
+  // decode counted against the budget; both are held for the whole run.
+  const admitted = async (reply: FastifyReply, px: number, run: () => Promise<unknown>) => {
+    if (!pixels.take(px)) return busyReply(reply);
+    if (!pool.admit()) {
+      pixels.give(px);
+      return busyReply(reply);
+    }
     try {
       return await run();
     } finally {
       pool.release();
+      pixels.give(px);
     }
   };
 
-  app.post("/upload_v2", (req, reply) => admitted(reply, () => uploadV2(req, reply)));
-  app.post("/cartoon_v2", (req, reply) => admitted(reply, () => cartoonV2(req, reply)));
+  app.post("/upload_v2", (req, reply) => uploadV2(req, reply));
+  app.post("/cartoon_v2", (req, reply) => admitted(reply, WORKING_PIXELS, () => cartoonV2(req, reply)));
 
   async function uploadV2(req: FastifyRequest, reply: FastifyReply) {
     if (!req.isMultipart()) throw new Refusal(415, "multipart form expected");
+    const length = Number(req.headers["content-length"]);
+    if (length > MAX_BODY) throw new Refusal(413, "image larger than 15 MB");
+    // a body of unknown length may still grow to the limit
+    const declared = Number.isFinite(length) && length > 0 ? length : MAX_BODY;
+    const client = req.ip;
+    if (!perClient.take(client))
+      return reply.code(429).header("retry-after", "5").send({ error: "too many uploads from this address" });
+    if (!bytes.take(declared)) {
+      perClient.give(client);
+      return busyReply(reply);
+    }
+    const tmp = store.tmpPath();
+    try {
+      let body: Received;
+      try {
+        body = await receive(req, reply, tmp);
+      } finally {
+        perClient.give(client);
+        bytes.give(declared);
+      }
+      return await ingestAndConvert(reply, body, tmp);
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  }
+
+  interface Received {
+    fields: Record<string, string>;
+    problem?: string;
+    file: boolean;
+  }
+
+  /** Reads the whole body, the photo straight to `tmp`, within the body's time-out. */
+  async function receive(req: FastifyRequest, reply: FastifyReply, tmp: string): Promise<Received> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Refusal(408, "upload too slow")), bodyTimeout);
+    });
+    const reading = readParts(req, tmp);
+    try {
+      return await Promise.race([reading, late]);
+    } catch (err) {
+      if (err instanceof Refusal && err.status === 408) {
+        // the rest of this body is not worth waiting for: answer, then drop the connection
+        reading.catch(() => {});
+        reply.header("connection", "close");
+        reply.raw.once("finish", () => req.raw.socket?.destroy());
+      }
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function readParts(req: FastifyRequest, tmp: string): Promise<Received> {
     const fields: Record<string, string> = {};
-    let file: Buffer | undefined;
+    let file = false;
     let problem: string | undefined;
     try {
       for await (const part of req.parts()) {
@@ -337,7 +448,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
             problem ??= `unexpected file field ${part.fieldname.slice(0, 20)}`;
             continue;
           }
-          file = await part.toBuffer();
+          await pipeline(part.file, createWriteStream(tmp));
+          file = true;
         } else {
           if (!TEXT_FIELD_SET.has(part.fieldname)) problem ??= `unknown field ${part.fieldname.slice(0, 20)}`;
           else if (part.valueTruncated || part.fieldnameTruncated) problem ??= `${part.fieldname} too long`;
@@ -353,24 +465,35 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         throw new Refusal(413, "too many fields");
       throw new Refusal(400, "malformed multipart body");
     }
+    return { fields, problem, file };
+  }
+
+  async function ingestAndConvert(reply: FastifyReply, body: Received, tmp: string) {
+    const { fields, problem } = body;
     if (problem) throw new Refusal(400, problem);
-    if (!file) throw new Refusal(400, "img missing");
-    if (file.length === 0) throw new Refusal(400, "img is empty");
+    if (!body.file) throw new Refusal(400, "img missing");
+    if ((await stat(tmp)).size === 0) throw new Refusal(400, "img is empty");
     checkNames(fields);
     const st = styleOf(fields);
-    const ing = await pool.ingest(new Uint8Array(file.buffer, file.byteOffset, file.length));
-    if (!ing.ok)
-      throw new Refusal(
-        ing.reason === TOO_LARGE
-          ? 413
-          : ing.reason === "not an image" || ing.reason.startsWith("unsupported")
-            ? 415
-            : 400,
-        ing.reason,
-      );
-    const up = store.newUpload();
-    await writeAtomic(store.uploadPath(up.fn, up.img_dir, up.ext), ing.jpeg);
-    return convert(reply, up, st, {});
+    // an unreadable header counts as the largest picture that could still be accepted
+    const px = Math.min((await headerPixels(tmp)) || MAX_PIXELS, MAX_PIXELS) + WORKING_PIXELS;
+    return admitted(reply, px, async () => {
+      const ing = await pool.ingest(tmp);
+      if (!ing.ok)
+        throw new Refusal(
+          ing.reason === TOO_LARGE
+            ? 413
+            : ing.reason === "not an image" || ing.reason.startsWith("unsupported")
+              ? 415
+              : 400,
+          ing.reason,
+        );
+      const up = store.newUpload();
+      const path = store.uploadPath(up.fn, up.img_dir, up.ext);
+      await writeAtomic(path, ing.jpeg);
+      store.used += ing.jpeg.length;
+      return convert(reply, up, st, {});
+    });
   }
 
   async function cartoonV2(req: FastifyRequest, reply: FastifyReply) {

@@ -2,8 +2,8 @@
 // checked against a pattern here before any path is formed from it, and every path is formed here.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rm, rmdir, stat } from "node:fs/promises";
-import { join, resolve, sep } from "node:path";
+import { appendFile, mkdir, readdir, readFile, rm, rmdir, stat } from "node:fs/promises";
+import { join, relative, resolve, sep } from "node:path";
 import type { MidKey } from "./convert/families";
 import { writeAtomic } from "./convert/pipeline";
 import type { Style } from "./convert/styles";
@@ -19,17 +19,41 @@ export const RESULT_RE = /^[0-9a-f]{32}\.jpg$/;
 /** Beside each upload: the result names handed out for it, per style and arguments. */
 type UploadMeta = { results: Record<string, string[]> };
 
+/** What an upload's file list may name: a file directly in mid/ or res/. */
+const OWNED_RE = /^(mid|res)\/[A-Za-z0-9_-]{1,80}\.(raw|jpg)$/;
+
+interface Found {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
 export class Store {
   readonly root: string;
   /** Per-upload queue, so two conversions of one photo never overwrite each other's names. */
   private readonly metaLocks = new Map<string, Promise<unknown>>();
+  /** Size cap of the whole folder; past it the oldest uploads go, with everything made from them. */
+  readonly maxBytes: number;
+  /** Bytes in the folder: counted at start and at every cap check, estimated in between. */
+  used = 0;
+  private capping: Promise<number> | undefined;
 
-  constructor(root: string) {
+  constructor(root: string, maxBytes = Number.POSITIVE_INFINITY) {
     this.root = resolve(root);
+    this.maxBytes = maxBytes;
   }
 
   async init(): Promise<void> {
-    for (const d of ["up", "mid", "res"]) await mkdir(join(this.root, d), { recursive: true });
+    for (const d of ["up", "mid", "res", "tmp"]) await mkdir(join(this.root, d), { recursive: true });
+    // bodies whose request never finished (a crash, a kill) are never picked up again
+    for (const f of await readdir(join(this.root, "tmp")))
+      await rm(join(this.root, "tmp", f), { force: true });
+    this.used = (await this.scan()).total;
+  }
+
+  /** A fresh place for an upload's body while it arrives; the caller removes it. */
+  tmpPath(): string {
+    return this.inside("tmp", `${randomBytes(12).toString("hex")}.part`);
   }
 
   /** Joins checked names under the data folder, and refuses anything that would leave it. */
@@ -103,8 +127,116 @@ export class Store {
     return this.inside("res", name);
   }
 
-  /** Removes uploads, intermediates and results older than maxAgeMs; returns how many files went. */
-  async sweep(maxAgeMs: number, now = Date.now()): Promise<number> {
+  private listPath(fn: string, imgDir: string): string {
+    if (!FN_RE.test(fn) || !IMG_DIR_RE.test(imgDir)) throw new Error("bad upload name");
+    return this.inside("up", imgDir, `${fn}.files`);
+  }
+
+  /**
+   * Records files made from an upload (paths inside the folder), so that evicting the upload takes
+   * them along whatever they are named, and counts their size.
+   */
+  async noteFiles(up: { fn: string; img_dir: string }, paths: string[]): Promise<void> {
+    const lines: string[] = [];
+    for (const p of paths) {
+      const rel = relative(this.root, p).split(sep).join("/");
+      if (!OWNED_RE.test(rel)) continue;
+      lines.push(rel);
+      this.used += (await stat(p).catch(() => null))?.size ?? 0;
+    }
+    if (lines.length) await appendFile(this.listPath(up.fn, up.img_dir), `${lines.join("\n")}\n`);
+  }
+
+  /** Every file in the folder with its size; uploads apart, oldest first. */
+  private async scan(): Promise<{
+    total: number;
+    uploads: (Found & { fn: string; imgDir: string })[];
+    loose: Map<string, Found>;
+  }> {
+    let total = 0;
+    const uploads: (Found & { fn: string; imgDir: string })[] = [];
+    const loose = new Map<string, Found>();
+    const files = async (dir: string): Promise<Found[]> => {
+      const out: Found[] = [];
+      for (const name of await readdir(dir).catch(() => [] as string[])) {
+        const path = join(dir, name);
+        const st = await stat(path).catch(() => null);
+        if (st?.isFile()) out.push({ path, size: st.size, mtimeMs: st.mtimeMs });
+      }
+      return out;
+    };
+    for (const imgDir of await readdir(join(this.root, "up")).catch(() => [] as string[])) {
+      for (const f of await files(join(this.root, "up", imgDir))) {
+        total += f.size;
+        const fn = f.path.slice(f.path.lastIndexOf(sep) + 1, -4);
+        if (IMG_DIR_RE.test(imgDir) && FN_RE.test(fn) && f.path.endsWith(".jpg"))
+          uploads.push({ ...f, fn, imgDir });
+      }
+    }
+    for (const d of ["mid", "res", "tmp"]) {
+      for (const f of await files(join(this.root, d))) {
+        total += f.size;
+        if (d !== "tmp") loose.set(relative(this.root, f.path).split(sep).join("/"), f);
+      }
+    }
+    uploads.sort((a, b) => a.mtimeMs - b.mtimeMs);
+    return { total, uploads, loose };
+  }
+
+  /**
+   * Brings the folder back under 90% of its cap when it has gone over: oldest uploads first, each
+   * with the intermediates and results made from it; uploads in `busy` (fn) are left alone. Files
+   * that belong to no upload (older layouts, lost lists) go last, oldest first. Returns bytes freed.
+   */
+  enforceCap(busy: ReadonlySet<string> = new Set()): Promise<number> {
+    this.capping ??= this.evict(busy).finally(() => {
+      this.capping = undefined;
+    });
+    return this.capping;
+  }
+
+  private async evict(busy: ReadonlySet<string>): Promise<number> {
+    const { total, uploads, loose } = await this.scan();
+    this.used = total;
+    if (total <= this.maxBytes) return 0;
+    const target = this.maxBytes * 0.9;
+    const drop = async (f: Found) => {
+      await rm(f.path, { force: true });
+      this.used -= f.size;
+    };
+    for (const u of uploads) {
+      if (this.used <= target) break;
+      if (busy.has(u.fn)) continue;
+      const list = this.listPath(u.fn, u.imgDir);
+      const owned = await readFile(list, "utf8").catch(() => "");
+      for (const rel of new Set(owned.split("\n"))) {
+        const f = OWNED_RE.test(rel) ? loose.get(rel) : undefined;
+        if (f) {
+          await drop(f);
+          loose.delete(rel);
+        }
+      }
+      // the file list and the result-name record go with the upload
+      for (const path of [list, this.metaPath(u.fn, u.imgDir)]) {
+        const size = (await stat(path).catch(() => null))?.size ?? 0;
+        await drop({ path, size, mtimeMs: 0 });
+      }
+      await drop(u);
+    }
+    // a minute's grace: a conversion may be writing these right now
+    const settled = Date.now() - 60_000;
+    for (const f of [...loose.values()].sort((a, b) => a.mtimeMs - b.mtimeMs)) {
+      if (this.used <= target) break;
+      if (f.mtimeMs < settled) await drop(f);
+    }
+    return total - this.used;
+  }
+
+  /**
+   * Removes uploads and results older than maxAgeMs, and intermediates unused for midMaxAgeMs
+   * (a re-conversion after that recomputes them); returns how many files went.
+   */
+  async sweep(maxAgeMs: number, now = Date.now(), midMaxAgeMs = maxAgeMs): Promise<number> {
     let removed = 0;
     const walk = async (dir: string, depth: number): Promise<void> => {
       let entries: string[];
@@ -113,6 +245,7 @@ export class Store {
       } catch {
         return;
       }
+      const limit = dir.endsWith(`${sep}mid`) ? Math.min(maxAgeMs, midMaxAgeMs) : maxAgeMs;
       for (const name of entries) {
         const p = join(dir, name);
         try {
@@ -122,8 +255,9 @@ export class Store {
               await walk(p, depth - 1);
               await rmdir(p).catch(() => {}); // only succeeds once empty
             }
-          } else if (now - st.mtimeMs > maxAgeMs) {
+          } else if (now - st.mtimeMs > limit) {
             await rm(p, { force: true });
+            this.used -= st.size;
             removed++;
           }
         } catch {

@@ -1,7 +1,7 @@
 // Decoding, encoding and the files around the pixel code. Runs inside the conversion workers (and
 // in-process for the seed script and the benchmark). Paths arrive already checked by the caller.
 
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, utimes, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import sharp from "sharp";
 import { compose, type MidKey, type Mids, makeRes1, makeRes2, makeRes3 } from "./families";
@@ -11,9 +11,28 @@ import type { Style } from "./styles";
 /** Longest side of the working picture. */
 export const MAX_SIDE = 1000;
 /** Refuse decompression bombs long before they reach memory. */
-const MAX_PIXELS = 40_000_000;
+export const MAX_PIXELS = 40_000_000;
 export const TOO_LARGE = "image too large";
 const ACCEPTED = new Set(["jpeg", "png", "webp", "gif", "tiff", "heif", "avif"]);
+
+/**
+ * A server converts each photo once, so sharp's operation cache only holds memory; and the pool's
+ * threads are the parallelism, so one libvips thread per picture keeps them from oversubscribing.
+ */
+export function tuneSharp(): void {
+  sharp.cache(false);
+  sharp.concurrency(1);
+}
+
+/** Width × height from the header alone (no decoding); 0 when the header is not readable. */
+export async function headerPixels(path: string): Promise<number> {
+  try {
+    const m = await sharp(path).metadata();
+    return (m.width ?? 0) * (m.height ?? 0);
+  } catch {
+    return 0;
+  }
+}
 
 export type IngestResult =
   | { ok: true; jpeg: Uint8Array; width: number; height: number; format: string }
@@ -24,7 +43,7 @@ export type IngestResult =
  * bounded to MAX_SIDE, alpha flattened onto white, sRGB, JPEG. A truncated or corrupt file fails
  * because libvips' warnings are treated as errors.
  */
-export async function ingest(bytes: Uint8Array): Promise<IngestResult> {
+export async function ingest(bytes: string | Uint8Array): Promise<IngestResult> {
   let format: string | undefined;
   try {
     // the header alone: the size is known before a single pixel is decoded
@@ -162,7 +181,10 @@ export async function writeAtomic(path: string, data: Uint8Array): Promise<void>
 
 async function readMid(path: string): Promise<Img | undefined> {
   try {
-    return unpackMid(new Uint8Array(await readFile(path))) ?? undefined;
+    const img = unpackMid(new Uint8Array(await readFile(path))) ?? undefined;
+    // intermediates are kept while in use: a reuse counts as use
+    if (img) await utimes(path, new Date(), new Date()).catch(() => {});
+    return img;
   } catch {
     return undefined;
   }

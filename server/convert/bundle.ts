@@ -1,0 +1,44 @@
+// Builds the worker entry into one plain ES module, once per process. The output lives under
+// node_modules/.cache so that the bundle's one external import (sharp, a native module) resolves
+// from the repository. Content-addressed, so concurrent processes never write over a file in use.
+
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join, resolve } from "node:path";
+
+const root = resolve(import.meta.dirname, "..", "..");
+let built: string | undefined;
+
+export function workerBundle(): string {
+  if (built) return built;
+  const esbuild = createRequire(import.meta.url).resolve("esbuild/bin/esbuild");
+  // A one-shot run that has exited before we go on: no esbuild service stays behind.
+  const code = execFileSync(
+    esbuild,
+    [
+      join(root, "server", "convert", "worker.ts"),
+      "--bundle",
+      "--platform=node",
+      "--format=esm",
+      "--target=node20",
+      "--external:sharp",
+      "--log-level=warning",
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  const dir = join(root, "node_modules", ".cache", "lumidra");
+  const file = join(
+    dir,
+    `convert-worker-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`,
+  );
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, code);
+    renameSync(tmp, file);
+  }
+  built = file;
+  return file;
+}

@@ -1,0 +1,36 @@
+// Conversion worker entry. Bundled to plain JavaScript once per process (see pool.ts), so each
+// thread loads ready code and never starts a transpiler of its own.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { makeImg } from "./filters";
+import { encodeJpeg, ingest, runConvert, stylise, tuneSharp } from "./pipeline";
+import { resolveStyle, VARIANTS } from "./styles";
+
+tuneSharp();
+
+// A conversion leaves tens of megabytes of pixel buffers behind, and an idle thread never collects
+// them by itself: collecting after each task hands them back at once.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+/** Runs every style once on a small picture, so a thread's first real conversion meets compiled code. */
+async function warm(): Promise<boolean> {
+  const img = makeImg(160, 200, 3);
+  for (let i = 0; i < img.data.length; i++) img.data[i] = (i * 37) & 255;
+  for (const itemType of Object.keys(VARIANTS)) {
+    const r = resolveStyle("", itemType, "", "", "1");
+    if (r.ok) await encodeJpeg(stylise(img, r.style).pictures[0]);
+  }
+  return true;
+}
+
+export default async function task(msg: { kind: string; path?: string; task?: unknown }) {
+  try {
+    if (msg.kind === "ingest") return await ingest(String(msg.path));
+    if (msg.kind === "convert") return await runConvert(msg.task as Parameters<typeof runConvert>[0]);
+    if (msg.kind === "warm") return await warm();
+    throw new Error("unknown task");
+  } finally {
+    collect();
+  }
+}
