@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { buildServer, type Running } from "../server/app";
-import { test as appTest, E2E_DIST, expect, logLines, pastSplash } from "./fixtures";
+import { test as appTest, E2E_SERVER, expect, logLines, pastSplash } from "./fixtures";
 
 /**
  * The stand-in server, stopped as a crashed one would be: open connections are cut at once.
@@ -11,7 +11,7 @@ import { test as appTest, E2E_DIST, expect, logLines, pastSplash } from "./fixtu
  * meanwhile keeps busy.) `listen(port)` starts it again on the same port.
  */
 async function listen(port = 0): Promise<Running> {
-  const app = await buildServer({ distDir: E2E_DIST });
+  const app = await buildServer(E2E_SERVER);
   await app.listen({ port, host: "127.0.0.1" });
   const actual = (app.server.address() as AddressInfo).port;
   return {

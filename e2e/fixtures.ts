@@ -12,6 +12,11 @@ export interface AppOptions {
 }
 
 export const E2E_DIST = join(import.meta.dirname, "..", "dist-e2e");
+/**
+ * The server each test starts: the end-to-end build, and one warm conversion thread rather than the
+ * service's two (eight tests at once each warming every style only slows the machine they share).
+ */
+export const E2E_SERVER = { distDir: E2E_DIST, minThreads: 1 };
 
 type Fixtures = {
   server: Running;
@@ -22,7 +27,7 @@ export const test = base.extend<Fixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
   server: async ({}, use) => {
     // The end-to-end build (npm run build:e2e): the app plus its test-only pages.
-    const running = await startServer(0, "127.0.0.1", { distDir: E2E_DIST });
+    const running = await startServer(0, "127.0.0.1", E2E_SERVER);
     await use(running);
     await running.close().catch(() => {});
   },
