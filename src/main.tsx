@@ -1,10 +1,13 @@
 import { render } from "react-dom";
 import { MyApp } from "./a/page/home_page";
 import { CommonConst } from "./b/cfg/common_const";
+import { applyTokens } from "./core/tokens";
 import "./app.css";
 import { isNative, lockPortrait, setTransparentStatusBar } from "./platform/system";
 
 export function main(): void {
+  // Colours and sizes first: every CSS rule that reads them is drawn after this.
+  applyTokens();
   // Ask for upright portrait; the app runs when the request completes. The status
   // bar is set right after the request is issued, before the app runs (Android only).
   const ready = lockPortrait();

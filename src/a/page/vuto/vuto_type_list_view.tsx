@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useStateObject } from "../../../core/state";
-import { ACCENT_RED } from "../../../core/units";
+import { ACCENT_RED } from "../../../core/tokens";
 import { LoadMoreController, LoadMoreList } from "../../../ui/load_more_list";
 import { AdUtil } from "../../ad/ad_util";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
