@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import "../kit.css";
+import "./action_sheet.css";
 
 export interface ActionSheetContainerProps {
   children?: ReactNode;

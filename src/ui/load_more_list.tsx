@@ -7,7 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import "../kit.css";
+import "./load_more_list.css";
 
 export type LoadPhase = "idle" | "loading" | "failed" | "noMore";
 

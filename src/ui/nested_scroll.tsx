@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { NestedScrollContext } from "./load_more_list";
-import "../kit.css";
+import "./nested_scroll.css";
 
 export interface NestedScrollPageProps {
   /** Scrolls away first (the title band). */

@@ -1,5 +1,5 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
-import "../kit.css";
+import "./network_image.css";
 
 /** How the picture fills its box. `fitHeight`/`fitWidth` match one side and crop or pad the other. */
 export type ImageFit = "cover" | "contain" | "fill" | "fitHeight" | "fitWidth";

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { NestedScrollContext } from "./load_more_list";
-import "../kit.css";
+import "./tabs.css";
 
 /** The selected tab, shared by a TabBar and a TabView. */
 export class TabController {

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { assetUrl } from "../vuto/ui/ui_icon_image_util";
-import "../../../kit.css";
+import "./load_state_layout.css";
 
 // The error view must show its picture when the service (which may also serve the app)
 // is down: fetch it once, early, so the page keeps it.

@@ -1,5 +1,5 @@
 import { type Navigator, navigator, type RouteHandle } from "../../../core/navigator";
-import "../../../kit.css";
+import "./loading_dialog.css";
 
 /** The modal progress box: a spinner over a short message, no buttons. */
 export function LoadingDialog({ message }: { message: string }) {

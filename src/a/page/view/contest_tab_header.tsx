@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { dw } from "../../../core/units";
-import "../../../kit.css";
+import "./contest_tab_header.css";
 
 /** The pinned header that holds a page's tab bar: always 150 width units, whatever the scroll. */
 export function ContestTabHeader({ child }: { child: ReactNode }) {

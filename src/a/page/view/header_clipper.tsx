@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useId } from "react";
-import "../../../kit.css";
+import "./header_clipper.css";
 
 export type ClipCommand =
   | { op: "moveTo"; x: number; y: number }

@@ -1,6 +1,6 @@
 import type { PointerEvent as ReactPointerEvent } from "react";
 import { State, useStateObject } from "../../../core/state";
-import "../../../kit.css";
+import "./text_switch.css";
 
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
 

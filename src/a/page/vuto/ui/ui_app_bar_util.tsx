@@ -3,7 +3,7 @@ import { navigator, type RouteHandle, useRoute } from "../../../../core/navigato
 import { AppConfig } from "../../../cfg/app_cfg";
 import { PointsUtil } from "../../../util/points_util";
 import { assetUrl } from "./ui_icon_image_util";
-import "../../../../kit.css";
+import "./ui_app_bar_util.css";
 
 export interface AppBarOpts {
   canBack?: boolean;

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { dw } from "../../../../core/units";
-import "../../../../kit.css";
+import "./ui_comm_util.css";
 
 export class UICommUtil {
   /** The white rounded card with a soft shadow that image cards and feed ads share. */

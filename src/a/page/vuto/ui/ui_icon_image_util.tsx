@@ -3,7 +3,7 @@ import { CommonConst } from "../../../../b/cfg/common_const";
 import { dw } from "../../../../core/units";
 import { NetworkImage } from "../../../../ui/network_image";
 import { UICommUtil } from "./ui_comm_util";
-import "../../../../kit.css";
+import "./ui_icon_image_util.css";
 
 export type OnTap = (() => void) | null | undefined;
 
