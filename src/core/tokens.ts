@@ -26,6 +26,8 @@ export const size = {
   half: 500,
   /** The chosen photo on the conversion page. */
   photo: 460,
+  /** The pinned header that holds a page's tab bar. */
+  tabHeader: 150,
   /** The blue band behind the first cards of a screen. */
   headerBand: 250,
   /** Space above the conversion page's two photo cards. */

@@ -1,5 +1,6 @@
 import { type ComponentChild, render } from "preact";
 import { isValidElement, type ReactNode, useLayoutEffect, useRef } from "react";
+import "./kept_view.css";
 
 /**
  * A view drawn once into an element of its own and moved, not redrawn, between the places
@@ -44,7 +45,7 @@ export function KeptSlot({ view }: { view: KeptView }) {
     view.attach(el);
     return () => view.detach(el);
   }, [view]);
-  return <div ref={host} style={{ display: "contents" }} />;
+  return <div ref={host} className="kept-view" />;
 }
 
 /** A kept view shown where this element is mounted. */

@@ -8,6 +8,7 @@ import { exitApp, useAppClosed } from "../../platform/system";
 import { NavigatorView } from "../../ui/navigator_view";
 import { showToast, type ToastFn, ToastHost } from "../../ui/toast";
 import { shellFlow } from "./shell_flow";
+import "./home_page.css";
 
 export const PRIVACY_KEY = "privacy_agree";
 /** The back-press window, inclusive, in microseconds. */
@@ -105,11 +106,11 @@ export function MyHomePage({ deps }: { deps: HomeDeps }) {
     };
   }, [s, deps.nav]);
   return (
-    <div className="home-shell" style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
-      <div style={{ flex: 1, minHeight: 0, display: "flex", overflow: "hidden", touchAction: "pan-y" }}>
+    <div className="home-shell">
+      <div className="home-pages">
         {/* A page view with user scrolling disabled: one page, no swiping. */}
         {s._pages.map((page, i) => (
-          <div key={i} style={{ flex: "0 0 100%", minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <div key={i} className="home-page">
             {page()}
           </div>
         ))}

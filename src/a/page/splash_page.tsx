@@ -2,10 +2,10 @@ import type { ReactNode } from "react";
 import type { Navigator, RouteHandle } from "../../core/navigator";
 import { useRoute } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
-import { dw } from "../../core/units";
 import { AdUtil } from "../ad/ad_util";
 import { AdInitedEvent, eventBus } from "../event/event_bus";
 import { assetUrl } from "./vuto/ui/ui_icon_image_util";
+import "./splash_page.css";
 
 export interface SplashAds {
   initSDK(context: unknown, cb: (ok: boolean) => void): void;
@@ -75,36 +75,18 @@ export function SplashPage() {
   const s = useStateObject(() => new _SplashPageState(() => route));
   const ad = s._sdkReady ? s.adView() : null;
   return (
-    <div
-      style={{ display: "flex", flexDirection: "column", flex: 1, background: "#fff" }}
-      data-testid="splash"
-    >
+    <div className="splash" data-testid="splash">
       {/* The banner stays under the hidden ad view until the ad shows, so a slow ad
           never leaves a blank page. */}
       {s._offstage ? (
-        <div
-          style={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            background: "#fff",
-          }}
-        >
-          <img
-            src={assetUrl("images/banner.png")}
-            alt="Lumidra"
-            style={{ height: dw(256), maxWidth: "100%", objectFit: "contain" }}
-          />
+        <div className="splash-banner-box">
+          <img className="splash-banner" src={assetUrl("images/banner.png")} alt="Lumidra" />
         </div>
       ) : null}
       {s._sdkReady ? (
         <div
-          style={
-            s._offstage
-              ? { position: "absolute", inset: 0, visibility: "hidden", pointerEvents: "none" }
-              : { flex: 1, display: "flex", minHeight: 0 }
-          }
+          className={s._offstage ? "splash-ad offstage" : "splash-ad"}
+          style={{ visibility: s._offstage ? "hidden" : undefined }}
         >
           {ad}
         </div>

@@ -2,6 +2,7 @@ import { type ReactNode, useRef } from "react";
 import type { Navigator } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
 import { UIAppBarUtil } from "./vuto/ui/ui_app_bar_util";
+import "./web_page.css";
 
 export function openWebPage(nav: Navigator, url: string, title: string): void {
   nav.push(() => <WebViewPage url={url} title={title} />, { name: `web:${title}` });
@@ -14,17 +15,7 @@ export class _WebViewState extends State {
   _loading(): ReactNode {
     if (!this._isLoading) return "";
     return (
-      <div
-        data-testid="web-loading"
-        style={{
-          position: "absolute",
-          inset: 0,
-          background: "#fff",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+      <div className="web-loading" data-testid="web-loading">
         <div className="spinner" />
       </div>
     );
@@ -64,9 +55,9 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
   };
 
   return (
-    <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, background: "#fff" }}>
+    <div className="web-page">
       {UIAppBarUtil.getAppBarUI(null, title, { canBack: true, showPoints: false })}
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+      <div className="web-body">
         <iframe
           ref={frame}
           title={title}
@@ -74,14 +65,6 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
           sandbox="allow-same-origin"
           referrerPolicy="no-referrer"
           onLoad={onLoad}
-          style={{
-            position: "absolute",
-            inset: 0,
-            width: "100%",
-            height: "100%",
-            border: 0,
-            background: "#fff",
-          }}
         />
         {s._loading()}
       </div>

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { size } from "../../../core/tokens";
 import { dw } from "../../../core/units";
 import "./contest_tab_header.css";
 
@@ -12,7 +13,7 @@ export function ContestTabHeader({ child }: { child: ReactNode }) {
 }
 
 /** Minimum and maximum extent alike, in width units. */
-ContestTabHeader.extent = 150;
+ContestTabHeader.extent = size.tabHeader;
 ContestTabHeader.minExtent = ContestTabHeader.extent;
 ContestTabHeader.maxExtent = ContestTabHeader.extent;
 ContestTabHeader.shouldRebuild = (): boolean => false;

@@ -67,9 +67,9 @@ export function HeaderBand({ height, children, className, style }: HeaderBandPro
   return (
     <div
       className={`header-band${className ? ` ${className}` : ""}`}
-      style={{ height, clipPath: `url(#${id})`, position: "relative", ...style }}
+      style={{ height, clipPath: `url(#${id})`, ...style }}
     >
-      <svg width="0" height="0" style={{ position: "absolute" }} aria-hidden="true">
+      <svg className="header-band-clip" width="0" height="0" aria-hidden="true">
         <clipPath id={id} clipPathUnits="objectBoundingBox">
           <path d={HeaderClipper.getClip({ width: 1, height: 1 }).d} />
         </clipPath>

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import "./keep_alive_wrapper.css";
 
 /**
  * Keeps a list entry (a loaded feed ad, say) alive while it is scrolled out of view.
@@ -8,11 +9,7 @@ import type { ReactNode } from "react";
  */
 export function KeepAliveWrapper({ child, keepAlive = true }: { child: ReactNode; keepAlive?: boolean }) {
   return (
-    <div
-      className="keep-alive"
-      data-keep-alive={keepAlive ? "true" : "false"}
-      style={{ display: "contents" }}
-    >
+    <div className="keep-alive" data-keep-alive={keepAlive ? "true" : "false"}>
       {child}
     </div>
   );

@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
+import { DESIGN_WIDTH, size as sizes } from "../../../core/tokens";
 import { currentWidth, dw, dwPx } from "../../../core/units";
 import { KeptView, keptSlot } from "../../../ui/kept_view";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
@@ -36,7 +37,7 @@ export function HeartIcon() {
 const COMPACT_BELOW = 400;
 
 /** "#0007 ……… ♡ 1,234": the case number, a gap, the likes. */
-export function caseLabel(item: VutoCateItemModel, size = 500): ReactNode {
+export function caseLabel(item: VutoCateItemModel, size: number = sizes.half): ReactNode {
   return (
     <div className={`case-label${size < COMPACT_BELOW ? " compact" : ""}`}>
       <span className="case-no">{caseNumber(item.id)}</span>
@@ -167,7 +168,7 @@ const KEEP = 1.25;
  */
 export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns: number; deps: GridDeps }) {
   // Equal space around each card: two cards stand free / columns apart.
-  const gap = (1080 - columns * deps.cardSize) / columns;
+  const gap = (DESIGN_WIDTH - columns * deps.cardSize) / columns;
   const box = useRef<HTMLDivElement>(null);
   const latest = useRef(deps);
   latest.current = deps;
@@ -178,7 +179,7 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
   const rowCount = rows.length;
 
   // A row's height until it has been drawn: the last case row measured, or the card plus its label.
-  const estimate = () => typical.current || (currentWidth() / 1080) * deps.cardSize + 40;
+  const estimate = () => typical.current || (currentWidth() / DESIGN_WIDTH) * deps.cardSize + 40;
   const heightOf = (r: number) => heights.current[r] || estimate();
 
   const [sizer] = useState(

@@ -3,6 +3,7 @@ import { dw } from "../../../core/units";
 import { NestedScrollPage } from "../../../ui/nested_scroll";
 import { TabBar, type TabController, TabView } from "../../../ui/tabs";
 import { ContestTabHeader } from "../view/contest_tab_header";
+import "./tab_pages.css";
 
 /**
  * The layout the index page and the style page share: the title band that scrolls
@@ -26,25 +27,16 @@ export function TabbedPage({
       pinned={
         <ContestTabHeader
           child={
-            <div className="tab-band" style={{ height: "100%" }}>
+            <div className="tab-band">
               <div className="status-strip" />
-              <div
-                style={{
-                  width: dw(1000),
-                  margin: "0 auto",
-                  flex: 1,
-                  minHeight: 0,
-                  display: "flex",
-                  justifyContent: "center",
-                }}
-              >
+              <div className="tab-band-row">
                 <TabBar controller={controller} tabs={labels} />
               </div>
             </div>
           }
         />
       }
-      body={<TabView controller={controller} pages={pages} style={{ height: "100%" }} />}
+      body={<TabView controller={controller} pages={pages} />}
     />
   );
 }

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
 import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
 import { State, useStateObject } from "../../../core/state";
+import { size } from "../../../core/tokens";
 import { currentWidth, dw, dwPx } from "../../../core/units";
 import { NetworkImage } from "../../../ui/network_image";
 import { AdUtil } from "../../ad/ad_util";
@@ -93,12 +94,12 @@ export class _VutoCateViewState extends State {
   adCard(): ReactNode | null {
     if (this._adView === null && this.deps.ads.isInited) {
       const view = this.deps.ads.nativeAdView(
-        dwPx(1000, currentWidth()),
+        dwPx(size.card, currentWidth()),
         () => {},
         () => {},
         () => {},
       );
-      if (view) this._adView = UICommUtil.wrapRadiusShadow(view, 1000);
+      if (view) this._adView = UICommUtil.wrapRadiusShadow(view, size.card);
     }
     return this._adView;
   }
@@ -106,17 +107,12 @@ export class _VutoCateViewState extends State {
 
 function CateCard({ c, onTap }: { c: VutoCateModel; onTap: () => void }) {
   const cover = c.img_path.startsWith("file:") ? (
-    <img
-      className="cate-cover"
-      src={assetUrl(c.img_path.substring(5))}
-      alt={c.name}
-      style={{ width: dw(1000), height: dw(500) }}
-    />
+    <img className="cate-cover" src={assetUrl(c.img_path.substring(5))} alt={c.name} />
   ) : (
     <NetworkImage
       src={CommonConst.url_cdn + c.img_path}
-      width={dw(1000)}
-      height={dw(500)}
+      width={dw(size.card)}
+      height={dw(size.coverHeight)}
       fit="fill"
       alt={c.name}
     />
@@ -126,7 +122,7 @@ function CateCard({ c, onTap }: { c: VutoCateModel; onTap: () => void }) {
       <div className="cate-cover-box">{cover}</div>
       <div className="cate-desc">{c.description}</div>
     </button>,
-    1000,
+    size.card,
   );
 }
 
@@ -147,7 +143,7 @@ export function VutoCateView({ deps }: { deps?: CateViewDeps }) {
       );
     return (
       <div className="cate-scroll" data-testid="cate-view">
-        <HeaderBand height={dw(250)} style={{ position: "absolute", left: 0, right: 0, top: 0 }} />
+        <HeaderBand height={dw(size.headerBand)} className="header-band-behind" />
         <div className="cate-column">
           {cards}
           <div className="cate-disclaimer">{DISCLAIMER}</div>
@@ -166,7 +162,7 @@ export function VutoCateView({ deps }: { deps?: CateViewDeps }) {
               《隐私政策》
             </button>
           </div>
-          <div style={{ height: 16 }} />
+          <div className="cate-end" />
         </div>
       </div>
     );

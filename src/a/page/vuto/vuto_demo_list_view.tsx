@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
 import { useStateObject } from "../../../core/state";
+import { size } from "../../../core/tokens";
 import { dw } from "../../../core/units";
 import { LoadMoreController, LoadMoreList } from "../../../ui/load_more_list";
 import { AdUtil } from "../../ad/ad_util";
@@ -37,8 +38,8 @@ export function VutoDemoListView(
     s._loadState === LoadState.State_Success ? (
       <LoadMoreList controller={controller} onLoad={s.onLoadMore} bounceTop={false} noMoreText="">
         <div className="grid-page">
-          <HeaderBand height={dw(250)} style={{ position: "absolute", left: 0, right: 0, top: 0 }} />
-          <CaseGrid state={s} columns={2} cardSize={500} onTap={open} ads={ads} />
+          <HeaderBand height={dw(size.headerBand)} className="header-band-behind" />
+          <CaseGrid state={s} columns={2} cardSize={size.half} onTap={open} ads={ads} />
         </div>
       </LoadMoreList>
     ) : null;

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
 import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
 import { useStateObject } from "../../../core/state";
+import { size } from "../../../core/tokens";
 import { currentWidth, dw, dwPx } from "../../../core/units";
 import { compressImage } from "../../../platform/compress";
 import { gallerySaver, storagePermission } from "../../../platform/gallery";
@@ -128,8 +129,8 @@ const BLANK = "images/blank.jpg";
 
 /** A header cell's picture by the path rule; the packaged blank while there is none. */
 function headerImage(path: string, opts: { icon: ReactNode; ontap: () => void }): ReactNode {
-  if (path === "" || path === BLANK) return UIIconImageUtil.getIconUI(BLANK, 460, 460, opts);
-  return UIIconImageUtil.getIconUICheckImg(path, 460, 460, opts);
+  if (path === "" || path === BLANK) return UIIconImageUtil.getIconUI(BLANK, size.photo, size.photo, opts);
+  return UIIconImageUtil.getIconUICheckImg(path, size.photo, size.photo, opts);
 }
 
 /** The case dialog: the case's source and result side by side; an empty path is left out. */
@@ -140,7 +141,7 @@ function showCaseDialog(nav: Navigator, c: VutoCateItemModel): void {
         {[c.srcPath, c.dstPath]
           .filter((p) => p !== "")
           .map((p, i) => (
-            <div key={i}>{UIIconImageUtil.getIconUICheckImg(p, 500, 500)}</div>
+            <div key={i}>{UIIconImageUtil.getIconUICheckImg(p, size.half, size.half)}</div>
           ))}
       </div>
     ),
@@ -166,15 +167,10 @@ export function VutoDocartoonPage({
 
   const sourceCell = s.imageFile
     ? UIIconImageUtil.getIconUIImage(
-        <img
-          className="docartoon-photo"
-          src={s.imageFile.url}
-          alt="你的照片"
-          style={{ width: dw(460), height: dw(460) }}
-        />,
+        <img className="docartoon-photo" src={s.imageFile.url} alt="你的照片" />,
         <CameraIcon />,
         s.chooseImage,
-        460,
+        size.photo,
       )
     : headerImage(s.srcImg, { icon: <CameraIcon />, ontap: s.chooseImage });
 
@@ -190,21 +186,21 @@ export function VutoDocartoonPage({
         const url = CommonConst.url_site + path;
         return (
           <div key={`${path}-${i}`}>
-            <div style={{ width: dw(1000), height: 15, margin: "0 auto" }} />
+            <div className="result-gap" />
             <div className="result-row">
               {UICommUtil.wrapRadiusShadow(
                 <div className="result-card" data-testid="result-card">
                   {path ? (
                     <NetworkImage
-                      loadingBox={{ width: dw(120), height: dw(120) }}
+                      loadingBox={{ width: dw(size.loadingBox), height: dw(size.loadingBox) }}
                       src={url}
-                      width={dw(1000)}
-                      height={dw(1000)}
+                      width={dw(size.card)}
+                      height={dw(size.card)}
                       fit="fitHeight"
                       alt="卡通结果"
                     />
                   ) : (
-                    <div style={{ width: dw(500), height: dw(500), background: "#fff" }} />
+                    <div className="result-empty" />
                   )}
                   <button
                     className="save-pill tappable"
@@ -214,7 +210,7 @@ export function VutoDocartoonPage({
                     <SaveIcon />
                   </button>
                 </div>,
-                1000,
+                size.card,
               )}
             </div>
           </div>
@@ -223,7 +219,7 @@ export function VutoDocartoonPage({
     </div>
   );
 
-  const ad = s.getAdView(dwPx(1000, currentWidth()));
+  const ad = s.getAdView(dwPx(size.card, currentWidth()));
   const rows: ReactNode[] = [];
   for (let i = 0; i < s.demos.length; i += 2) {
     const pair = s.demos.slice(i, i + 2);
@@ -231,13 +227,13 @@ export function VutoDocartoonPage({
       <div className="grid-row" key={i}>
         {pair.map((c, j) => (
           <div key={`${c.id}-${j}`} data-testid="user-case">
-            {UIIconImageUtil.getIconUICheckImg(c.dstPath, 500, 500, {
+            {UIIconImageUtil.getIconUICheckImg(c.dstPath, size.half, size.half, {
               label: caseLabel(c),
               ontap: () => showCaseDialog(nav, c),
             })}
           </div>
         ))}
-        {pair.length === 1 ? <div>{UIIconImageUtil.getIconUI("", 500, 500)}</div> : null}
+        {pair.length === 1 ? <div>{UIIconImageUtil.getIconUI("", size.half, size.half)}</div> : null}
       </div>,
     );
   }
@@ -245,11 +241,11 @@ export function VutoDocartoonPage({
   return (
     <div className="docartoon-page" data-testid="docartoon-page">
       {UIAppBarUtil.getAppBarUI(null, "AI 转卡通", { canBack: true })}
-      <div style={{ flex: 1, minHeight: 0 }}>
+      <div className="docartoon-body">
         <LoadMoreList controller={controller} onLoad={s.onLoadMore} bounceTop noMoreText="">
           <div className="docartoon-header">
-            <HeaderBand height={dw(250)} style={{ position: "absolute", left: 0, right: 0, top: 0 }} />
-            <div className="docartoon-cells" style={{ paddingTop: dw(40) }}>
+            <HeaderBand height={dw(size.headerBand)} className="header-band-behind" />
+            <div className="docartoon-cells">
               <div data-testid="source-cell">{sourceCell}</div>
               <div data-testid="style-cell">{styleCell}</div>
             </div>
@@ -258,9 +254,9 @@ export function VutoDocartoonPage({
             {UIIconImageUtil.getStartButton("开始转卡通", () => void s.upload())}
           </div>
           {results}
-          <div style={{ height: 10 }} />
-          {ad ? <div className="docartoon-ad">{UICommUtil.wrapRadiusShadow(ad, 1000)}</div> : null}
-          <div className="tips-box" style={{ width: dw(1080) }}>
+          <div className="docartoon-ad-gap" />
+          {ad ? <div className="docartoon-ad">{UICommUtil.wrapRadiusShadow(ad, size.card)}</div> : null}
+          <div className="tips-box">
             <div className="tips-head">转卡通要获得好的效果，建议:</div>
             <div className="tips-line">1.正面，最好面部不要有遮挡</div>
             <div className="tips-line">2.照片中面部比例适中，参考效果图</div>

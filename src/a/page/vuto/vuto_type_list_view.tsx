@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useStateObject } from "../../../core/state";
-import { ACCENT_RED } from "../../../core/tokens";
+import { ACCENT_RED, size } from "../../../core/tokens";
 import { LoadMoreController, LoadMoreList } from "../../../ui/load_more_list";
 import { AdUtil } from "../../ad/ad_util";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
@@ -65,7 +65,7 @@ export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?
   }, props);
   const ads = props.ads ?? AdUtil.instance;
   const c = gridColumns(s._cate.column);
-  const b = 1000 / c;
+  const b = size.card / c;
   const tags = s._cate.tags;
 
   const content =
@@ -93,7 +93,7 @@ export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?
               rightLabelColor="#fff"
               borderColor="rgba(0,0,0,0.08)"
             />
-            <div style={{ width: 10, flex: "none" }} />
+            <div className="type-header-end" />
           </div>
           <CaseGrid
             state={s}
