@@ -3,7 +3,7 @@ import { debugLog } from "../../core/log";
 import { type RouteHandle, useRoute } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
 import { shorterSide } from "../../core/units";
-import "../../photo.css";
+import "./bottom_dialog.css";
 
 export interface CommonBottomSheetProps {
   items: readonly string[];

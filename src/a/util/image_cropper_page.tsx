@@ -6,7 +6,7 @@ import type { Navigator, RouteHandle } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
 import { type OpenedPhoto, openPhoto, type Rect, type Size } from "../../platform/compress";
 import type { PickedImage } from "../../platform/photo";
-import "../../photo.css";
+import "./image_cropper_page.css";
 
 /** The cropped photo is at most this big on each side. */
 export const CROP_MAX_SIDE = 1000;

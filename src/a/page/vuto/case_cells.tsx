@@ -18,6 +18,7 @@ import { KeepAliveWrapper } from "../view/keep_alive_wrapper";
 import { buildGridRows, caseNumber, formatLikes, type GridCell } from "./grid_rows";
 import { UICommUtil } from "./ui/ui_comm_util";
 import { UIIconImageUtil } from "./ui/ui_icon_image_util";
+import "./case_cells.css";
 
 export function HeartIcon() {
   return (

@@ -17,7 +17,7 @@ import { openWebPage } from "../web_page";
 import { UICommUtil } from "./ui/ui_comm_util";
 import { assetUrl } from "./ui/ui_icon_image_util";
 import { openTypePage } from "./vuto_type_page";
-import "./vuto.css";
+import "./vuto_cate_view.css";
 
 export const DISCLAIMER = "本页面部分实现基于开源技术,图片来自互联网,如果有侵权请联系我们进行移除";
 

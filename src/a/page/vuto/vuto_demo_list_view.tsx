@@ -11,7 +11,6 @@ import { HeaderBand } from "../view/header_clipper";
 import { CaseGrid, type GridAds } from "./case_cells";
 import { _VutoDemoListViewState, type DemoListProps, type DemoSource } from "./list_states";
 import { openDocartoonPage } from "./vuto_docartoon_page";
-import "./vuto.css";
 
 export type DemoListAds = GridAds;
 

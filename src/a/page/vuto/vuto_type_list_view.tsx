@@ -9,7 +9,7 @@ import { CaseGrid, type GridAds } from "./case_cells";
 import { gridColumns } from "./grid_rows";
 import { _VutoTypeListViewState, type CaseSource, type TypeListProps } from "./list_states";
 import { UIIconImageUtil } from "./ui/ui_icon_image_util";
-import "./vuto.css";
+import "./vuto_type_list_view.css";
 
 export type TypeListAds = GridAds;
 
