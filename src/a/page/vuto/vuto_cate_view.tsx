@@ -3,6 +3,7 @@ import { CommonConst } from "../../../b/cfg/common_const";
 import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
 import { State, useStateObject } from "../../../core/state";
 import { currentWidth, dw, dwPx } from "../../../core/units";
+import { AdSlot } from "../../../ui/ad_slot";
 import { NetworkImage } from "../../../ui/network_image";
 import { AdUtil } from "../../ad/ad_util";
 import { AppConfig } from "../../cfg/app_cfg";
@@ -40,7 +41,8 @@ export const defaultCateViewDeps = (): CateViewDeps => ({
 export class _VutoCateViewState extends State {
   _loadState: LoadState = LoadState.State_Loading;
   _cates: VutoCateModel[] = [];
-  _adView: ReactNode | null = null;
+  /** Id of the native ad card's slot; the card itself is kept by its AdSlot. */
+  readonly _adView = "cate-ad";
   _adSubscription: Subscription | null = null;
 
   constructor(readonly deps: CateViewDeps) {
@@ -88,20 +90,6 @@ export class _VutoCateViewState extends State {
     AppConfig.currentCate = c;
     this.deps.openCate(this.deps.nav, c);
   }
-
-  /** The ad card, made the first time the content is built with the network ready. */
-  adCard(): ReactNode | null {
-    if (this._adView === null && this.deps.ads.isInited) {
-      const view = this.deps.ads.nativeAdView(
-        dwPx(1000, currentWidth()),
-        () => {},
-        () => {},
-        () => {},
-      );
-      if (view) this._adView = UICommUtil.wrapRadiusShadow(view, 1000);
-    }
-    return this._adView;
-  }
 }
 
 function CateCard({ c, onTap }: { c: VutoCateModel; onTap: () => void }) {
@@ -136,14 +124,29 @@ export function VutoCateView({ deps }: { deps?: CateViewDeps }) {
     const cards: ReactNode[] = s._cates.map((c, i) => (
       <CateCard key={`c${c.id}-${i}`} c={c} onTap={() => s.onCateTap(c)} />
     ));
-    const ad = s._cates.length > 0 ? s.adCard() : null;
-    if (ad)
+    // Asked for the first time the content is built with the network ready, then kept.
+    if (s._cates.length > 0)
       cards.splice(
         1,
         0,
-        <div key="ad" className="cate-ad" data-testid="cate-ad">
-          {ad}
-        </div>,
+        <AdSlot
+          key="ad"
+          id={s._adView}
+          ready={s.deps.ads.isInited}
+          make={() => {
+            const view = s.deps.ads.nativeAdView(
+              dwPx(1000, currentWidth()),
+              () => {},
+              () => {},
+              () => {},
+            );
+            return view ? (
+              <div className="cate-ad" data-testid="cate-ad">
+                {UICommUtil.wrapRadiusShadow(view, 1000)}
+              </div>
+            ) : null;
+          }}
+        />,
       );
     return (
       <div className="cate-scroll" data-testid="cate-view">

@@ -1,12 +1,12 @@
 import type { ReactNode } from "react";
-import { useState } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
 import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
 import { useStateObject } from "../../../core/state";
 import { currentWidth, dw, dwPx } from "../../../core/units";
 import { compressImage } from "../../../platform/compress";
 import { gallerySaver, storagePermission } from "../../../platform/gallery";
-import { LoadMoreController, LoadMoreList } from "../../../ui/load_more_list";
+import { AdSlot } from "../../../ui/ad_slot";
+import { LoadMoreList } from "../../../ui/load_more_list";
 import { NetworkImage } from "../../../ui/network_image";
 import { showToast } from "../../../ui/toast";
 import { AdUtil } from "../../ad/ad_util";
@@ -157,12 +157,7 @@ export function VutoDocartoonPage({
   nav?: Navigator;
   deps?: DocartoonDeps;
 }) {
-  const [controller] = useState(() => new LoadMoreController());
-  const s = useStateObject(() => {
-    const st = new _VutoDocartoonPageState(item, deps ?? docartoonDeps(nav));
-    st._controller = controller;
-    return st;
-  });
+  const s = useStateObject(() => new _VutoDocartoonPageState(item, deps ?? docartoonDeps(nav)));
 
   const sourceCell = s.imageFile
     ? UIIconImageUtil.getIconUIImage(
@@ -223,7 +218,6 @@ export function VutoDocartoonPage({
     </div>
   );
 
-  const ad = s.getAdView(dwPx(1000, currentWidth()));
   const rows: ReactNode[] = [];
   for (let i = 0; i < s.demos.length; i += 2) {
     const pair = s.demos.slice(i, i + 2);
@@ -246,7 +240,7 @@ export function VutoDocartoonPage({
     <div className="docartoon-page" data-testid="docartoon-page">
       {UIAppBarUtil.getAppBarUI(null, "AI 转卡通", { canBack: true })}
       <div style={{ flex: 1, minHeight: 0 }}>
-        <LoadMoreList controller={controller} onLoad={s.onLoadMore} bounceTop noMoreText="">
+        <LoadMoreList controller={s._controller} onLoad={s.onLoadMore} bounceTop noMoreText="">
           <div className="docartoon-header">
             <HeaderBand height={dw(250)} style={{ position: "absolute", left: 0, right: 0, top: 0 }} />
             <div className="docartoon-cells" style={{ paddingTop: dw(40) }}>
@@ -259,7 +253,14 @@ export function VutoDocartoonPage({
           </div>
           {results}
           <div style={{ height: 10 }} />
-          {ad ? <div className="docartoon-ad">{UICommUtil.wrapRadiusShadow(ad, 1000)}</div> : null}
+          <AdSlot
+            id={s.adView}
+            ready={s.deps.ads.isInited}
+            make={() => {
+              const ad = s.deps.ads.nativeAdView(dwPx(1000, currentWidth()));
+              return ad ? <div className="docartoon-ad">{UICommUtil.wrapRadiusShadow(ad, 1000)}</div> : null;
+            }}
+          />
           <div className="tips-box" style={{ width: dw(1080) }}>
             <div className="tips-head">转卡通要获得好的效果，建议:</div>
             <div className="tips-line">1.正面，最好面部不要有遮挡</div>
