@@ -31,8 +31,8 @@ describe("paged list rules", () => {
   it.each<[string, Step[], { asked: number[]; items: number[]; last?: unknown[]; noMore?: boolean }]>([
     [
       "pages are asked for in order and appended",
-      ["load", ["answer", [1, 2]], "more", ["answer", [3]]],
-      { asked: [1, 2], items: [1, 2, 3], last: [true, false] },
+      ["load", ["answer", [1]], "more", ["answer", [2]]],
+      { asked: [1, 2], items: [1, 2], last: [true, false] },
     ],
     [
       "one request at a time: more while a page is on its way asks for nothing",
