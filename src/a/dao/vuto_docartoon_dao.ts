@@ -2,6 +2,7 @@ import { CommonConst } from "../../b/cfg/common_const";
 import { debugLog } from "../../core/log";
 import { showToast, type ToastFn } from "../../ui/toast";
 import { decodeJson, isJsonObject, type JsonObject, textOf } from "../model/json_rules";
+import { fetchWithTimeout, TimeoutException } from "./fetch_with_timeout";
 
 /**
  * What the conversion client needs from its caller: the processing dialog it must
@@ -113,23 +114,20 @@ export class VutoDocartoonDao {
 
     let result: JsonObject | null = null;
     let failure = DOCARTOON_FAILED;
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), VutoDocartoonDao.timeoutMs);
     let status = 0;
     let text: string | null = null;
     try {
-      const res = await fetch(url, { ...init, signal: abort.signal });
-      status = res.status;
-      if (status === 503) {
-        // Only a hint for the log: the user decides when to try again.
-        const after = res.headers.get("retry-after");
-        debugLog(`docartoon failed: status 503, busy${after ? `, retry-after ${after}` : ""}`);
-      }
-      text = await res.text();
+      text = await fetchWithTimeout(url, init, VutoDocartoonDao.timeoutMs, (res) => {
+        status = res.status;
+        if (status === 503) {
+          // Only a hint for the log: the user decides when to try again.
+          const after = res.headers.get("retry-after");
+          debugLog(`docartoon failed: status 503, busy${after ? `, retry-after ${after}` : ""}`);
+        }
+        return res.text();
+      });
     } catch (e) {
-      debugLog(`docartoon failed: ${abort.signal.aborted ? "timed out" : String(e)}`);
-    } finally {
-      clearTimeout(timer);
+      debugLog(`docartoon failed: ${e instanceof TimeoutException ? "timed out" : String(e)}`);
     }
 
     if (status === 503) {
