@@ -1,6 +1,7 @@
 import { CommonConst } from "../../b/cfg/common_const";
 import { debugLog } from "../../core/log";
 import { showToast, type ToastFn } from "../../ui/toast";
+import { DOCARTOON_FAILED, NETWORK_FAILED, SERVER_BUSY } from "../cfg/texts";
 import { decodeJson, isJsonObject, type JsonObject, textOf } from "../model/json_rules";
 import { fetchWithTimeout, TimeoutException } from "./fetch_with_timeout";
 
@@ -20,12 +21,7 @@ export type UploadPhoto = Blob | { file: Blob; path?: string; name?: string };
 /** The request's fields; "img" carries the photo on a first conversion, absent or null otherwise. */
 export type DocartoonParams = Record<string, unknown>;
 
-/** The service refused or failed the conversion (a 4xx or 5xx, or a reply that is no usable result). */
-export const DOCARTOON_FAILED = "图片处理失败，1：图片中是不是缺少人脸信息；2：换一个类型再试一次";
-/** The service was not reached, or did not answer in time. */
-export const NETWORK_FAILED = "网络异常，请检查网络后重试";
-/** 503: the service is busy. */
-export const SERVER_BUSY = "服务器繁忙，请稍后再试";
+export { DOCARTOON_FAILED, NETWORK_FAILED, SERVER_BUSY } from "../cfg/texts";
 
 /** The result paths of a result object, "./" removed; null when "result" is neither a text nor a list of texts. */
 export function resultPaths(result: JsonObject): string[] | null {

@@ -8,7 +8,8 @@ import type { LoadMoreController } from "../../../ui/load_more_list";
 import { PagedList } from "../../../ui/paged_list";
 import type { ToastFn } from "../../../ui/toast";
 import { AppConfig } from "../../cfg/app_cfg";
-import { DOCARTOON_FAILED, isUsableResult, resultPaths } from "../../dao/vuto_docartoon_dao";
+import { CONVERTING, DOCARTOON_FAILED, PHOTO_UNREADABLE } from "../../cfg/texts";
+import { isUsableResult, resultPaths } from "../../dao/vuto_docartoon_dao";
 import type { Subscription } from "../../event/event_bus";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import type { DemoSource } from "./list_states";
@@ -47,7 +48,7 @@ export interface DocartoonDeps {
 }
 
 export const CONVERT_FAILED = DOCARTOON_FAILED;
-export const PHOTO_UNREADABLE = "无法读取这张照片，请换一张再试";
+export { PHOTO_UNREADABLE };
 export const SAVE_FAILED = "图片保存失败，请稍后再试";
 
 const PARAM_KEYS = ["ext", "fn", "img_dir", "res1", "res2", "res3"] as const;
@@ -201,7 +202,7 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     }
     // Back closes the processing dialog but not the request: no second one alongside it.
     if (this._converting) {
-      this.deps.toast("图片处理中...");
+      this.deps.toast(CONVERTING);
       return;
     }
     this._converting = true;
@@ -214,7 +215,7 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
 
   private async _convert(imageFile: ChosenFile): Promise<void> {
     const gen = this._gen;
-    const dialog = this.deps.showLoading("图片处理中...");
+    const dialog = this.deps.showLoading(CONVERTING);
     const common: ConvertParams = {
       cate_type: AppConfig.currentCate ? AppConfig.currentCate.ai_type : null,
       item_type: this.item.aiType,

@@ -13,7 +13,7 @@ import type { VutoCateModel } from "../../model/vuto_cate_model";
 import type { VutoIndexModel } from "../../model/vuto_index_model";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
 import { HeaderBand } from "../view/header_clipper";
-import { openWebPage } from "../web_page";
+import { agreementLinks } from "../web_page";
 import { UICommUtil } from "./ui/ui_comm_util";
 import { assetUrl } from "./ui/ui_icon_image_util";
 import { openTypePage } from "./vuto_type_page";
@@ -155,19 +155,7 @@ export function VutoCateView({ deps }: { deps?: CateViewDeps }) {
           {cards}
           <div className="cate-disclaimer">{DISCLAIMER}</div>
           <div className="cate-links">
-            <button
-              className="link plain-button tappable"
-              onClick={() => openWebPage(s.deps.nav, CommonConst.url_user_agreement, "用户协议")}
-            >
-              《用户协议》
-            </button>
-            <span className="link-sep"> | </span>
-            <button
-              className="link plain-button tappable"
-              onClick={() => openWebPage(s.deps.nav, CommonConst.url_privacy, "隐私政策")}
-            >
-              《隐私政策》
-            </button>
+            {agreementLinks(s.deps.nav, "link plain-button tappable", <span className="link-sep"> | </span>)}
           </div>
           <div style={{ height: 16 }} />
         </div>
