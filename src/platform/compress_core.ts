@@ -146,12 +146,12 @@ export async function renderJpeg<C>(
   return { blob, width: out.width, height: out.height, quality };
 }
 
-/** Why a picture could not be used; the message is fit for a toast. */
+/** Why a picture could not be used; the screen words it for the user from `code`. */
 export class ImageFileError extends Error {
   override name = "ImageFileError";
   constructor(
     readonly code: "not-image" | "undecodable",
-    message = code === "not-image" ? "所选文件不是图片，请换一张照片" : "无法读取这张图片，请换一张照片",
+    message = code === "not-image" ? "not an image type" : "cannot be decoded",
   ) {
     super(message);
   }

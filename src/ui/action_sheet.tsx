@@ -15,6 +15,7 @@ export interface ActionSheetContainerProps {
   background?: string;
   className?: string;
   style?: CSSProperties;
+  testId?: string;
 }
 
 const len = (v: number | string) => (typeof v === "number" ? `${v}px` : v);
@@ -30,6 +31,7 @@ export function ActionSheetContainer({
   background,
   className,
   style,
+  testId,
 }: ActionSheetContainerProps) {
   const r = `${radius}px`;
   const borderRadius = rounded === "all" ? r : rounded === "top" ? `${r} ${r} 0 0` : undefined;
@@ -37,6 +39,7 @@ export function ActionSheetContainer({
     <div
       className={`action-sheet${className ? ` ${className}` : ""}`}
       role="dialog"
+      data-testid={testId}
       style={{
         width: len(width),
         height: height === undefined ? undefined : len(height),

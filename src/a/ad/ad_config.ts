@@ -1,9 +1,7 @@
+import { setting } from "../../b/cfg/setting";
+
 // The ad network's ids are build settings; the defaults match .env.example so a plain
 // build registers with the house ad server.
-function setting(value: string | undefined, fallback: string): string {
-  return value && value.trim() !== "" ? value.trim() : fallback;
-}
-
 const env = import.meta.env;
 
 export interface AdIds {

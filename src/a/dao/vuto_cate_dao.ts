@@ -3,6 +3,7 @@ import { debugLog } from "../../core/log";
 import { decodeJson, intOf, isJsonObject, type JsonObject } from "../model/json_rules";
 import { VutoCateItemModel, type VutoCateModel } from "../model/vuto_cate_model";
 import { VutoIndexModel } from "../model/vuto_index_model";
+import { fetchWithTimeout } from "./fetch_with_timeout";
 
 /** A reply with a status other than 200. Its text reads "Exception: StatusCode: <code>". */
 export class StatusCodeException extends Error {
@@ -12,10 +13,7 @@ export class StatusCodeException extends Error {
   }
 }
 
-/** No reply within the time-out: ends in the same failure path as any other fault. */
-export class TimeoutException extends Error {
-  override name = "TimeoutException";
-}
+export { TimeoutException } from "./fetch_with_timeout";
 
 /**
  * The only reader of the catalogue. Every successful result is kept for the life of
@@ -119,13 +117,7 @@ export class VutoCateDao {
 
   /** GET, status 200 only, body decoded by our JSON rules and required to be an object. */
   static async _getObject(url: string): Promise<JsonObject> {
-    const abort = new AbortController();
-    const timer = setTimeout(
-      () => abort.abort(new TimeoutException(`No reply within ${VutoCateDao.timeoutMs} ms: ${url}`)),
-      VutoCateDao.timeoutMs,
-    );
-    try {
-      const res = await fetch(url, { signal: abort.signal });
+    return fetchWithTimeout(url, {}, VutoCateDao.timeoutMs, async (res) => {
       if (res.status !== 200) {
         // Let the connection go without reading a body we will not use.
         res.body?.cancel().catch(() => {});
@@ -134,13 +126,7 @@ export class VutoCateDao {
       const body = decodeJson(await res.text());
       if (!isJsonObject(body)) throw new TypeError("the reply is not a JSON object");
       return body;
-    } catch (e) {
-      // An abort may surface as a generic AbortError; report the time-out itself.
-      if (abort.signal.aborted) throw abort.signal.reason;
-      throw e;
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 
   static _data(body: JsonObject): JsonObject {

@@ -1,7 +1,9 @@
 import { CommonConst } from "../../b/cfg/common_const";
 import { debugLog } from "../../core/log";
 import { showToast, type ToastFn } from "../../ui/toast";
+import { DOCARTOON_FAILED, NETWORK_FAILED, SERVER_BUSY } from "../cfg/texts";
 import { decodeJson, isJsonObject, type JsonObject, textOf } from "../model/json_rules";
+import { fetchWithTimeout, TimeoutException } from "./fetch_with_timeout";
 
 /**
  * What the conversion client needs from its caller: the processing dialog it must
@@ -19,12 +21,7 @@ export type UploadPhoto = Blob | { file: Blob; path?: string; name?: string };
 /** The request's fields; "img" carries the photo on a first conversion, absent or null otherwise. */
 export type DocartoonParams = Record<string, unknown>;
 
-/** The service refused or failed the conversion (a 4xx or 5xx, or a reply that is no usable result). */
-export const DOCARTOON_FAILED = "图片处理失败，1：图片中是不是缺少人脸信息；2：换一个类型再试一次";
-/** The service was not reached, or did not answer in time. */
-export const NETWORK_FAILED = "网络异常，请检查网络后重试";
-/** 503: the service is busy. */
-export const SERVER_BUSY = "服务器繁忙，请稍后再试";
+export { DOCARTOON_FAILED, NETWORK_FAILED, SERVER_BUSY } from "../cfg/texts";
 
 /** The result paths of a result object, "./" removed; null when "result" is neither a text nor a list of texts. */
 export function resultPaths(result: JsonObject): string[] | null {
@@ -113,23 +110,20 @@ export class VutoDocartoonDao {
 
     let result: JsonObject | null = null;
     let failure = DOCARTOON_FAILED;
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), VutoDocartoonDao.timeoutMs);
     let status = 0;
     let text: string | null = null;
     try {
-      const res = await fetch(url, { ...init, signal: abort.signal });
-      status = res.status;
-      if (status === 503) {
-        // Only a hint for the log: the user decides when to try again.
-        const after = res.headers.get("retry-after");
-        debugLog(`docartoon failed: status 503, busy${after ? `, retry-after ${after}` : ""}`);
-      }
-      text = await res.text();
+      text = await fetchWithTimeout(url, init, VutoDocartoonDao.timeoutMs, (res) => {
+        status = res.status;
+        if (status === 503) {
+          // Only a hint for the log: the user decides when to try again.
+          const after = res.headers.get("retry-after");
+          debugLog(`docartoon failed: status 503, busy${after ? `, retry-after ${after}` : ""}`);
+        }
+        return res.text();
+      });
     } catch (e) {
-      debugLog(`docartoon failed: ${abort.signal.aborted ? "timed out" : String(e)}`);
-    } finally {
-      clearTimeout(timer);
+      debugLog(`docartoon failed: ${e instanceof TimeoutException ? "timed out" : String(e)}`);
     }
 
     if (status === 503) {

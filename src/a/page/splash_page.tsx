@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { Navigator, RouteHandle } from "../../core/navigator";
 import { useRoute } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
+import { AdSlot } from "../../ui/ad_slot";
 import { AdUtil } from "../ad/ad_util";
 import { AdInitedEvent, eventBus } from "../event/event_bus";
 import { assetUrl } from "./vuto/ui/ui_icon_image_util";
@@ -21,7 +22,6 @@ export interface SplashAds {
 export class _SplashPageState extends State {
   _offstage = true;
   _sdkReady = false;
-  private _adView: ReactNode | null = null;
   private _closed = false;
 
   constructor(
@@ -41,20 +41,16 @@ export class _SplashPageState extends State {
     });
   }
 
-  /** The splash ad view, made at the first build with the network ready and kept. */
-  adView(): ReactNode | null {
-    if (this._adView === null && this._sdkReady) {
-      this._adView = this.ads.splashAdView(
-        null,
-        () => this.setState(() => (this._offstage = false)),
-        () => this.close(),
-        () => this.close(),
-        // A splash ad that never arrives would leave a blank page until back: close then too.
-        () => this.close(),
-      );
-    }
-    return this._adView;
-  }
+  /** Asks for the splash ad view; its slot asks once, at the first build with the network ready. */
+  makeAdView = (): ReactNode | null =>
+    this.ads.splashAdView(
+      null,
+      () => this.setState(() => (this._offstage = false)),
+      () => this.close(),
+      () => this.close(),
+      // A splash ad that never arrives would leave a blank page until back: close then too.
+      () => this.close(),
+    );
 
   /** Closes this page (its own route, never another) and announces that ads are ready. */
   close(announce = true): void {
@@ -73,7 +69,6 @@ export function openSplash(nav: Navigator): RouteHandle {
 export function SplashPage() {
   const route = useRoute();
   const s = useStateObject(() => new _SplashPageState(() => route));
-  const ad = s._sdkReady ? s.adView() : null;
   return (
     <div className="splash" data-testid="splash">
       {/* The banner stays under the hidden ad view until the ad shows, so a slow ad
@@ -88,7 +83,7 @@ export function SplashPage() {
           className={s._offstage ? "splash-ad offstage" : "splash-ad"}
           style={{ visibility: s._offstage ? "hidden" : undefined }}
         >
-          {ad}
+          <AdSlot ready={s._sdkReady} make={s.makeAdView} />
         </div>
       ) : null}
     </div>

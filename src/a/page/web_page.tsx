@@ -1,11 +1,29 @@
 import { type ReactNode, useRef } from "react";
+import { CommonConst } from "../../b/cfg/common_const";
 import type { Navigator } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
+import { PRIVACY_POLICY, USER_AGREEMENT } from "../cfg/texts";
 import { UIAppBarUtil } from "./vuto/ui/ui_app_bar_util";
 import "./web_page.css";
 
 export function openWebPage(nav: Navigator, url: string, title: string): void {
   nav.push(() => <WebViewPage url={url} title={title} />, { name: `web:${title}` });
+}
+
+/** "《用户协议》" and "《隐私政策》", each opening its page on top; `between` stands between them. */
+export function agreementLinks(nav: Navigator, className: string, between?: ReactNode): ReactNode {
+  const link = (url: string, title: string) => (
+    <button className={className} onClick={() => openWebPage(nav, url, title)}>
+      《{title}》
+    </button>
+  );
+  return (
+    <>
+      {link(CommonConst.url_user_agreement, USER_AGREEMENT)}
+      {between}
+      {link(CommonConst.url_privacy, PRIVACY_POLICY)}
+    </>
+  );
 }
 
 export class _WebViewState extends State {

@@ -3,6 +3,7 @@ import { debugLog } from "../../core/log";
 import { type RouteHandle, useRoute } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
 import { shorterSide } from "../../core/units";
+import { ActionSheetContainer } from "../../ui/action_sheet";
 import "./bottom_dialog.css";
 
 export interface CommonBottomSheetProps {
@@ -76,12 +77,14 @@ export class _CommonBottomSheetState extends State<CommonBottomSheetProps> {
     this.itemCount = n * 2;
     const positions = Array.from({ length: this.itemCount }, (_, i) => i);
     return (
-      <div
+      <ActionSheetContainer
         className="common-bottom-sheet"
-        style={{ height: 61 * (n + 1) + 20, width: 0.95 * width, marginBottom: 20 }}
+        width={0.95 * width}
+        height={61 * (n + 1) + 20}
+        bottom={20}
       >
         {positions.map((p) => this.getItemContainer(this.route, p))}
-      </div>
+      </ActionSheetContainer>
     );
   }
 }

@@ -3,6 +3,7 @@ import type { Navigator, RouteHandle } from "../../core/navigator";
 import { ImageFileError } from "../../platform/compress";
 import { type PhotoSource, type PhotoTools, type PickedImage, photoTools } from "../../platform/photo";
 import { showToast, type ToastFn } from "../../ui/toast";
+import { NOT_A_PICTURE, PHOTO_UNREADABLE } from "../cfg/texts";
 import { CommonBottomSheet } from "./bottom_dialog";
 import { openImageCropper } from "./image_cropper_page";
 
@@ -63,7 +64,13 @@ export class ChooseImage {
       cropped = await this.tools.crop(this.context, picked);
     } catch (e) {
       debugLog(`crop failed: ${String(e)}`);
-      this.tools.toast(e instanceof ImageFileError ? e.message : "图片裁剪失败，请重试");
+      this.tools.toast(
+        e instanceof ImageFileError
+          ? e.code === "not-image"
+            ? NOT_A_PICTURE
+            : PHOTO_UNREADABLE
+          : "图片裁剪失败，请重试",
+      );
       return;
     }
     this.onChosen(cropped);

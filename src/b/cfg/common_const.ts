@@ -1,12 +1,10 @@
+import { setting } from "./setting";
+
 // Service addresses: build settings with defaults that point at the stand-in service
 // that also serves the app (same origin), so `npm start` needs no configuration.
 function origin(): string {
   if (typeof location !== "undefined" && /^https?:$/.test(location.protocol)) return location.origin;
   return "http://localhost:8080";
-}
-
-function setting(value: string | undefined, fallback: string): string {
-  return value && value.trim() !== "" ? value.trim() : fallback;
 }
 
 const env = import.meta.env;

@@ -1,6 +1,5 @@
-import { CommonConst } from "../../../b/cfg/common_const";
 import type { Navigator } from "../../../core/navigator";
-import { openWebPage } from "../web_page";
+import { agreementLinks } from "../web_page";
 import "./privacy.css";
 
 export const PRIVACY_TITLE = "服务协议和隐私政策";
@@ -37,18 +36,7 @@ function PrivacyDialog({
       </div>
       <div className="privacy-body">
         <p className="privacy-text">{PRIVACY_BODY_1}</p>
-        <button
-          className="privacy-link tappable"
-          onClick={() => openWebPage(nav, CommonConst.url_user_agreement, "用户协议")}
-        >
-          《用户协议》
-        </button>
-        <button
-          className="privacy-link tappable"
-          onClick={() => openWebPage(nav, CommonConst.url_privacy, "隐私政策")}
-        >
-          《隐私政策》
-        </button>
+        {agreementLinks(nav, "privacy-link tappable")}
         <p className="privacy-text">{PRIVACY_BODY_2}</p>
       </div>
       <div className="privacy-actions">

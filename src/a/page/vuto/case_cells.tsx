@@ -12,7 +12,7 @@ import {
 import { CommonConst } from "../../../b/cfg/common_const";
 import { DESIGN_WIDTH, size as sizes } from "../../../core/tokens";
 import { currentWidth, dw, dwPx } from "../../../core/units";
-import { KeptView, keptSlot } from "../../../ui/kept_view";
+import { type AdShelf, AdSlot } from "../../../ui/ad_slot";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import { KeepAliveWrapper } from "../view/keep_alive_wrapper";
 import { buildGridRows, caseNumber, formatLikes, type GridCell } from "./grid_rows";
@@ -65,8 +65,10 @@ export function caseCard(item: VutoCateItemModel, size: number, onTap: () => voi
 export interface GridDeps {
   cardSize: number;
   onTap(item: VutoCateItemModel): void;
-  /** The k-th ad card, reused across builds. */
-  adView(k: number, make: () => ReactNode): ReactNode;
+  /** Keeps each ad card by slot, across builds and reloads. */
+  shelf: AdShelf;
+  /** The id the card of slot k is kept under. */
+  adId(k: number): string;
   makeAd(): ReactNode | null;
 }
 
@@ -100,20 +102,18 @@ const GridRow = memo(
           if (cell.kind === "ad") {
             return (
               <div key={`a${cell.slot}`} data-testid="grid-ad">
-                {d.adView(cell.slot, () => {
-                  const view = d.makeAd();
-                  // Kept apart from the rows, so a reload that empties them finds it again as it was.
-                  return view
-                    ? keptSlot(
-                        new KeptView(
-                          <KeepAliveWrapper
-                            keepAlive
-                            child={UICommUtil.wrapRadiusShadow(view, d.cardSize)}
-                          />,
-                        ),
-                      )
-                    : null;
-                })}
+                <AdSlot
+                  ready
+                  shelf={d.shelf}
+                  id={d.adId(cell.slot)}
+                  make={() => {
+                    const view = d.makeAd();
+                    // Kept apart from the rows, so a reload that empties them finds it again as it was.
+                    return view ? (
+                      <KeepAliveWrapper keepAlive child={UICommUtil.wrapRadiusShadow(view, d.cardSize)} />
+                    ) : null;
+                  }}
+                />
               </div>
             );
           }
@@ -312,16 +312,18 @@ export function CaseGrid({
   cardSize,
   onTap,
   ads,
+  shelf,
 }: {
   state: {
     _items: VutoCateItemModel[];
     _noMore: boolean;
-    adView(k: number, make: () => ReactNode): ReactNode;
+    readonly _adViews: string;
   };
   columns: number;
   cardSize: number;
   onTap: (item: VutoCateItemModel) => void;
   ads: GridAds;
+  shelf: AdShelf;
 }) {
   return (
     <>
@@ -331,7 +333,8 @@ export function CaseGrid({
         deps={{
           cardSize,
           onTap,
-          adView: (k, make) => state.adView(k, make),
+          shelf,
+          adId: (k) => `${state._adViews}-${k}`,
           makeAd: () => ads.nativeAdViewPic(dwPx(cardSize, currentWidth()), noop, noop, noop),
         }}
       />

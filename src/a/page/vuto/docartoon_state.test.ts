@@ -325,7 +325,9 @@ describe("user cases", () => {
     const { demos, asked, answer } = scriptedDemos();
     const { s } = page({ demos });
     const finished: Array<[boolean, boolean]> = [];
-    s._controller = { finishLoad: (ok, noMore) => finished.push([ok, noMore]) };
+    vi.spyOn(s._controller, "finishLoad").mockImplementation((ok = true, noMore = false) => {
+      finished.push([ok, noMore]);
+    });
     s.onLoadMore(); // the footer is in view at once
     expect(asked).toEqual([[1, "11"]]);
     await answer(cases(100, 10));
@@ -344,7 +346,9 @@ describe("user cases", () => {
     const { demos, asked, answer } = scriptedDemos();
     const { s } = page({ demos });
     const finished: Array<[boolean, boolean]> = [];
-    s._controller = { finishLoad: (ok, noMore) => finished.push([ok, noMore]) };
+    vi.spyOn(s._controller, "finishLoad").mockImplementation((ok = true, noMore = false) => {
+      finished.push([ok, noMore]);
+    });
     await answer(cases(100, 10));
     s.onLoadMore();
     await answer(undefined);

@@ -4,12 +4,15 @@ import type { Navigator, RouteHandle } from "../../../core/navigator";
 import { State } from "../../../core/state";
 import type { GallerySaver, SaveOutcome, StoragePermission } from "../../../platform/gallery";
 import { decodesAsImage } from "../../../platform/image_bytes";
+import type { LoadMoreController } from "../../../ui/load_more_list";
+import { PagedList } from "../../../ui/paged_list";
 import type { ToastFn } from "../../../ui/toast";
 import { AppConfig } from "../../cfg/app_cfg";
-import { DOCARTOON_FAILED, isUsableResult, resultPaths } from "../../dao/vuto_docartoon_dao";
+import { CONVERTING, DOCARTOON_FAILED, PHOTO_UNREADABLE } from "../../cfg/texts";
+import { isUsableResult, resultPaths } from "../../dao/vuto_docartoon_dao";
 import type { Subscription } from "../../event/event_bus";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
-import type { DemoSource, LoadFinisher } from "./list_states";
+import type { DemoSource } from "./list_states";
 import { listenPointsChange } from "./points_listener";
 
 /** The photo the user chose and cropped. */
@@ -45,7 +48,7 @@ export interface DocartoonDeps {
 }
 
 export const CONVERT_FAILED = DOCARTOON_FAILED;
-export const PHOTO_UNREADABLE = "无法读取这张照片，请换一张再试";
+export { PHOTO_UNREADABLE };
 export const SAVE_FAILED = "图片保存失败，请稍后再试";
 
 const PARAM_KEYS = ["ext", "fn", "img_dir", "res1", "res2", "res3"] as const;
@@ -62,20 +65,18 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
   obj: ResultObject = {};
   imgs: string[] = [];
   footerKey = Symbol("footer");
-  _controller: LoadFinisher = { finishLoad: () => {} };
-  page = 1;
-  noMore = false;
-  demos: VutoCateItemModel[] = [];
-  adView: ReactNode | null = null;
+  /** The user cases, page by page; later pages are asked for the record current then. */
+  readonly _demoList: PagedList<VutoCateItemModel> = new PagedList(this, {
+    fetch: (page) => this.deps.demos.listCateItemDemo(page, "likes", this.item.idItem),
+    isLast: (_all, items) => items.length === 0,
+  });
+  /** Id of the native ad card's slot; the card itself is kept by its AdSlot. */
+  readonly adView = "docartoon-ad";
   _pointsSubscription: Subscription | null = null;
   /** A conversion request is on its way (its dialog may have been closed by back). */
   _converting = false;
   /** Bumped by a new photo or record: a reply asked for before that is no longer wanted. */
   _gen = 0;
-  /** A page of user cases is on its way; the list asks for no other meanwhile. */
-  _loadingDemos = false;
-  /** The last page asked for did not arrive: a retry asks for the same page again. */
-  _demosFailed = false;
 
   constructor(
     readonly record: VutoCateItemModel,
@@ -83,6 +84,20 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
   ) {
     super();
     this.item = record;
+  }
+
+  /** Told when a page of user cases has been loaded; the list is drawn with it. */
+  get _controller(): LoadMoreController {
+    return this._demoList.controller;
+  }
+  get page(): number {
+    return this._demoList.page;
+  }
+  get noMore(): boolean {
+    return this._demoList.noMore;
+  }
+  get demos(): VutoCateItemModel[] {
+    return this._demoList.items;
   }
 
   override initState(): void {
@@ -125,39 +140,12 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     });
   }
 
-  async loadData(): Promise<void> {
-    this._loadingDemos = true;
-    const result = await this.deps.demos.listCateItemDemo(this.page, "likes", this.item.idItem);
-    this._loadingDemos = false;
-    if (!result) {
-      this._demosFailed = true;
-      if (!this.mounted) return;
-      this.setState();
-      // The footer offers a retry rather than spinning for ever.
-      this._controller.finishLoad(false, false);
-      return;
-    }
-    this._demosFailed = false;
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.demos.push(...result);
-      this.noMore = result.length === 0;
-    });
-    this._controller.finishLoad(true, this.noMore);
+  loadData(): Promise<void> {
+    return this._demoList.load();
   }
 
   /** The footer came into view (or its retry was tapped). */
-  onLoadMore = (): void => {
-    // The footer is in view before the first page is there: that page's end tells the
-    // footer, and a second request alongside it could arrive first and swap the order.
-    if (this._loadingDemos) return;
-    if (!this._demosFailed) {
-      this.setState(() => {
-        this.page += 1;
-      });
-    }
-    this.loadData();
-  };
+  onLoadMore = (): void => this._demoList.more();
 
   /** Takes a result object: `obj` is the very map given; the paths lose a leading "./". */
   setObj(result: ResultObject): void {
@@ -214,7 +202,7 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     }
     // Back closes the processing dialog but not the request: no second one alongside it.
     if (this._converting) {
-      this.deps.toast("图片处理中...");
+      this.deps.toast(CONVERTING);
       return;
     }
     this._converting = true;
@@ -227,7 +215,7 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
 
   private async _convert(imageFile: ChosenFile): Promise<void> {
     const gen = this._gen;
-    const dialog = this.deps.showLoading("图片处理中...");
+    const dialog = this.deps.showLoading(CONVERTING);
     const common: ConvertParams = {
       cate_type: AppConfig.currentCate ? AppConfig.currentCate.ai_type : null,
       item_type: this.item.aiType,
@@ -309,10 +297,4 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     if (outcome === "cancelled") return;
     toast("图片已经保存到相册");
   };
-
-  /** The native ad card, asked for once and reused by every build. */
-  getAdView(width: number): ReactNode | null {
-    if (this.adView === null && this.deps.ads.isInited) this.adView = this.deps.ads.nativeAdView(width);
-    return this.adView;
-  }
 }

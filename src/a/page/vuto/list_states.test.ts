@@ -34,8 +34,7 @@ function typeList(column: number, replies: Parameters<typeof caseSource>[0]) {
     { cate: cate(column), tag: "人像", onItemClickListener: () => {} },
     dao,
   );
-  const finishLoad = vi.fn();
-  s._refreshController = { finishLoad };
+  const finishLoad = vi.spyOn(s._refreshController, "finishLoad");
   s.mounted = true;
   return { s, calls, finishLoad };
 }
@@ -154,8 +153,7 @@ describe("case list state", () => {
       },
     };
     const s = new _VutoTypeListViewState({ cate: cate(2), tag: "人像", onItemClickListener: () => {} }, dao);
-    const finishLoad = vi.fn();
-    s._refreshController = { finishLoad };
+    const finishLoad = vi.spyOn(s._refreshController, "finishLoad");
     s.mounted = true;
     s.initState();
     change(s);
@@ -211,8 +209,7 @@ describe("demo list state", () => {
         },
       },
     );
-    const finishLoad = vi.fn();
-    s._refreshController = { finishLoad };
+    const finishLoad = vi.spyOn(s._refreshController, "finishLoad");
     s.mounted = true;
     s.initState();
     await settle();

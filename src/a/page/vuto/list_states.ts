@@ -1,19 +1,11 @@
-import type { ReactNode } from "react";
 import { debugLog } from "../../../core/log";
 import { State } from "../../../core/state";
-import { disposeKeptViews } from "../../../ui/kept_view";
+import type { LoadMoreController } from "../../../ui/load_more_list";
+import { PagedList } from "../../../ui/paged_list";
 import { VutoCateDao } from "../../dao/vuto_cate_dao";
 import type { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
 import { LoadState } from "../comm/load_state_layout";
 import { pageSizeFor } from "./grid_rows";
-
-/** What a list state needs from its load-more list. */
-export interface LoadFinisher {
-  /** `grew` false: the page added nothing, so the footer waits to be seen again or tapped. */
-  finishLoad(success: boolean, noMore: boolean, grew?: boolean): void;
-  /** Loading may start again (after a reload from the first page). */
-  resetLoadState?(): void;
-}
 
 export interface CaseSource {
   listCateItem(
@@ -33,66 +25,58 @@ export interface DemoSource {
   ): Promise<VutoCateItemModel[] | undefined>;
 }
 
-/** Shared by the case and demo lists: paging, retry, the ad cards kept by slot number. */
+/** Shared by the case and demo lists: the paged list, its error view's retry. */
 abstract class PagedListState<P> extends State<P> {
   _loadState: LoadState = LoadState.State_Loading;
-  _items: VutoCateItemModel[] = [];
-  _page = 1;
-  _noMore = false;
-  _adViews: ReactNode[] = [];
-  _refreshController: LoadFinisher = { finishLoad: () => {} };
+  /** Id of this list's feed-ad cards: slot k is kept under `${_adViews}-${k}` by the view. */
+  readonly _adViews = "grid-ad";
   _footerKey = Symbol("footer");
+  readonly _list: PagedList<VutoCateItemModel> = new PagedList(this, {
+    fetch: (page) => this._fetch(page),
+    isLast: (all, items) => this._isLast(all, items),
+    onFailed: () => {
+      this._loadState = LoadState.State_Error;
+    },
+    onArrived: () => {
+      this._loadState = LoadState.State_Success;
+    },
+  });
+
+  get _items(): VutoCateItemModel[] {
+    return this._list.items;
+  }
+  get _page(): number {
+    return this._list.page;
+  }
+  get _noMore(): boolean {
+    return this._list.noMore;
+  }
+  /** The controller the load-more list is drawn with. */
+  get _refreshController(): LoadMoreController {
+    return this._list.controller;
+  }
 
   override initState(): void {
     this.loadData();
   }
 
-  override dispose(): void {
-    disposeKeptViews(this._adViews);
+  protected abstract _fetch(page: number): Promise<VutoCateItemModel[] | undefined>;
+  protected abstract _isLast(all: readonly VutoCateItemModel[], page: readonly VutoCateItemModel[]): boolean;
+
+  loadData(): Promise<void> {
+    return this._list.load();
   }
 
-  abstract loadData(): Promise<void>;
-
   /** The footer came into view: ask for the next page. */
-  onLoadMore = (): void => {
-    this.setState(() => {
-      this._page += 1;
-    });
-    this.loadData();
-  };
+  onLoadMore = (): void => this._list.more();
 
   /** The error view's reload button: the same page again. */
   onRetry = (): void => {
     this.setState(() => {
       this._loadState = LoadState.State_Loading;
     });
-    this.loadData();
+    this._list.more();
   };
-
-  protected _failed(): void {
-    this.setState(() => {
-      this._loadState = LoadState.State_Error;
-    });
-  }
-
-  protected _arrived(items: VutoCateItemModel[], noMore: (all: VutoCateItemModel[]) => boolean): void {
-    this.setState(() => {
-      this._loadState = LoadState.State_Success;
-      this._items.push(...items);
-      this._noMore = noMore(this._items);
-    });
-    // A page that added nothing while more is said to exist: the footer must not ask again at once.
-    if (items.length === 0 && !this._noMore) this._refreshController.finishLoad(true, false, false);
-    else this._refreshController.finishLoad(true, this._noMore);
-  }
-
-  /** The k-th ad card, made once and reused by every later build. */
-  adView(k: number, make: () => ReactNode): ReactNode {
-    if (k < this._adViews.length) return this._adViews[k];
-    const view = make();
-    this._adViews.push(view);
-    return view;
-  }
 }
 
 export interface TypeListProps {
@@ -121,29 +105,19 @@ export class _VutoTypeListViewState extends PagedListState<TypeListProps> {
     return pageSizeFor(this._cate.column);
   }
 
-  /** Counts reloads: a reply asked for before the latest one belongs to another filter. */
-  private _filterRound = 0;
+  protected _fetch(page: number): Promise<VutoCateItemModel[] | undefined> {
+    return this.dao.listCateItem(this._cate, page, this.pageSize, this._order, this._tag);
+  }
 
-  async loadData(): Promise<void> {
-    const round = this._filterRound;
-    const result = await this.dao.listCateItem(this._cate, this._page, this.pageSize, this._order, this._tag);
-    if (!this.mounted || round !== this._filterRound) return;
-    if (!result) {
-      this._failed();
-      return;
-    }
-    this._arrived(result, (all) => all.length === this._cate.total);
+  protected _isLast(all: readonly VutoCateItemModel[]): boolean {
+    return all.length === this._cate.total;
   }
 
   reloadData(): void {
-    this._filterRound++;
     this.setState(() => {
       this._loadState = LoadState.State_Loading;
-      this._page = 1;
-      this._items = [];
     });
-    this._refreshController.resetLoadState?.();
-    this.loadData();
+    this._list.reload();
   }
 
   /** The order switch reports a new choice: true = most liked. */
@@ -179,14 +153,11 @@ export class _VutoDemoListViewState extends PagedListState<DemoListProps> {
     this._sort = props.sort;
   }
 
-  async loadData(): Promise<void> {
-    const result = await this.dao.listCateItemDemo(this._page, this._sort);
-    if (!this.mounted) return;
-    if (!result) {
-      this._failed();
-      return;
-    }
-    const emptyPage = result.length === 0;
-    this._arrived(result, () => emptyPage);
+  protected _fetch(page: number): Promise<VutoCateItemModel[] | undefined> {
+    return this.dao.listCateItemDemo(page, this._sort);
+  }
+
+  protected _isLast(_all: readonly VutoCateItemModel[], page: readonly VutoCateItemModel[]): boolean {
+    return page.length === 0;
   }
 }

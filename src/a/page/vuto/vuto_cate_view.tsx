@@ -4,6 +4,7 @@ import { navigator as appNavigator, type Navigator } from "../../../core/navigat
 import { State, useStateObject } from "../../../core/state";
 import { size } from "../../../core/tokens";
 import { currentWidth, dw, dwPx } from "../../../core/units";
+import { AdSlot } from "../../../ui/ad_slot";
 import { NetworkImage } from "../../../ui/network_image";
 import { AdUtil } from "../../ad/ad_util";
 import { AppConfig } from "../../cfg/app_cfg";
@@ -13,7 +14,7 @@ import type { VutoCateModel } from "../../model/vuto_cate_model";
 import type { VutoIndexModel } from "../../model/vuto_index_model";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
 import { HeaderBand } from "../view/header_clipper";
-import { openWebPage } from "../web_page";
+import { agreementLinks } from "../web_page";
 import { UICommUtil } from "./ui/ui_comm_util";
 import { assetUrl } from "./ui/ui_icon_image_util";
 import { openTypePage } from "./vuto_type_page";
@@ -41,7 +42,8 @@ export const defaultCateViewDeps = (): CateViewDeps => ({
 export class _VutoCateViewState extends State {
   _loadState: LoadState = LoadState.State_Loading;
   _cates: VutoCateModel[] = [];
-  _adView: ReactNode | null = null;
+  /** Id of the native ad card's slot; the card itself is kept by its AdSlot. */
+  readonly _adView = "cate-ad";
   _adSubscription: Subscription | null = null;
 
   constructor(readonly deps: CateViewDeps) {
@@ -89,20 +91,6 @@ export class _VutoCateViewState extends State {
     AppConfig.currentCate = c;
     this.deps.openCate(this.deps.nav, c);
   }
-
-  /** The ad card, made the first time the content is built with the network ready. */
-  adCard(): ReactNode | null {
-    if (this._adView === null && this.deps.ads.isInited) {
-      const view = this.deps.ads.nativeAdView(
-        dwPx(size.card, currentWidth()),
-        () => {},
-        () => {},
-        () => {},
-      );
-      if (view) this._adView = UICommUtil.wrapRadiusShadow(view, size.card);
-    }
-    return this._adView;
-  }
 }
 
 function CateCard({ c, onTap }: { c: VutoCateModel; onTap: () => void }) {
@@ -132,14 +120,29 @@ export function VutoCateView({ deps }: { deps?: CateViewDeps }) {
     const cards: ReactNode[] = s._cates.map((c, i) => (
       <CateCard key={`c${c.id}-${i}`} c={c} onTap={() => s.onCateTap(c)} />
     ));
-    const ad = s._cates.length > 0 ? s.adCard() : null;
-    if (ad)
+    // Asked for the first time the content is built with the network ready, then kept.
+    if (s._cates.length > 0)
       cards.splice(
         1,
         0,
-        <div key="ad" className="cate-ad" data-testid="cate-ad">
-          {ad}
-        </div>,
+        <AdSlot
+          key="ad"
+          id={s._adView}
+          ready={s.deps.ads.isInited}
+          make={() => {
+            const view = s.deps.ads.nativeAdView(
+              dwPx(size.card, currentWidth()),
+              () => {},
+              () => {},
+              () => {},
+            );
+            return view ? (
+              <div className="cate-ad" data-testid="cate-ad">
+                {UICommUtil.wrapRadiusShadow(view, size.card)}
+              </div>
+            ) : null;
+          }}
+        />,
       );
     return (
       <div className="cate-scroll" data-testid="cate-view">
@@ -148,19 +151,7 @@ export function VutoCateView({ deps }: { deps?: CateViewDeps }) {
           {cards}
           <div className="cate-disclaimer">{DISCLAIMER}</div>
           <div className="cate-links">
-            <button
-              className="link plain-button tappable"
-              onClick={() => openWebPage(s.deps.nav, CommonConst.url_user_agreement, "用户协议")}
-            >
-              《用户协议》
-            </button>
-            <span className="link-sep"> | </span>
-            <button
-              className="link plain-button tappable"
-              onClick={() => openWebPage(s.deps.nav, CommonConst.url_privacy, "隐私政策")}
-            >
-              《隐私政策》
-            </button>
+            {agreementLinks(s.deps.nav, "link plain-button tappable", <span className="link-sep"> | </span>)}
           </div>
           <div className="cate-end" />
         </div>

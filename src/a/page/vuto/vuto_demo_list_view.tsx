@@ -1,9 +1,9 @@
-import { useState } from "react";
 import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
 import { useStateObject } from "../../../core/state";
 import { size } from "../../../core/tokens";
 import { dw } from "../../../core/units";
-import { LoadMoreController, LoadMoreList } from "../../../ui/load_more_list";
+import { useAdShelf } from "../../../ui/ad_slot";
+import { LoadMoreList } from "../../../ui/load_more_list";
 import { AdUtil } from "../../ad/ad_util";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
@@ -23,22 +23,18 @@ export function VutoDemoListView(
     open?: (item: VutoCateItemModel) => void;
   },
 ) {
-  const [controller] = useState(() => new LoadMoreController());
-  const s = useStateObject(() => {
-    const st = new _VutoDemoListViewState(props, props.dao);
-    st._refreshController = controller;
-    return st;
-  }, props);
+  const s = useStateObject(() => new _VutoDemoListViewState(props, props.dao), props);
+  const shelf = useAdShelf();
   const ads = props.ads ?? AdUtil.instance;
   const open =
     props.open ?? ((item: VutoCateItemModel) => openDocartoonPage(props.nav ?? appNavigator, item));
 
   const content =
     s._loadState === LoadState.State_Success ? (
-      <LoadMoreList controller={controller} onLoad={s.onLoadMore} bounceTop={false} noMoreText="">
+      <LoadMoreList controller={s._refreshController} onLoad={s.onLoadMore} bounceTop={false} noMoreText="">
         <div className="grid-page">
           <HeaderBand height={dw(size.headerBand)} className="header-band-behind" />
-          <CaseGrid state={s} columns={2} cardSize={size.half} onTap={open} ads={ads} />
+          <CaseGrid state={s} columns={2} cardSize={size.half} onTap={open} ads={ads} shelf={shelf} />
         </div>
       </LoadMoreList>
     ) : null;

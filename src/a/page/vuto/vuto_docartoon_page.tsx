@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { useState } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
 import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
 import { useStateObject } from "../../../core/state";
@@ -7,7 +6,8 @@ import { size } from "../../../core/tokens";
 import { currentWidth, dw, dwPx } from "../../../core/units";
 import { compressImage } from "../../../platform/compress";
 import { gallerySaver, storagePermission } from "../../../platform/gallery";
-import { LoadMoreController, LoadMoreList } from "../../../ui/load_more_list";
+import { AdSlot } from "../../../ui/ad_slot";
+import { LoadMoreList } from "../../../ui/load_more_list";
 import { NetworkImage } from "../../../ui/network_image";
 import { showToast } from "../../../ui/toast";
 import { AdUtil } from "../../ad/ad_util";
@@ -158,12 +158,7 @@ export function VutoDocartoonPage({
   nav?: Navigator;
   deps?: DocartoonDeps;
 }) {
-  const [controller] = useState(() => new LoadMoreController());
-  const s = useStateObject(() => {
-    const st = new _VutoDocartoonPageState(item, deps ?? docartoonDeps(nav));
-    st._controller = controller;
-    return st;
-  });
+  const s = useStateObject(() => new _VutoDocartoonPageState(item, deps ?? docartoonDeps(nav)));
 
   const sourceCell = s.imageFile
     ? UIIconImageUtil.getIconUIImage(
@@ -219,7 +214,6 @@ export function VutoDocartoonPage({
     </div>
   );
 
-  const ad = s.getAdView(dwPx(size.card, currentWidth()));
   const rows: ReactNode[] = [];
   for (let i = 0; i < s.demos.length; i += 2) {
     const pair = s.demos.slice(i, i + 2);
@@ -242,7 +236,7 @@ export function VutoDocartoonPage({
     <div className="docartoon-page" data-testid="docartoon-page">
       {UIAppBarUtil.getAppBarUI(null, "AI 转卡通", { canBack: true })}
       <div className="docartoon-body">
-        <LoadMoreList controller={controller} onLoad={s.onLoadMore} bounceTop noMoreText="">
+        <LoadMoreList controller={s._controller} onLoad={s.onLoadMore} bounceTop noMoreText="">
           <div className="docartoon-header">
             <HeaderBand height={dw(size.headerBand)} className="header-band-behind" />
             <div className="docartoon-cells">
@@ -255,7 +249,16 @@ export function VutoDocartoonPage({
           </div>
           {results}
           <div className="docartoon-ad-gap" />
-          {ad ? <div className="docartoon-ad">{UICommUtil.wrapRadiusShadow(ad, size.card)}</div> : null}
+          <AdSlot
+            id={s.adView}
+            ready={s.deps.ads.isInited}
+            make={() => {
+              const ad = s.deps.ads.nativeAdView(dwPx(size.card, currentWidth()));
+              return ad ? (
+                <div className="docartoon-ad">{UICommUtil.wrapRadiusShadow(ad, size.card)}</div>
+              ) : null;
+            }}
+          />
           <div className="tips-box">
             <div className="tips-head">转卡通要获得好的效果，建议:</div>
             <div className="tips-line">1.正面，最好面部不要有遮挡</div>

@@ -1,7 +1,8 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { useStateObject } from "../../../core/state";
 import { ACCENT_RED, size } from "../../../core/tokens";
-import { LoadMoreController, LoadMoreList } from "../../../ui/load_more_list";
+import { useAdShelf } from "../../../ui/ad_slot";
+import { LoadMoreList } from "../../../ui/load_more_list";
 import { AdUtil } from "../../ad/ad_util";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
 import { TextSwitch } from "../view/text_switch";
@@ -57,12 +58,8 @@ function TagLine({ children }: { children: ReactNode }) {
 
 /** A category's cases as a grid, page by page, filtered by tag and ordered by likes or date. */
 export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?: TypeListAds }) {
-  const [controller] = useState(() => new LoadMoreController());
-  const s = useStateObject(() => {
-    const st = new _VutoTypeListViewState(props, props.dao);
-    st._refreshController = controller;
-    return st;
-  }, props);
+  const s = useStateObject(() => new _VutoTypeListViewState(props, props.dao), props);
+  const shelf = useAdShelf();
   const ads = props.ads ?? AdUtil.instance;
   const c = gridColumns(s._cate.column);
   const b = size.card / c;
@@ -70,7 +67,7 @@ export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?
 
   const content =
     s._loadState === LoadState.State_Success ? (
-      <LoadMoreList controller={controller} onLoad={s.onLoadMore} bounceTop noMoreText="">
+      <LoadMoreList controller={s._refreshController} onLoad={s.onLoadMore} bounceTop noMoreText="">
         <div className="grid-page">
           <div className="type-header-row">
             <TagLine>
@@ -101,6 +98,7 @@ export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?
             cardSize={b}
             onTap={(item) => s.onItemClickListener(item)}
             ads={ads}
+            shelf={shelf}
           />
         </div>
       </LoadMoreList>

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { State, useStateObject } from "../../../../core/state";
 import { dt, dw, shorterSide } from "../../../../core/units";
+import { ActionSheetContainer } from "../../../../ui/action_sheet";
 import { TabBar, TabController, TabView } from "../../../../ui/tabs";
 import { AppConfig } from "../../../cfg/app_cfg";
 import type { VutoCateItemModel } from "../../../model/vuto_cate_model";
@@ -58,10 +59,11 @@ export function ChooseTypeSheet(props: ChooseTypeSheetProps) {
       </span>
     ));
   return (
-    <div
+    <ActionSheetContainer
       className="choose-type-sheet"
-      data-testid="choose-type-sheet"
-      style={{ width: shorterSide(), height: props.height }}
+      testId="choose-type-sheet"
+      width={shorterSide()}
+      height={props.height}
     >
       <div style={{ height: dw(30), background: "var(--band-blue)", flex: "none" }} />
       <div
@@ -78,6 +80,6 @@ export function ChooseTypeSheet(props: ChooseTypeSheetProps) {
       <div style={{ flex: 1, minHeight: 0 }}>
         <TabView controller={s.mController} pages={s.bodys} style={{ height: "100%" }} />
       </div>
-    </div>
+    </ActionSheetContainer>
   );
 }

@@ -2,6 +2,7 @@ import type { Navigator, RouteHandle } from "../../../../core/navigator";
 import { useRoute } from "../../../../core/navigator";
 import { State, useStateObject } from "../../../../core/state";
 import { shorterSide } from "../../../../core/units";
+import { ActionSheetContainer } from "../../../../ui/action_sheet";
 import type { ToastFn } from "../../../../ui/toast";
 import { UIIconImageUtil } from "./ui_icon_image_util";
 import "./sheets.css";
@@ -20,7 +21,7 @@ export function UIPaySheet({ listener }: { listener: (i: number) => void }) {
   const route = useRoute();
   const width = shorterSide() * 0.95;
   return (
-    <div className="pay-sheet" style={{ width, height: 260, marginBottom: 20 }}>
+    <ActionSheetContainer className="pay-sheet" width={width} height={260} bottom={20}>
       <div className="pay-sheet-top">
         {UIIconImageUtil.getStartButton("看广告赚次数", () => s.onItemClickListener(1))}
       </div>
@@ -28,7 +29,7 @@ export function UIPaySheet({ listener }: { listener: (i: number) => void }) {
       <button className="sheet-cancel tappable" onClick={() => route?.close()}>
         取消
       </button>
-    </div>
+    </ActionSheetContainer>
   );
 }
 
