@@ -1,7 +1,6 @@
 // Design units: the app root is a size container that defines --dw, --dh and --dt
 // (see app.css). A design length of n becomes a CSS length that follows the screen.
 export const dw = (n: number): string => `calc(${n} * var(--dw))`;
-export const dh = (n: number): string => `calc(${n} * var(--dh))`;
 export const dt = (n: number): string => `calc(${n} * var(--dt))`;
 
 /** Logical pixels for n width units on a screen of the given width (for code that needs numbers). */
@@ -26,5 +25,4 @@ export function shorterSide(): number {
   return Math.min(currentWidth(), currentHeight());
 }
 
-export const BAND_BLUE = "#568EFF";
 export const ACCENT_RED = "#FF5555";
