@@ -1,4 +1,11 @@
-import type { CapacitorConfig } from "@capacitor/cli";
+// The fields of Capacitor's config that this app sets. The CLI wants a newer Node than the
+// app's tools and runs through npx (`npm run cap`), so its own types are not installed.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: { allowMixedContent?: boolean };
+}
 
 // A phone build talks to the content service named by the build settings. When one of
 // them is plain http (a stand-in service on the developer's network), the https app page

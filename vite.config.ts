@@ -1,6 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
-import { serviceWorker } from "./scripts/sw_plugin";
+import { serviceWorker } from "./scripts/sw_plugin.ts";
 
 // preact/compat stands in for react and react-dom, in the build and in Vitest alike.
 const compat = {

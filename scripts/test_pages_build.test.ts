@@ -1,6 +1,7 @@
 // @vitest-environment node
-// The test-only pages (#kit, #photo-story) exist in the end-to-end build alone: a user's
-// bundle must hold neither the pages nor a way to reach them.
+// The test-only pages (#kit, #photo-story) and the test hooks (the debug log and the ad calls
+// on window, the recorder of every ad call) exist in the end-to-end build alone: a user's
+// bundle must hold neither the pages nor a way to reach them, nor the hooks.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -24,9 +25,21 @@ function builtText(dir: string): string {
     .join("\n");
 }
 
-const MARKS = ["#photo-story", "#kit", "mountPhotoStory", "kit_story", "photo_story"];
+const MARKS = [
+  "#photo-story",
+  "#kit",
+  "mountPhotoStory",
+  "kit_story",
+  "photo_story",
+  "__lumidraLog",
+  "__lumidraAdCalls",
+  // The recorder names each call and each ad view it sees; the plugin itself never quotes them.
+  "`setPrivacy`",
+  "`NativeExpressAdView`",
+  "`SplashAdView`",
+];
 
-describe("test-only pages in the build", () => {
+describe("test-only pages and hooks in the build", () => {
   it.each([
     ["production", false],
     ["e2e", true],

@@ -1,5 +1,8 @@
 // Every call into the ad network, in order, so a test can check what was asked and
 // when (for one: nothing at all before the user has agreed to the privacy policy).
+// Only builds made for the tests record; elsewhere recording is a no-op.
+import { TEST_HOOKS } from "../core/test_hooks";
+
 export interface AdNetCall {
   method: string;
   args?: unknown;
@@ -13,10 +16,10 @@ declare global {
 }
 
 const calls: AdNetCall[] = [];
-if (typeof window !== "undefined") window.__lumidraAdCalls = calls;
+if (TEST_HOOKS && typeof window !== "undefined") window.__lumidraAdCalls = calls;
 
 export function recordAdCall(method: string, args?: unknown): void {
-  calls.push({ method, args, at: Date.now() });
+  if (TEST_HOOKS) calls.push({ method, args, at: Date.now() });
 }
 
 export function getAdCalls(): readonly AdNetCall[] {

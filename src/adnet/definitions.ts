@@ -43,8 +43,7 @@ export interface RewardVideoOptions {
   adLoadType: number;
 }
 
-/** Kinds of reward that a stage-reward event may carry. */
-export const RewardType = { base: 0, extra: 1 } as const;
+/** The name a stage-reward log line gives the event's reward kind. */
 export const REWARD_TYPE_LABEL = "RewardType";
 
 /** Plain replies: a native bridge can only hand back objects. */

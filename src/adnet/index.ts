@@ -1,13 +1,12 @@
 import { registerPlugin } from "@capacitor/core";
 import type { ComponentType } from "react";
+import { TEST_HOOKS } from "../core/test_hooks";
 import { recordAdCall } from "./calls";
 import type { LumidraAdNetPlugin, NativeExpressAdProps, SplashAdProps } from "./definitions";
 import { NativeExpressAdView, SplashAdView } from "./views";
 import { AdNetWeb } from "./web";
 
-export { type AdNetCall, clearAdCalls, getAdCalls } from "./calls";
 export * from "./definitions";
-export { ADNET_SWITCH_KEY, type AdNetFlag, adNetFlags, parseAdNetSwitch } from "./switch";
 export { NativeExpressAdView, SplashAdView };
 
 // The house implementation serves on phones too until a native plugin of this name is
@@ -47,6 +46,6 @@ export function recordedAdNet(p: LumidraAdNetPlugin): LumidraAdNetPlugin {
   };
 }
 
-export const LumidraAdNet: LumidraAdNetPlugin = recordedAdNet(plugin);
+export const LumidraAdNet: LumidraAdNetPlugin = TEST_HOOKS ? recordedAdNet(plugin) : plugin;
 
 export const AdNet: AdNetSdk = { ...LumidraAdNet, NativeExpressAdView, SplashAdView };

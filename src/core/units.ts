@@ -3,7 +3,6 @@ import { DESIGN_HEIGHT, DESIGN_WIDTH } from "./tokens";
 // Design units: the app root is a size container that defines --dw, --dh and --dt
 // (see app.css). A design length of n becomes a CSS length that follows the screen.
 export const dw = (n: number): string => `calc(${n} * var(--dw))`;
-export const dh = (n: number): string => `calc(${n} * var(--dh))`;
 export const dt = (n: number): string => `calc(${n} * var(--dt))`;
 
 /** Logical pixels for n width units on a screen of the given width (for code that needs numbers). */

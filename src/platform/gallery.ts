@@ -163,14 +163,9 @@ export class NativeGallery implements GallerySaver, StoragePermission {
 }
 
 /** The app's saver and its permission, chosen once for where it runs. */
-export const gallery: GallerySaver & StoragePermission = Capacitor.isNativePlatform()
+const gallery: GallerySaver & StoragePermission = Capacitor.isNativePlatform()
   ? new NativeGallery()
   : new WebGallery();
 
 export const gallerySaver: GallerySaver = gallery;
 export const storagePermission: StoragePermission = gallery;
-
-/** Saves through the app's saver (what the result view calls). */
-export function saveImage(bytes: Blob, suggestedName?: string): Promise<SaveOutcome> {
-  return gallerySaver.saveImage(bytes, suggestedName);
-}

@@ -1,5 +1,5 @@
 import { type ComponentChild, render } from "preact";
-import { isValidElement, type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import "./kept_view.css";
 
 /**
@@ -46,14 +46,4 @@ export function KeptSlot({ view }: { view: KeptView }) {
     return () => view.detach(el);
   }, [view]);
   return <div ref={host} className="kept-view" />;
-}
-
-/** A kept view shown where this element is mounted. */
-export const keptSlot = (view: KeptView): ReactNode => <KeptSlot view={view} />;
-
-/** Ends the kept views among `nodes` (elements made by keptSlot); other nodes are left be. */
-export function disposeKeptViews(nodes: readonly ReactNode[]): void {
-  for (const n of nodes) {
-    if (isValidElement<{ view?: unknown }>(n) && n.props.view instanceof KeptView) n.props.view.dispose();
-  }
 }

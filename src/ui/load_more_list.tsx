@@ -168,26 +168,3 @@ export function LoadMoreList({
     </div>
   );
 }
-
-/** A row that the browser may skip drawing while it is far off-screen (long lists stay smooth). */
-export function LazyRow({
-  estimatedHeight,
-  children,
-  className,
-  style,
-}: {
-  /** A CSS length: the size held for the row while it is skipped. */
-  estimatedHeight: string;
-  children?: ReactNode;
-  className?: string;
-  style?: CSSProperties;
-}) {
-  return (
-    <div
-      className={`load-more-row-lazy${className ? ` ${className}` : ""}`}
-      style={{ containIntrinsicSize: `auto ${estimatedHeight}`, ...style }}
-    >
-      {children}
-    </div>
-  );
-}

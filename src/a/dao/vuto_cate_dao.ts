@@ -13,8 +13,6 @@ export class StatusCodeException extends Error {
   }
 }
 
-export { TimeoutException } from "./fetch_with_timeout";
-
 /**
  * The only reader of the catalogue. Every successful result is kept for the life of
  * the process; every failure is logged and handed back as nothing.

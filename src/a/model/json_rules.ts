@@ -92,7 +92,3 @@ export type JsonObject = Record<string, unknown>;
 export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof JsonDouble);
 }
-
-export function has(json: JsonObject, key: string): boolean {
-  return Object.hasOwn(json, key);
-}

@@ -28,6 +28,7 @@ export interface HomeDeps {
 export class _MyHomePageState extends State {
   _lastPressedAt: number | null = null;
   _pages: Array<() => ReactNode> = [];
+  // Kept as the home shell's named page controller; the page view is drawn straight from _pages.
   _pageController = { initialPage: 0, keepPage: true, viewportFraction: 1.0, page: 0 };
   route: RouteHandle | null = null;
 

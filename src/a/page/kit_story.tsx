@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { Navigator, useRoute } from "../../core/navigator";
 import { dw, shorterSide } from "../../core/units";
 import { ActionSheetContainer } from "../../ui/action_sheet";
-import { LazyRow, LoadMoreController, LoadMoreList } from "../../ui/load_more_list";
+import { LoadMoreController, LoadMoreList } from "../../ui/load_more_list";
 import { NavigatorView } from "../../ui/navigator_view";
 import { NestedScrollPage } from "../../ui/nested_scroll";
 import { TabBar, TabController, TabView } from "../../ui/tabs";
@@ -58,13 +58,12 @@ function StoryList() {
     >
       <LoadMoreList controller={controller} onLoad={onLoad} bounceTop={false}>
         {Array.from({ length: rows }, (_, i) => (
-          <LazyRow key={i} estimatedHeight="40px">
-            <div
-              style={{ height: 40, padding: "0 12px", lineHeight: "40px", borderBottom: "1px solid #eef" }}
-            >
-              第 {i + 1} 行
-            </div>
-          </LazyRow>
+          <div
+            key={i}
+            style={{ height: 40, padding: "0 12px", lineHeight: "40px", borderBottom: "1px solid #eef" }}
+          >
+            第 {i + 1} 行
+          </div>
         ))}
       </LoadMoreList>
     </div>

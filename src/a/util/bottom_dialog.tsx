@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { debugLog } from "../../core/log";
 import { type RouteHandle, useRoute } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
+import { SHEET_GAP, SHEET_WIDTH } from "../../core/tokens";
 import { shorterSide } from "../../core/units";
 import { ActionSheetContainer } from "../../ui/action_sheet";
 import "./bottom_dialog.css";
@@ -79,9 +80,9 @@ export class _CommonBottomSheetState extends State<CommonBottomSheetProps> {
     return (
       <ActionSheetContainer
         className="common-bottom-sheet"
-        width={0.95 * width}
+        width={SHEET_WIDTH * width}
         height={61 * (n + 1) + 20}
-        bottom={20}
+        bottom={SHEET_GAP}
       >
         {positions.map((p) => this.getItemContainer(this.route, p))}
       </ActionSheetContainer>

@@ -44,10 +44,6 @@ export class HeaderClipper {
       .join(" ");
     return { commands, d, css: `path('${d}')` };
   }
-
-  static shouldReclip(): boolean {
-    return false;
-  }
 }
 
 export interface HeaderBandProps {

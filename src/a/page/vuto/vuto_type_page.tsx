@@ -5,23 +5,14 @@ import { TabController } from "../../../ui/tabs";
 import { AppConfig } from "../../cfg/app_cfg";
 import type { Subscription } from "../../event/event_bus";
 import type { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
+import { cateTabViews, initialTab } from "./cate_tabs";
 import { listenPointsChange } from "./points_listener";
 import { TabbedPage } from "./tab_pages";
 import { UIAppBarUtil } from "./ui/ui_app_bar_util";
 import { openDocartoonPage } from "./vuto_docartoon_page";
-import { VutoTypeListView } from "./vuto_type_list_view";
 
 export function openTypePage(nav: Navigator, cate: VutoCateModel): void {
   nav.push(() => <VutoTypePage cate={cate} nav={nav} />, { name: "type" });
-}
-
-/** The initial tab: the last position whose category id equals `id`, 0 if none. */
-export function initialTab(cates: readonly VutoCateModel[], id: string): number {
-  let at = 0;
-  cates.forEach((c, i) => {
-    if (c.id === id) at = i;
-  });
-  return at;
 }
 
 export class _VutoTypePageState extends State {
@@ -61,14 +52,7 @@ export class _VutoTypePageState extends State {
   };
 
   _initTabView(): void {
-    const cates = AppConfig.aiCates;
-    this._tabViews = [];
-    for (let i = 0; i < this._cateCount; i++) {
-      const c = cates[i];
-      this._tabViews.push(() => (
-        <VutoTypeListView cate={c} tag={c.tags[0]} onItemClickListener={this.onItemClickListener} />
-      ));
-    }
+    this._tabViews = cateTabViews(AppConfig.aiCates, this._cateCount, this.onItemClickListener);
   }
 }
 

@@ -5,8 +5,7 @@ import { ActionSheetContainer } from "../../../../ui/action_sheet";
 import { TabBar, TabController, TabView } from "../../../../ui/tabs";
 import { AppConfig } from "../../../cfg/app_cfg";
 import type { VutoCateItemModel } from "../../../model/vuto_cate_model";
-import { VutoTypeListView } from "../vuto_type_list_view";
-import { initialTab } from "../vuto_type_page";
+import { cateTabViews, initialTab } from "../cate_tabs";
 import "./sheets.css";
 
 export interface ChooseTypeSheetProps {
@@ -35,14 +34,7 @@ export class _ChooseTypeSheetState extends State<ChooseTypeSheetProps> {
   }
 
   _initTabView(): void {
-    const cates = AppConfig.aiCates;
-    this.bodys = [];
-    for (let i = 0; i < this.cateCount; i++) {
-      const c = cates[i];
-      this.bodys.push(() => (
-        <VutoTypeListView cate={c} tag={c.tags[0]} onItemClickListener={this.onItemClickListener} />
-      ));
-    }
+    this.bodys = cateTabViews(AppConfig.aiCates, this.cateCount, this.onItemClickListener);
   }
 }
 

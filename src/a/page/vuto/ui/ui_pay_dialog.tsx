@@ -1,6 +1,7 @@
 import type { Navigator, RouteHandle } from "../../../../core/navigator";
 import { useRoute } from "../../../../core/navigator";
 import { State, useStateObject } from "../../../../core/state";
+import { SHEET_GAP, SHEET_WIDTH } from "../../../../core/tokens";
 import { shorterSide } from "../../../../core/units";
 import { ActionSheetContainer } from "../../../../ui/action_sheet";
 import type { ToastFn } from "../../../../ui/toast";
@@ -19,9 +20,9 @@ export class _UIPaySheetState extends State<{ listener: (i: number) => void }> {
 export function UIPaySheet({ listener }: { listener: (i: number) => void }) {
   const s = useStateObject(() => new _UIPaySheetState(listener));
   const route = useRoute();
-  const width = shorterSide() * 0.95;
+  const width = shorterSide() * SHEET_WIDTH;
   return (
-    <ActionSheetContainer className="pay-sheet" width={width} height={260} bottom={20}>
+    <ActionSheetContainer className="pay-sheet" width={width} height={260} bottom={SHEET_GAP}>
       <div className="pay-sheet-top">
         {UIIconImageUtil.getStartButton("看广告赚次数", () => s.onItemClickListener(1))}
       </div>
