@@ -3,8 +3,8 @@ import type { Navigator, RouteHandle } from "../../core/navigator";
 import { useRoute } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
 import { dw } from "../../core/units";
-import { AdUtil } from "../ad/ad_util";
 import { AdInitedEvent, eventBus } from "../event/event_bus";
+import { useServices } from "../services";
 import { assetUrl } from "./vuto/ui/ui_icon_image_util";
 
 export interface SplashAds {
@@ -26,7 +26,7 @@ export class _SplashPageState extends State {
 
   constructor(
     readonly route: () => RouteHandle | null,
-    readonly ads: SplashAds = AdUtil.instance,
+    readonly ads: SplashAds,
   ) {
     super();
   }
@@ -72,7 +72,8 @@ export function openSplash(nav: Navigator): RouteHandle {
 
 export function SplashPage() {
   const route = useRoute();
-  const s = useStateObject(() => new _SplashPageState(() => route));
+  const { ads } = useServices();
+  const s = useStateObject(() => new _SplashPageState(() => route, ads));
   const ad = s._sdkReady ? s.adView() : null;
   return (
     <div

@@ -2,16 +2,14 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useStateObject } from "../../../core/state";
 import { ACCENT_RED } from "../../../core/units";
 import { LoadMoreController, LoadMoreList } from "../../../ui/load_more_list";
-import { AdUtil } from "../../ad/ad_util";
+import { useServices } from "../../services";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
 import { TextSwitch } from "../view/text_switch";
-import { CaseGrid, type GridAds } from "./case_cells";
+import { CaseGrid } from "./case_cells";
 import { gridColumns } from "./grid_rows";
-import { _VutoTypeListViewState, type CaseSource, type TypeListProps } from "./list_states";
+import { _VutoTypeListViewState, type TypeListProps } from "./list_states";
 import { UIIconImageUtil } from "./ui/ui_icon_image_util";
 import "./vuto.css";
-
-export type TypeListAds = GridAds;
 
 /**
  * The tag buttons on one line that scrolls sideways, with a thin bar under it that shows
@@ -56,14 +54,14 @@ function TagLine({ children }: { children: ReactNode }) {
 }
 
 /** A category's cases as a grid, page by page, filtered by tag and ordered by likes or date. */
-export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?: TypeListAds }) {
+export function VutoTypeListView(props: TypeListProps) {
+  const { catalogue, ads } = useServices();
   const [controller] = useState(() => new LoadMoreController());
   const s = useStateObject(() => {
-    const st = new _VutoTypeListViewState(props, props.dao);
+    const st = new _VutoTypeListViewState(props, catalogue);
     st._refreshController = controller;
     return st;
   }, props);
-  const ads = props.ads ?? AdUtil.instance;
   const c = gridColumns(s._cate.column);
   const b = 1000 / c;
   const tags = s._cate.tags;

@@ -1,10 +1,11 @@
 import type { ReactNode } from "react";
-import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
+import { type Navigator, useRoute } from "../../../core/navigator";
 import { State, useStateObject } from "../../../core/state";
 import { TabController } from "../../../ui/tabs";
 import { AppConfig } from "../../cfg/app_cfg";
 import type { Subscription } from "../../event/event_bus";
 import type { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
+import { useServices } from "../../services";
 import { listenPointsChange } from "./points_listener";
 import { TabbedPage } from "./tab_pages";
 import { UIAppBarUtil } from "./ui/ui_app_bar_util";
@@ -12,7 +13,7 @@ import { openDocartoonPage } from "./vuto_docartoon_page";
 import { VutoTypeListView } from "./vuto_type_list_view";
 
 export function openTypePage(nav: Navigator, cate: VutoCateModel): void {
-  nav.push(() => <VutoTypePage cate={cate} nav={nav} />, { name: "type" });
+  nav.push(() => <VutoTypePage cate={cate} />, { name: "type" });
 }
 
 /** The initial tab: the last position whose category id equals `id`, 0 if none. */
@@ -72,7 +73,9 @@ export class _VutoTypePageState extends State {
   }
 }
 
-export function VutoTypePage({ cate, nav = appNavigator }: { cate: VutoCateModel; nav?: Navigator }) {
+export function VutoTypePage({ cate }: { cate: VutoCateModel }) {
+  // The stack this page stands on; the app's own when drawn outside one.
+  const nav = useRoute()?.nav ?? useServices().nav;
   const s = useStateObject(() => new _VutoTypePageState(cate, nav));
   if (!s._tabController) return null;
   const labels = AppConfig.aiCates.slice(0, s._cateCount).map((c) => c.name);
