@@ -75,7 +75,8 @@ export class _VutoTypePageState extends State {
 
 export function VutoTypePage({ cate }: { cate: VutoCateModel }) {
   // The stack this page stands on; the app's own when drawn outside one.
-  const nav = useRoute()?.nav ?? useServices().nav;
+  const services = useServices();
+  const nav = useRoute()?.nav ?? services.nav;
   const s = useStateObject(() => new _VutoTypePageState(cate, nav));
   if (!s._tabController) return null;
   const labels = AppConfig.aiCates.slice(0, s._cateCount).map((c) => c.name);
