@@ -1,5 +1,7 @@
 import { render } from "react-dom";
 import { MyApp } from "./a/page/home_page";
+import { realServices } from "./a/real_services";
+import { ServicesProvider } from "./a/services";
 import { CommonConst } from "./b/cfg/common_const";
 import { applyTokens } from "./core/tokens";
 import "./app.css";
@@ -20,8 +22,15 @@ export function main(): void {
     if (import.meta.env.MODE === "e2e" && location.hash === "#photo-story")
       import("./a/util/photo_story").then((m) => m.mountPhotoStory(root));
     else if (import.meta.env.MODE === "e2e" && location.hash === "#kit")
-      import("./a/page/kit_story").then(({ KitStory }) => render(<KitStory />, root));
-    else render(<MyApp />, root);
+      import("./a/page/kit_story").then(({ KitStory }) =>
+        render(
+          <ServicesProvider services={realServices()}>
+            <KitStory />
+          </ServicesProvider>,
+          root,
+        ),
+      );
+    else render(<MyApp services={realServices()} />, root);
   });
 }
 

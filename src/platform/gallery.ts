@@ -163,9 +163,6 @@ export class NativeGallery implements GallerySaver, StoragePermission {
 }
 
 /** The app's saver and its permission, chosen once for where it runs. */
-const gallery: GallerySaver & StoragePermission = Capacitor.isNativePlatform()
+export const gallery: GallerySaver & StoragePermission = Capacitor.isNativePlatform()
   ? new NativeGallery()
   : new WebGallery();
-
-export const gallerySaver: GallerySaver = gallery;
-export const storagePermission: StoragePermission = gallery;

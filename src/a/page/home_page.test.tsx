@@ -1,17 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
-import { Navigator } from "../../core/navigator";
 import { MemoryPrefs } from "../../platform/prefs";
-import { _MyHomePageState, type HomeDeps } from "./home_page";
-import { shellFlow } from "./shell_flow";
+import { fakeServices } from "../fake_services";
+import type { ShellFlow } from "../services";
+import { _MyHomePageState } from "./home_page";
 
-function shell(now: () => number) {
-  const deps: HomeDeps = {
-    nav: new Navigator(),
-    prefs: new MemoryPrefs(),
+function shell(now: () => number, flow: Partial<ShellFlow> = {}, prefs = new MemoryPrefs()) {
+  const base = fakeServices();
+  const deps = fakeServices({
+    prefs,
     toast: vi.fn(),
     exitApp: vi.fn(),
     now,
-  };
+    shell: { ...base.shell, ...flow },
+  });
   return { s: new _MyHomePageState(deps), deps };
 }
 
@@ -57,17 +58,13 @@ describe("consent check", () => {
     [2, "dialog"],
     [1, "splash"],
   ])("stored flag %s leads to the %s", async (flag, want) => {
-    const { s, deps } = shell(() => 0);
-    if (flag !== undefined) (deps.prefs as MemoryPrefs).values.set("privacy_agree", flag);
     const seen: string[] = [];
-    const saved = { ...shellFlow };
-    shellFlow.showPrivacy = () => seen.push("dialog");
-    shellFlow.openSplash = () => seen.push("splash");
-    try {
-      await s.showPrivacy(deps.prefs);
-    } finally {
-      Object.assign(shellFlow, saved);
-    }
+    const { s, deps } = shell(() => 0, {
+      showPrivacy: () => seen.push("dialog"),
+      openSplash: () => seen.push("splash"),
+    });
+    if (flag !== undefined) (deps.prefs as MemoryPrefs).values.set("privacy_agree", flag);
+    await s.showPrivacy(deps.prefs);
     expect(seen).toEqual([want]);
   });
 
@@ -75,25 +72,27 @@ describe("consent check", () => {
     const prefs = new MemoryPrefs();
     prefs.containsKey = () => Promise.reject(new Error("store unreadable"));
     prefs.setInt = () => Promise.reject(new Error("store unwritable"));
-    const deps: HomeDeps = { nav: new Navigator(), prefs, toast: vi.fn(), exitApp: vi.fn(), now: () => 0 };
-    const s = new _MyHomePageState(deps);
+    const seen: string[] = [];
+    const { s } = shell(
+      () => 0,
+      {
+        indexPage: () => null,
+        showPrivacy: (_nav, agree) => {
+          seen.push("dialog");
+          agree();
+        },
+        openSplash: () => seen.push("splash"),
+        initSDK: (cb) => cb(true),
+      },
+      prefs,
+    );
     const unhandled: unknown[] = [];
     const onUnhandled = (e: unknown) => unhandled.push(e);
     process.on("unhandledRejection", onUnhandled);
-    const seen: string[] = [];
-    const saved = { ...shellFlow };
-    shellFlow.indexPage = () => null;
-    shellFlow.showPrivacy = (_nav, agree) => {
-      seen.push("dialog");
-      agree();
-    };
-    shellFlow.openSplash = () => seen.push("splash");
-    shellFlow.initSDK = (cb) => cb(true);
     try {
       s.initState();
       await new Promise((r) => setTimeout(r, 10));
     } finally {
-      Object.assign(shellFlow, saved);
       process.off("unhandledRejection", onUnhandled);
     }
     expect(seen).toEqual(["dialog", "splash"]);

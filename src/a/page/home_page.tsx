@@ -1,13 +1,13 @@
 import { type ReactNode, useEffect } from "react";
 import { debugLog } from "../../core/log";
-import { type Navigator, navigator, type RouteHandle } from "../../core/navigator";
+import type { RouteHandle } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
 import { wireBackKey } from "../../platform/back_key";
-import { type IntPrefs, prefs } from "../../platform/prefs";
-import { exitApp, useAppClosed } from "../../platform/system";
+import type { IntPrefs } from "../../platform/prefs";
+import { useAppClosed } from "../../platform/system";
 import { NavigatorView } from "../../ui/navigator_view";
-import { showToast, type ToastFn, ToastHost } from "../../ui/toast";
-import { shellFlow } from "./shell_flow";
+import { ToastHost } from "../../ui/toast";
+import { type AppServices, ServicesProvider, useServices } from "../services";
 import "./home_page.css";
 
 export const PRIVACY_KEY = "privacy_agree";
@@ -17,13 +17,7 @@ export const EXIT_WINDOW_US = 2_000_000;
 /** Local time in microseconds. */
 export const nowMicros = (): number => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
-export interface HomeDeps {
-  nav: Navigator;
-  prefs: IntPrefs;
-  toast: ToastFn;
-  exitApp: () => void;
-  now: () => number;
-}
+export type HomeDeps = Pick<AppServices, "nav" | "prefs" | "toast" | "exitApp" | "now" | "shell">;
 
 export class _MyHomePageState extends State {
   _lastPressedAt: number | null = null;
@@ -38,7 +32,7 @@ export class _MyHomePageState extends State {
 
   override initState(): void {
     this.setState(() => {
-      this._pages = [shellFlow.indexPage];
+      this._pages = [this.deps.shell.indexPage];
     });
     const p = this.deps.prefs;
     // The shell already shows the index page while the store is read.
@@ -57,7 +51,7 @@ export class _MyHomePageState extends State {
       this.splashPage();
       return;
     }
-    shellFlow.showPrivacy(
+    this.deps.shell.showPrivacy(
       this.deps.nav,
       () => this._onAgree(),
       () => this.deps.exitApp(),
@@ -73,13 +67,13 @@ export class _MyHomePageState extends State {
       // Unstored, the dialog simply comes again at the next start.
       .catch((e) => debugLog(`consent flag not stored: ${String(e)}`));
     // (c), (d)
-    shellFlow.initSDK((ok) => {
+    this.deps.shell.initSDK((ok) => {
       if (ok) this.splashPage();
     });
   }
 
   splashPage(): void {
-    shellFlow.openSplash(this.deps.nav);
+    this.deps.shell.openSplash(this.deps.nav);
   }
 
   /** The shell's back rule: two presses within 2 s (inclusive) close the app. */
@@ -96,7 +90,8 @@ export class _MyHomePageState extends State {
   };
 }
 
-export function MyHomePage({ deps }: { deps: HomeDeps }) {
+export function MyHomePage() {
+  const deps = useServices();
   const s = useStateObject(() => new _MyHomePageState(deps));
   // The shell is the bottom route; its guard runs the back-press rule.
   useEffect(() => {
@@ -124,23 +119,25 @@ export function ClosedScreen() {
   return <div className="closed-screen">Lumidra 已退出</div>;
 }
 
-/** The root: screen adaptation (the design-unit container), the route stack and toasts. */
-export function MyApp({ nav = navigator }: { nav?: Navigator }) {
+/** The root: screen adaptation (the design-unit container), the services, the route stack and toasts. */
+export function MyApp({ services }: { services: AppServices }) {
   const closed = useAppClosed();
+  const { nav } = services;
   useEffect(() => {
     if (nav.routes.length === 0) {
-      const deps: HomeDeps = { nav, prefs, toast: showToast, exitApp, now: nowMicros };
-      nav.onExit = exitApp;
-      nav.push(() => <MyHomePage deps={deps} />, { name: "home" });
+      nav.onExit = services.exitApp;
+      nav.push(() => <MyHomePage />, { name: "home" });
       debugLog("app started");
     }
     return wireBackKey(nav);
-  }, [nav]);
+  }, [nav, services]);
   if (closed) return <ClosedScreen />;
   return (
-    <div className="app-root" data-title="Lumidra">
-      <NavigatorView nav={nav} />
-      <ToastHost />
-    </div>
+    <ServicesProvider services={services}>
+      <div className="app-root" data-title="Lumidra">
+        <NavigatorView nav={nav} />
+        <ToastHost />
+      </div>
+    </ServicesProvider>
   );
 }

@@ -8,7 +8,7 @@ import { NavigatorView } from "../../ui/navigator_view";
 import { NestedScrollPage } from "../../ui/nested_scroll";
 import { TabBar, TabController, TabView } from "../../ui/tabs";
 import { AppConfig } from "../cfg/app_cfg";
-import { PointsUtil } from "../util/points_util";
+import { useServices } from "../services";
 import { LoadState, LoadStateLayout } from "./comm/load_state_layout";
 import { LoadingDialog } from "./comm/loading_dialog";
 import { ContestTabHeader } from "./view/contest_tab_header";
@@ -253,11 +253,12 @@ function NestedPage() {
 
 /** The kit's pieces on one page, with its own route stack. */
 export function KitStory() {
+  const { points } = useServices();
   useEffect(() => {
-    PointsUtil.points = 1000;
+    points.points = 1000;
     AppConfig.aiCount = "1,234,567";
     if (nav.routes.length === 0) nav.push(() => <Story />, { name: "kit" });
-  }, []);
+  }, [points]);
   return (
     <div className="app-root" data-title="Lumidra kit">
       <NavigatorView nav={nav} />

@@ -4,8 +4,10 @@ import { CommonConst } from "../../b/cfg/common_const";
 import { Navigator } from "../../core/navigator";
 import { MemoryPrefs } from "../../platform/prefs";
 import { NavigatorView } from "../../ui/navigator_view";
-import { type HomeDeps, MyHomePage } from "./home_page";
-import { shellFlow } from "./shell_flow";
+import { fakeServices } from "../fake_services";
+import { ServicesProvider } from "../services";
+import { MyHomePage } from "./home_page";
+import { UIPrivacyUtil } from "./util/ui_privacy_util";
 
 /** Preferences whose writes never finish: what the shell does next must not wait for them. */
 class SlowPrefs extends MemoryPrefs {
@@ -15,28 +17,37 @@ class SlowPrefs extends MemoryPrefs {
   }
 }
 
-const saved = { ...shellFlow };
-afterEach(() => {
-  Object.assign(shellFlow, saved);
-  cleanup();
-});
+afterEach(() => cleanup());
 
 /** The shell at start with the real consent dialog; the index page, ad set-up and splash stand in. */
 async function start(flag?: number) {
   const nav = new Navigator();
   const prefs = new SlowPrefs();
   if (flag !== undefined) prefs.values.set("privacy_agree", flag);
-  const deps: HomeDeps = { nav, prefs, toast: vi.fn(), exitApp: vi.fn(), now: () => 0 };
   const setUp: Array<(ok: boolean) => void> = [];
   const seen: string[] = [];
-  shellFlow.indexPage = () => <div data-testid="index">index</div>;
-  shellFlow.initSDK = (cb) => {
-    seen.push("initSDK");
-    setUp.push(cb);
-  };
-  shellFlow.openSplash = () => seen.push("splash");
-  nav.push(() => <MyHomePage deps={deps} />, { name: "home" });
-  render(<NavigatorView nav={nav} />);
+  const deps = fakeServices({
+    nav,
+    prefs,
+    toast: vi.fn(),
+    exitApp: vi.fn(),
+    shell: {
+      indexPage: () => <div data-testid="index">index</div>,
+      // The real consent dialog.
+      showPrivacy: (n, agree, disagree) => UIPrivacyUtil.showPrivacy(n, agree, disagree),
+      initSDK: (cb) => {
+        seen.push("initSDK");
+        setUp.push(cb);
+      },
+      openSplash: () => seen.push("splash"),
+    },
+  });
+  nav.push(() => <MyHomePage />, { name: "home" });
+  render(
+    <ServicesProvider services={deps}>
+      <NavigatorView nav={nav} />
+    </ServicesProvider>,
+  );
   await act(async () => await new Promise((r) => setTimeout(r, 0)));
   const names = () => nav.routes.map((r) => r.options.name);
   const dialog = () => nav.routes.find((r) => r.options.name === "privacy");

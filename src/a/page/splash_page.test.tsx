@@ -5,7 +5,9 @@ import type { AdEvent, AdNetSdk, SplashAdEvent, SplashAdProps } from "../../adne
 import { Navigator } from "../../core/navigator";
 import { NavigatorView } from "../../ui/navigator_view";
 import { AdUtil } from "../ad/ad_util";
+import { UnionAdUtil } from "../ad/union_ad_util";
 import { AdInitedEvent, eventBus } from "../event/event_bus";
+import { fakeServices, withServices } from "../fake_services";
 import { openSplash } from "./splash_page";
 
 /**
@@ -35,7 +37,7 @@ function fakeNetwork() {
       return <div data-testid="splash-ad">ad</div>;
     },
   };
-  const ad = AdUtil.resetForTests(sdk);
+  const ad = new AdUtil(new UnionAdUtil(sdk));
   const view = vi.spyOn(ad, "splashAdView");
   return {
     ad,
@@ -49,10 +51,10 @@ function fakeNetwork() {
   };
 }
 
-function app() {
+function app(ads: AdUtil) {
   const nav = new Navigator();
   nav.push(() => <div>home</div>, { name: "home" });
-  render(<NavigatorView nav={nav} />);
+  render(withServices(<NavigatorView nav={nav} />, fakeServices({ nav, ads })));
   let route!: ReturnType<typeof openSplash>;
   act(() => {
     route = openSplash(nav);
@@ -71,7 +73,7 @@ afterEach(() => cleanup());
 describe("splash page", () => {
   it("shows the banner until the ad shows, over it meanwhile the hidden ad view, made once", async () => {
     const net = fakeNetwork();
-    const { nav } = app();
+    const { nav } = app(net.ad);
     const banner = screen.getByRole("img");
     expect(banner.getAttribute("src")).toMatch(/images\/banner\.png$/);
     expect(net.view).not.toHaveBeenCalled();
@@ -97,7 +99,7 @@ describe("splash page", () => {
     ["times out", [{ kind: "timedOut" }]],
   ])("closes its own route and announces ads once when the ad %s", async (_name, events) => {
     const net = fakeNetwork();
-    const { nav, route, inited } = app();
+    const { nav, route, inited } = app(net.ad);
     await net.register(true);
     // Something opened above the splash meanwhile stays: only the splash's own route closes.
     let above!: ReturnType<typeof nav.showDialog>;
@@ -116,7 +118,7 @@ describe("splash page", () => {
 
   it("closed by back announces nothing, neither then nor on a late ad event", async () => {
     const net = fakeNetwork();
-    const { nav, route, inited } = app();
+    const { nav, route, inited } = app(net.ad);
     await net.register(true);
     const late = net.splash.send;
     act(() => nav.handleBack());
@@ -129,7 +131,7 @@ describe("splash page", () => {
 
   it("a refused set-up closes the page without asking for an ad or announcing one", async () => {
     const net = fakeNetwork();
-    const { nav, route, inited } = app();
+    const { nav, route, inited } = app(net.ad);
     expect(screen.getByRole("img")).toBeTruthy();
     await net.register(false);
     await flush();
@@ -144,7 +146,7 @@ describe("splash page", () => {
     const first = new Promise<boolean>((r) => net.ad.initSDK(null, r));
     await net.register(true);
     expect(await first).toBe(true);
-    app();
+    app(net.ad);
     expect(hiddenAd().style.visibility).toBe("hidden");
     expect(net.view).toHaveBeenCalledOnce();
   });

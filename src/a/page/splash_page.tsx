@@ -3,8 +3,8 @@ import type { Navigator, RouteHandle } from "../../core/navigator";
 import { useRoute } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
 import { AdSlot } from "../../ui/ad_slot";
-import { AdUtil } from "../ad/ad_util";
 import { AdInitedEvent, eventBus } from "../event/event_bus";
+import { useServices } from "../services";
 import { assetUrl } from "./vuto/ui/ui_icon_image_util";
 import "./splash_page.css";
 
@@ -26,7 +26,7 @@ export class _SplashPageState extends State {
 
   constructor(
     readonly route: () => RouteHandle | null,
-    readonly ads: SplashAds = AdUtil.instance,
+    readonly ads: SplashAds,
   ) {
     super();
   }
@@ -68,7 +68,8 @@ export function openSplash(nav: Navigator): RouteHandle {
 
 export function SplashPage() {
   const route = useRoute();
-  const s = useStateObject(() => new _SplashPageState(() => route));
+  const { ads } = useServices();
+  const s = useStateObject(() => new _SplashPageState(() => route, ads));
   return (
     <div className="splash" data-testid="splash">
       {/* The banner stays under the hidden ad view until the ad shows, so a slow ad

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../../core/navigator";
 import { NavigatorView } from "../../ui/navigator_view";
+import { fakeServices, withServices } from "../fake_services";
 import { openWebPage } from "./web_page";
 
 afterEach(() => cleanup());
@@ -9,7 +10,7 @@ afterEach(() => cleanup());
 function open() {
   const nav = new Navigator();
   nav.push(() => <div>below</div>, { name: "home" });
-  render(<NavigatorView nav={nav} />);
+  render(withServices(<NavigatorView nav={nav} />, fakeServices({ nav })));
   act(() => openWebPage(nav, "about:blank#agreement", "用户协议"));
   return { nav, frame: screen.getByTitle("用户协议") as HTMLIFrameElement };
 }

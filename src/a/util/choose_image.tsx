@@ -1,15 +1,14 @@
 import { debugLog } from "../../core/log";
 import type { Navigator, RouteHandle } from "../../core/navigator";
 import { ImageFileError } from "../../platform/compress";
-import { type PhotoSource, type PhotoTools, type PickedImage, photoTools } from "../../platform/photo";
-import { showToast, type ToastFn } from "../../ui/toast";
+import type { PhotoSource, PhotoTools, PickedImage } from "../../platform/photo";
+import type { ToastFn } from "../../ui/toast";
 import { NOT_A_PICTURE, PHOTO_UNREADABLE } from "../cfg/texts";
 import { CommonBottomSheet } from "./bottom_dialog";
-import { openImageCropper } from "./image_cropper_page";
 
 export type Cropper = (nav: Navigator, image: PickedImage) => Promise<File | null>;
 
-/** What ChooseImage uses from the platform; tests hand in fakes. */
+/** What ChooseImage uses from the platform, handed in by the screen (tests hand in fakes). */
 export interface ChooseImageTools {
   photos: PhotoTools;
   crop: Cropper;
@@ -20,17 +19,14 @@ export const CHOOSE_ITEMS = ["拍照", "从相册中选择"] as const;
 
 /** One choice of a photo: the sheet, the camera or the gallery, then the cropper. */
 export class ChooseImage {
-  readonly tools: ChooseImageTools;
   _sheet: RouteHandle | null = null;
 
   constructor(
     readonly context: Navigator,
     /** Gets the cropped photo, or null when the user cancelled the crop. */
     readonly onChosen: (file: File | null) => void,
-    tools: Partial<ChooseImageTools> = {},
-  ) {
-    this.tools = { photos: photoTools, crop: openImageCropper, toast: showToast, ...tools };
-  }
+    readonly tools: ChooseImageTools,
+  ) {}
 
   chooseImage(): void {
     this._sheet = this.context.showBottomSheet(

@@ -2,13 +2,16 @@
 // through the real sheet, picker and cropper, see what came out, compress it.
 import { useEffect, useState } from "react";
 import { render } from "react-dom";
-import { navigator } from "../../core/navigator";
 import { wireBackKey } from "../../platform/back_key";
 import { compressImage, encodeJpeg } from "../../platform/compress";
 import { NavigatorView } from "../../ui/navigator_view";
 import { ToastHost } from "../../ui/toast";
+import { realServices } from "../real_services";
 import { ChooseImage } from "./choose_image";
 import { loadCropSource, percentToPixels, renderCrop } from "./image_cropper_page";
+
+const services = realServices();
+const navigator = services.nav;
 
 interface Described {
   name: string;
@@ -50,17 +53,21 @@ function PhotoStory() {
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
 
   const choose = () =>
-    new ChooseImage(navigator, (f) => {
-      if (!f) {
-        setState((s) => (s === "chosen" ? s : "cancelled"));
-        return;
-      }
-      setState("chosen");
-      setFile(f);
-      setCompressed(null);
-      setUrl(URL.createObjectURL(f));
-      describe(f).then(setChosen, (e) => setError(String(e)));
-    }).chooseImage();
+    new ChooseImage(
+      navigator,
+      (f) => {
+        if (!f) {
+          setState((s) => (s === "chosen" ? s : "cancelled"));
+          return;
+        }
+        setState("chosen");
+        setFile(f);
+        setCompressed(null);
+        setUrl(URL.createObjectURL(f));
+        describe(f).then(setChosen, (e) => setError(String(e)));
+      },
+      { ...services.photos, toast: services.toast },
+    ).chooseImage();
 
   const compress = async () => {
     if (!file) return;

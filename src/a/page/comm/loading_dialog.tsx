@@ -1,4 +1,4 @@
-import { type Navigator, navigator, type RouteHandle } from "../../../core/navigator";
+import type { Navigator, RouteHandle } from "../../../core/navigator";
 import "./loading_dialog.css";
 
 /** The modal progress box: a spinner over a short message, no buttons. */
@@ -14,5 +14,5 @@ export function LoadingDialog({ message }: { message: string }) {
 }
 
 /** Shows the box as a dialog that a tap outside leaves open; whoever ends the work closes the handle. */
-LoadingDialog.show = (message: string, nav: Navigator = navigator): RouteHandle =>
+LoadingDialog.show = (message: string, nav: Navigator): RouteHandle =>
   nav.showDialog(() => <LoadingDialog message={message} />, { dismissible: false, name: "loading" });

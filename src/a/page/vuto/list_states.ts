@@ -2,7 +2,6 @@ import { debugLog } from "../../../core/log";
 import { State } from "../../../core/state";
 import type { LoadMoreController } from "../../../ui/load_more_list";
 import { PagedList } from "../../../ui/paged_list";
-import { VutoCateDao } from "../../dao/vuto_cate_dao";
 import type { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
 import { LoadState } from "../comm/load_state_layout";
 import { pageSizeFor } from "./grid_rows";
@@ -93,7 +92,7 @@ export class _VutoTypeListViewState extends PagedListState<TypeListProps> {
 
   constructor(
     props: TypeListProps,
-    readonly dao: CaseSource = VutoCateDao,
+    readonly dao: CaseSource,
   ) {
     super();
     this._tag = props.tag;
@@ -147,7 +146,7 @@ export class _VutoDemoListViewState extends PagedListState<DemoListProps> {
 
   constructor(
     props: DemoListProps,
-    readonly dao: DemoSource = VutoCateDao,
+    readonly dao: DemoSource,
   ) {
     super();
     this._sort = props.sort;

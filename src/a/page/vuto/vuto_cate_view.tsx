@@ -1,17 +1,14 @@
 import type { ReactNode } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
-import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
 import { State, useStateObject } from "../../../core/state";
 import { size } from "../../../core/tokens";
 import { currentWidth, dw, dwPx } from "../../../core/units";
 import { AdSlot } from "../../../ui/ad_slot";
 import { NetworkImage } from "../../../ui/network_image";
-import { AdUtil } from "../../ad/ad_util";
 import { AppConfig } from "../../cfg/app_cfg";
-import { VutoCateDao } from "../../dao/vuto_cate_dao";
 import { AdInitedEvent, eventBus, PointsChangeInEvent, type Subscription } from "../../event/event_bus";
 import type { VutoCateModel } from "../../model/vuto_cate_model";
-import type { VutoIndexModel } from "../../model/vuto_index_model";
+import { type AppServices, useServices } from "../../services";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
 import { HeaderBand } from "../view/header_clipper";
 import { agreementLinks } from "../web_page";
@@ -22,22 +19,7 @@ import "./vuto_cate_view.css";
 
 export const DISCLAIMER = "本页面部分实现基于开源技术,图片来自互联网,如果有侵权请联系我们进行移除";
 
-export interface CateViewDeps {
-  nav: Navigator;
-  query(): Promise<VutoIndexModel | undefined>;
-  ads: {
-    readonly isInited: boolean;
-    nativeAdView(width: number, a: () => void, b: () => void, c: () => void): ReactNode | null;
-  };
-  openCate(nav: Navigator, cate: VutoCateModel): void;
-}
-
-export const defaultCateViewDeps = (): CateViewDeps => ({
-  nav: appNavigator,
-  query: () => VutoCateDao.query(),
-  ads: AdUtil.instance,
-  openCate: openTypePage,
-});
+export type CateViewDeps = Pick<AppServices, "nav" | "catalogue" | "ads">;
 
 export class _VutoCateViewState extends State {
   _loadState: LoadState = LoadState.State_Loading;
@@ -66,7 +48,7 @@ export class _VutoCateViewState extends State {
   }
 
   async loadHomeData(): Promise<void> {
-    const result = await this.deps.query();
+    const result = await this.deps.catalogue.query();
     if (!this.mounted) return;
     if (!result?.aiCates) {
       this.setState(() => (this._loadState = LoadState.State_Error));
@@ -89,7 +71,7 @@ export class _VutoCateViewState extends State {
 
   onCateTap(c: VutoCateModel): void {
     AppConfig.currentCate = c;
-    this.deps.openCate(this.deps.nav, c);
+    openTypePage(this.deps.nav, c);
   }
 }
 
@@ -114,8 +96,9 @@ function CateCard({ c, onTap }: { c: VutoCateModel; onTap: () => void }) {
   );
 }
 
-export function VutoCateView({ deps }: { deps?: CateViewDeps }) {
-  const s = useStateObject(() => new _VutoCateViewState(deps ?? defaultCateViewDeps()));
+export function VutoCateView() {
+  const services = useServices();
+  const s = useStateObject(() => new _VutoCateViewState(services));
   const content = (): ReactNode => {
     const cards: ReactNode[] = s._cates.map((c, i) => (
       <CateCard key={`c${c.id}-${i}`} c={c} onTap={() => s.onCateTap(c)} />

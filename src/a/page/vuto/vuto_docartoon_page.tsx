@@ -1,21 +1,15 @@
 import type { ReactNode } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
-import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
+import { type Navigator, useRoute } from "../../../core/navigator";
 import { useStateObject } from "../../../core/state";
 import { size } from "../../../core/tokens";
 import { currentWidth, dw, dwPx } from "../../../core/units";
-import { compressImage } from "../../../platform/compress";
-import { gallerySaver, storagePermission } from "../../../platform/gallery";
 import { AdSlot } from "../../../ui/ad_slot";
 import { LoadMoreList } from "../../../ui/load_more_list";
 import { NetworkImage } from "../../../ui/network_image";
-import { showToast } from "../../../ui/toast";
-import { AdUtil } from "../../ad/ad_util";
-import { VutoCateDao } from "../../dao/vuto_cate_dao";
-import { VutoDocartoonDao } from "../../dao/vuto_docartoon_dao";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
+import { type AppServices, useServices } from "../../services";
 import { ChooseImage } from "../../util/choose_image";
-import { PointsUtil } from "../../util/points_util";
 import { LoadingDialog } from "../comm/loading_dialog";
 import { HeaderBand } from "../view/header_clipper";
 import { caseLabel } from "./case_cells";
@@ -28,47 +22,42 @@ import { showRewardSheet } from "./ui/ui_pay_dialog";
 import "./docartoon.css";
 
 export function openDocartoonPage(nav: Navigator, item: VutoCateItemModel): void {
-  nav.push(() => <VutoDocartoonPage item={item} nav={nav} />, { name: "docartoon" });
+  nav.push(() => <VutoDocartoonPage item={item} />, { name: "docartoon" });
 }
 
-export function docartoonDeps(nav: Navigator): DocartoonDeps {
+/** What the page's state needs, taken from the app's services. */
+function docartoonDeps(nav: Navigator, services: AppServices): DocartoonDeps {
+  const { toast, ads, points } = services;
   return {
     nav,
-    toast: showToast,
-    convert: (params, dialog) => VutoDocartoonDao.doCartoon({ dialog, toast: showToast }, params),
-    compress: async (f) => (await compressImage(f.file)).file,
+    toast,
+    convert: (params, dialog) => services.conversion.doCartoon({ dialog, toast }, params),
+    compress: (f) => services.compress(f.file),
     choosePhoto: (cb) =>
-      new ChooseImage(nav, (file) =>
-        cb(file ? { file, name: file.name, url: URL.createObjectURL(file) } : null),
+      new ChooseImage(
+        nav,
+        (file) => cb(file ? { file, name: file.name, url: URL.createObjectURL(file) } : null),
+        { ...services.photos, toast },
       ).chooseImage(),
-    points: PointsUtil,
-    demos: VutoCateDao,
-    showLoading: (message) =>
-      nav.showDialog(() => <LoadingDialog message={message} />, { dismissible: false, name: "loading" }),
+    points,
+    demos: services.catalogue,
+    showLoading: (message) => LoadingDialog.show(message, nav),
     showRewardSheet: () => {
-      showRewardSheet(nav, {
-        ads: AdUtil.instance,
-        toast: showToast,
-        addPoints: () => PointsUtil.addPoints(),
-      });
+      showRewardSheet(nav, { ads, toast, addPoints: () => points.addPoints() });
     },
     ads: {
       get isInited() {
-        return AdUtil.instance.isInited;
+        return ads.isInited;
       },
       nativeAdView: (width) =>
-        AdUtil.instance.nativeAdView(
+        ads.nativeAdView(
           width,
           () => {},
           () => {},
           () => {},
         ),
     },
-    gallery: {
-      status: () => storagePermission.status(),
-      request: () => storagePermission.request(),
-      saveImage: (bytes, name) => gallerySaver.saveImage(bytes, name),
-    },
+    gallery: services.gallery,
     fetchBytes: async (url) => {
       const r = await fetch(url);
       if (!r.ok) throw new Error(`StatusCode: ${r.status}`);
@@ -149,16 +138,11 @@ function showCaseDialog(nav: Navigator, c: VutoCateItemModel): void {
   );
 }
 
-export function VutoDocartoonPage({
-  item,
-  nav = appNavigator,
-  deps,
-}: {
-  item: VutoCateItemModel;
-  nav?: Navigator;
-  deps?: DocartoonDeps;
-}) {
-  const s = useStateObject(() => new _VutoDocartoonPageState(item, deps ?? docartoonDeps(nav)));
+export function VutoDocartoonPage({ item }: { item: VutoCateItemModel }) {
+  const services = useServices();
+  // The stack this page stands on; the app's own when drawn outside one.
+  const nav = useRoute()?.nav ?? services.nav;
+  const s = useStateObject(() => new _VutoDocartoonPageState(item, docartoonDeps(nav, services)));
 
   const sourceCell = s.imageFile
     ? UIIconImageUtil.getIconUIImage(

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { State, useStateObject } from "../../../core/state";
 import { TabController } from "../../../ui/tabs";
 import type { Subscription } from "../../event/event_bus";
-import { PointsUtil } from "../../util/points_util";
+import { type AppServices, useServices } from "../../services";
 import { listenPointsChange } from "./points_listener";
 import { TabbedPage } from "./tab_pages";
 import { UIAppBarUtil } from "./ui/ui_app_bar_util";
@@ -14,9 +14,13 @@ export class _VutoIndexPageState extends State {
   _tabViews: Array<() => ReactNode> = [];
   _pointsSubscription: Subscription | null = null;
 
+  constructor(readonly points: AppServices["points"]) {
+    super();
+  }
+
   override initState(): void {
     this._listen();
-    PointsUtil.initPoints();
+    this.points.initPoints();
     this.setState(() => {
       this._tabController = new TabController(3, 0);
     });
@@ -42,7 +46,8 @@ export class _VutoIndexPageState extends State {
 }
 
 export function VutoIndexPage() {
-  const s = useStateObject(() => new _VutoIndexPageState());
+  const { points } = useServices();
+  const s = useStateObject(() => new _VutoIndexPageState(points));
   if (!s._tabController) return null;
   const labels = ["卡通分类", "热门用例", "最新用例"];
   s._initTabView();

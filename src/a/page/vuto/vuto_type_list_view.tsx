@@ -3,16 +3,14 @@ import { useStateObject } from "../../../core/state";
 import { ACCENT_RED, size } from "../../../core/tokens";
 import { useAdShelf } from "../../../ui/ad_slot";
 import { LoadMoreList } from "../../../ui/load_more_list";
-import { AdUtil } from "../../ad/ad_util";
+import { useServices } from "../../services";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
 import { TextSwitch } from "../view/text_switch";
-import { CaseGrid, type GridAds } from "./case_cells";
+import { CaseGrid } from "./case_cells";
 import { gridColumns } from "./grid_rows";
-import { _VutoTypeListViewState, type CaseSource, type TypeListProps } from "./list_states";
+import { _VutoTypeListViewState, type TypeListProps } from "./list_states";
 import { UIIconImageUtil } from "./ui/ui_icon_image_util";
 import "./vuto_type_list_view.css";
-
-export type TypeListAds = GridAds;
 
 /**
  * The tag buttons on one line that scrolls sideways, with a thin bar under it that shows
@@ -57,10 +55,10 @@ function TagLine({ children }: { children: ReactNode }) {
 }
 
 /** A category's cases as a grid, page by page, filtered by tag and ordered by likes or date. */
-export function VutoTypeListView(props: TypeListProps & { dao?: CaseSource; ads?: TypeListAds }) {
-  const s = useStateObject(() => new _VutoTypeListViewState(props, props.dao), props);
+export function VutoTypeListView(props: TypeListProps) {
+  const { catalogue, ads } = useServices();
+  const s = useStateObject(() => new _VutoTypeListViewState(props, catalogue), props);
   const shelf = useAdShelf();
-  const ads = props.ads ?? AdUtil.instance;
   const c = gridColumns(s._cate.column);
   const b = size.card / c;
   const tags = s._cate.tags;

@@ -1,10 +1,11 @@
 import type { ReactNode } from "react";
-import { navigator as appNavigator, type Navigator } from "../../../core/navigator";
+import { type Navigator, useRoute } from "../../../core/navigator";
 import { State, useStateObject } from "../../../core/state";
 import { TabController } from "../../../ui/tabs";
 import { AppConfig } from "../../cfg/app_cfg";
 import type { Subscription } from "../../event/event_bus";
 import type { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
+import { useServices } from "../../services";
 import { cateTabViews, initialTab } from "./cate_tabs";
 import { listenPointsChange } from "./points_listener";
 import { TabbedPage } from "./tab_pages";
@@ -12,7 +13,7 @@ import { UIAppBarUtil } from "./ui/ui_app_bar_util";
 import { openDocartoonPage } from "./vuto_docartoon_page";
 
 export function openTypePage(nav: Navigator, cate: VutoCateModel): void {
-  nav.push(() => <VutoTypePage cate={cate} nav={nav} />, { name: "type" });
+  nav.push(() => <VutoTypePage cate={cate} />, { name: "type" });
 }
 
 export class _VutoTypePageState extends State {
@@ -56,7 +57,10 @@ export class _VutoTypePageState extends State {
   }
 }
 
-export function VutoTypePage({ cate, nav = appNavigator }: { cate: VutoCateModel; nav?: Navigator }) {
+export function VutoTypePage({ cate }: { cate: VutoCateModel }) {
+  // The stack this page stands on; the app's own when drawn outside one.
+  const services = useServices();
+  const nav = useRoute()?.nav ?? services.nav;
   const s = useStateObject(() => new _VutoTypePageState(cate, nav));
   if (!s._tabController) return null;
   const labels = AppConfig.aiCates.slice(0, s._cateCount).map((c) => c.name);

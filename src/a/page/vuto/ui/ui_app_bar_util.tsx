@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { navigator, type RouteHandle, useRoute } from "../../../../core/navigator";
+import { type RouteHandle, useRoute } from "../../../../core/navigator";
 import { AppConfig } from "../../../cfg/app_cfg";
-import { PointsUtil } from "../../../util/points_util";
+import { useServices } from "../../../services";
 import { assetUrl } from "./ui_icon_image_util";
 import "./ui_app_bar_util.css";
 
@@ -26,7 +26,6 @@ export class UIAppBarUtil {
         title={title}
         canBack={canBack}
         showPoints={showPoints}
-        points={PointsUtil.points}
         aiCount={AppConfig.aiCount}
       />
     );
@@ -38,11 +37,11 @@ interface AppBarProps {
   title: string;
   canBack: boolean;
   showPoints: boolean;
-  points: number;
   aiCount: string | null | undefined;
 }
 
-function AppBar({ context, title, canBack, showPoints, points, aiCount }: AppBarProps) {
+function AppBar({ context, title, canBack, showPoints, aiCount }: AppBarProps) {
+  const points = useServices().points.points;
   return (
     <header className="app-bar">
       <div className="status-strip" />
@@ -75,10 +74,11 @@ function AppBar({ context, title, canBack, showPoints, points, aiCount }: AppBar
 function BackButton({ context }: { context: RouteHandle | null }) {
   // Close the route this band is drawn in, so a late tap never closes another page.
   const drawnIn = useRoute();
+  const { nav } = useServices();
   const onTap = () => {
     const route = drawnIn ?? context;
     if (route) route.close();
-    else navigator.pop();
+    else nav.pop();
   };
   return (
     <button className="app-bar-back tappable" aria-label="返回" onClick={onTap}>

@@ -1,24 +1,16 @@
 import { cleanup, render, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../../cfg/app_cfg";
+import { withServices } from "../../../fake_services";
 import { VutoCateItemModel, VutoCateModel } from "../../../model/vuto_cate_model";
 import { _ChooseTypeSheetState, ChooseTypeSheet } from "./ui_choose_type_dialog";
 
 const cate = (id: string, name: string) => Object.assign(new VutoCateModel(), { id, name, tags: ["全部"] });
 const record = (id_cate: string) => Object.assign(new VutoCateItemModel(), { id: "7", id_cate });
 
-beforeEach(() => {
-  // The case lists ask the catalogue; here it is simply unreachable.
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async () => {
-      throw new Error("offline");
-    }),
-  );
-});
+// The case lists ask the catalogue of fakeServices(), which cannot be reached.
 afterEach(() => {
   cleanup();
-  vi.unstubAllGlobals();
   AppConfig.aiCates = [];
 });
 
@@ -36,7 +28,7 @@ describe("style chooser sheet", () => {
 
   it("shows one tab per category, the record's selected, at the given height", () => {
     AppConfig.aiCates = [cate("1", "日系漫画"), cate("2", "铅笔素描"), cate("3", "清新水彩")];
-    render(<ChooseTypeSheet record={record("2")} listener={() => {}} height={500} />);
+    render(withServices(<ChooseTypeSheet record={record("2")} listener={() => {}} height={500} />));
     const tabs = screen.getAllByRole("tab");
     expect(tabs.map((t) => t.textContent)).toEqual(["日系漫画", "铅笔素描", "清新水彩"]);
     expect(screen.getByRole("tab", { selected: true }).textContent).toBe("铅笔素描");
@@ -45,7 +37,7 @@ describe("style chooser sheet", () => {
 
   it("with no categories loaded shows an empty tab bar and no list", () => {
     AppConfig.aiCates = [];
-    render(<ChooseTypeSheet record={record("2")} listener={() => {}} height={500} />);
+    render(withServices(<ChooseTypeSheet record={record("2")} listener={() => {}} height={500} />));
     expect(screen.queryAllByRole("tab")).toHaveLength(0);
     expect(screen.queryAllByRole("tabpanel")).toHaveLength(0);
   });

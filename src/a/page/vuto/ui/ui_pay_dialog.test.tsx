@@ -4,6 +4,7 @@ import type { AdNetSdk } from "../../../../adnet";
 import { Navigator, type RouteHandle } from "../../../../core/navigator";
 import { NavigatorView } from "../../../../ui/navigator_view";
 import { AdUtil } from "../../../ad/ad_util";
+import { UnionAdUtil } from "../../../ad/union_ad_util";
 import { type RewardDeps, showRewardSheet } from "./ui_pay_dialog";
 
 afterEach(() => cleanup());
@@ -76,7 +77,7 @@ describe("reward sheet", () => {
 
   it("with the network not set up the sheet closes and nothing else happens", async () => {
     const net = { loadRewardVideoAd: vi.fn() } as unknown as AdNetSdk;
-    const ad = AdUtil.resetForTests(net);
+    const ad = new AdUtil(new UnionAdUtil(net));
     const { log, sheet } = open(ad);
     await tap("看广告赚次数");
     await act(async () => await new Promise((r) => setTimeout(r, 0)));
