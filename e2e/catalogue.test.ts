@@ -713,3 +713,58 @@ test.describe("tab bars", () => {
     });
   }
 });
+
+/** One slow finger swipe straight up from `fromY` by `by` px, as the touch screen sends it. */
+async function swipeUp(page: Page, fromY: number, by: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 180, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(fromY) });
+  const steps = 40;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: at(fromY - (by * i) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  // A still finger before lifting: no glide, the list stands where the finger left it.
+  await page.waitForTimeout(150);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+test.describe("first swipe", () => {
+  for (const where of ["index page", "style page"] as const) {
+    test(`on the ${where} one swipe moves the title band away and goes on scrolling the list`, async ({
+      page,
+      openApp,
+    }) => {
+      const r =
+        where === "index page"
+          ? (await openHome(page, openApp, "fail-register"), route(page, "home"))
+          : await openStyle(page, openApp, 0, "fail-register");
+      const state = () =>
+        r.evaluate((el) => {
+          const outer = el.querySelector<HTMLElement>(".nested-scroll")!;
+          const p = el.querySelector('[role=tabpanel][aria-hidden="false"]') as HTMLElement;
+          const list = p.querySelector<HTMLElement>(".load-more-list") ?? p;
+          return {
+            page: outer.scrollTop,
+            max: outer.scrollHeight - outer.clientHeight,
+            list: list.scrollTop,
+            band: outer.querySelector(".nested-scroll-header")!.getBoundingClientRect().bottom,
+          };
+        });
+      const before = await state();
+      expect(before).toMatchObject({ page: 0, list: 0 });
+      expect(before.max).toBeGreaterThanOrEqual(49);
+      await swipeUp(page, 560, 400);
+      await expect.poll(async () => (await state()).page).toBeGreaterThanOrEqual(before.max - 1);
+      const after = await state();
+      expect(after.band).toBeLessThanOrEqual(1);
+      // What the band did not take, the list took: about 400 − 50 px, less the touch slop.
+      expect(after.list).toBeGreaterThan(300);
+      expect(after.list).toBeLessThan(400);
+    });
+  }
+});
