@@ -739,10 +739,9 @@ test.describe("first swipe", () => {
       page,
       openApp,
     }) => {
+      if (where === "index page") await openHome(page, openApp, "fail-register");
       const r =
-        where === "index page"
-          ? (await openHome(page, openApp, "fail-register"), route(page, "home"))
-          : await openStyle(page, openApp, 0, "fail-register");
+        where === "index page" ? route(page, "home") : await openStyle(page, openApp, 0, "fail-register");
       const state = () =>
         r.evaluate((el) => {
           const outer = el.querySelector<HTMLElement>(".nested-scroll")!;
