@@ -78,7 +78,7 @@ async function readThrough(page: Page, list: Locator, done: () => Promise<boolea
   const all: Card[] = [];
   const read = async () => {
     // (A row far off that stays for its ad is not part of the stretch.)
-    const cards = list.locator('.grid-row:not(.grid-row-kept) [data-testid="case-card"]');
+    const cards = list.locator('.grid-row [data-testid="case-card"]');
     const shown: Card[] = await cards.evaluateAll((els) =>
       els.map((el) => ({
         no: el.querySelector(".case-no")?.textContent ?? "",
@@ -236,19 +236,21 @@ test.describe("index page", () => {
     const home = route(page, "home");
     await home.getByRole("tab", { name: "热门用例" }).click();
     const list = panel(home);
-    const ad = list.getByTestId("grid-ad").first();
-    await expect(ad.locator("[data-adnet-state=shown]")).toBeVisible();
+    // The ad's own view, not its row: the row leaves the page with the window, the view is kept.
+    const ad = list.getByTestId("grid-ad").first().locator(".adnet-native");
+    await expect(ad).toHaveAttribute("data-adnet-state", "shown");
     await ad.evaluate((el) => el.setAttribute("data-seen", "1"));
     const loads = () =>
       page.evaluate(() => (window.__lumidraAdCalls ?? []).filter((c) => c.method.includes("Native")).length);
     const before = await loads();
 
     await readThrough(page, list, async () => (await scrollTops(home)).list > 3000);
-    await expect(ad).not.toBeInViewport();
+    // Far from the view the ad's row is out of the page like any other: the DOM stays flat.
+    await expect(list.getByTestId("grid-ad")).toHaveCount(0);
     await page.mouse.wheel(0, -10_000);
     await expect(ad).toBeInViewport();
     await expect(ad).toHaveAttribute("data-seen", "1");
-    await expect(ad.locator("[data-adnet-state=shown]")).toBeVisible();
+    await expect(ad).toHaveAttribute("data-adnet-state", "shown");
     expect(await loads()).toBe(before);
   });
 });

@@ -15,6 +15,8 @@ export interface NetworkImageProps {
   style?: CSSProperties;
   /** The box shown while loading, when it differs from the picture's own size (CSS lengths). */
   loadingBox?: { width: string | number; height: string | number };
+  /** "eager" where the owner already draws only what is near the view (a windowed list). */
+  loading?: "lazy" | "eager";
 }
 
 type Phase = "loading" | "done" | "error";
@@ -35,6 +37,7 @@ export function NetworkImage({
   className,
   style,
   loadingBox,
+  loading = "lazy",
 }: NetworkImageProps) {
   const [phase, setPhase] = useState<{ src: string; phase: Phase }>({ src, phase: "loading" });
   const img = useRef<HTMLImageElement>(null);
@@ -70,7 +73,7 @@ export function NetworkImage({
           src={src}
           alt={alt}
           decoding="async"
-          loading="lazy"
+          loading={loading}
           draggable={false}
           onLoad={() => report(src, "done")}
           onError={() => report(src, "error")}

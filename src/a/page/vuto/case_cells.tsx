@@ -57,8 +57,11 @@ export function caseCard(item: VutoCateItemModel, size: number, onTap: () => voi
   if (item.dstPath.startsWith("file:")) {
     return UIIconImageUtil.getIconUI(item.dstPath.substring(5), size, size, { label, ontap: onTap });
   }
+  // The grid draws only the rows near the view: their pictures are wanted now, and a lazy
+  // picture would cost an intersection pass for every card as the list scrolls.
   return UIIconImageUtil.getIconUICachedImage(CommonConst.url_cdn + item.dstPath, size, onTap, size, {
     label,
+    loading: "eager",
   });
 }
 
@@ -77,24 +80,17 @@ const GridRow = memo(
   function GridRow({
     row,
     index,
-    kept,
     deps,
     observe,
   }: {
     row: GridCell[];
     index: number;
-    /** Mounted only to keep its ad alive while out of the window: the browser may skip drawing it. */
-    kept: boolean;
     deps: { readonly current: GridDeps };
     observe: (el: HTMLElement | null, index: number) => void;
   }) {
     const d = deps.current;
     return (
-      <div
-        className={`grid-row${kept ? " grid-row-kept" : ""}`}
-        data-row={index}
-        ref={(el) => observe(el, index)}
-      >
+      <div className="grid-row" data-row={index} ref={(el) => observe(el, index)}>
         {row.map((cell, i) => {
           if (cell.kind === "filler") {
             return <div key={`f${i}`}>{UIIconImageUtil.getIconUI("", d.cardSize, d.cardSize)}</div>;
@@ -108,7 +104,8 @@ const GridRow = memo(
                   id={d.adId(cell.slot)}
                   make={() => {
                     const view = d.makeAd();
-                    // Kept apart from the rows, so a reload that empties them finds it again as it was.
+                    // Kept on the shelf, apart from the rows: a row scrolled out of the window or a
+                    // reload that empties the list finds it again as it was.
                     return view ? (
                       <KeepAliveWrapper keepAlive child={UICommUtil.wrapRadiusShadow(view, d.cardSize)} />
                     ) : null;
@@ -127,10 +124,7 @@ const GridRow = memo(
     );
   },
   (a, b) =>
-    a.index === b.index &&
-    a.kept === b.kept &&
-    a.deps.current.cardSize === b.deps.current.cardSize &&
-    sameCells(a.row, b.row),
+    a.index === b.index && a.deps.current.cardSize === b.deps.current.cardSize && sameCells(a.row, b.row),
 );
 
 function sameCells(a: GridCell[], b: GridCell[]): boolean {
@@ -158,14 +152,21 @@ const FIRST_ROWS = 8;
 const NEAR = 1;
 const KEEP = 1.25;
 
+/** A box's exact height: offsetHeight rounds, and a spacer a fraction off moves every row below it. */
+function exactHeight(e: ResizeObserverEntry): number {
+  const b = e.borderBoxSize?.[0];
+  return b ? b.blockSize : e.target.getBoundingClientRect().height;
+}
+
 /**
  * Draws rows built by buildGridRows; fillers are empty white cards of the same width.
  * Rows stand as far apart as the cards in a row do (the space left by `columns` cards,
  * shared out equally around each card).
  *
- * Only the rows near the view are in the page; the others are blank space of their measured
- * (or, before that, estimated) height, so two thousand cards cost what twenty do. Rows with
- * an ad stay mounted wherever they are, so a loaded ad is never loaded again.
+ * Only the rows near the view are in the page, between two spacers of the other rows'
+ * measured (or, before that, estimated) heights, so two thousand cards cost what twenty do.
+ * A row with an ad leaves like any other: its ad view stays on the shelf and comes back
+ * with the row, the same ad, not a new load.
  */
 export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns: number; deps: GridDeps }) {
   // Equal space around each card: two cards stand free / columns apart.
@@ -178,6 +179,9 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
   const [range, setRange] = useState<readonly [number, number]>([0, FIRST_ROWS]);
   const [, remeasured] = useReducer((n: number, _: null) => n + 1, 0);
   const rowCount = rows.length;
+  // Set by the scroll follower: the rows' top within its scroller is read when the layout may
+  // have moved (rows measured, rows added, a resize), never in the frame that follows a scroll.
+  const follow = useRef<{ place(): void } | null>(null);
 
   // A row's height until it has been drawn: the last case row measured, or the card plus its label.
   const estimate = () => typical.current || (currentWidth() / DESIGN_WIDTH) * deps.cardSize + 40;
@@ -190,19 +194,30 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
         for (const e of entries) {
           const el = e.target as HTMLElement;
           const r = Number(el.dataset.row);
-          const h = el.offsetHeight;
+          const h = exactHeight(e);
           if (!h || heights.current[r] === h) continue;
           heights.current[r] = h;
           if (!el.querySelector('[data-testid="grid-ad"]')) typical.current = h;
           changed = true;
         }
-        if (changed) remeasured(null);
+        if (changed) {
+          follow.current?.place();
+          remeasured(null);
+        }
       }),
   );
   useEffect(() => () => sizer.disconnect(), [sizer]);
+  // Rows leave the page as the window moves: stop watching them, or the observer keeps them all.
+  const watched = useRef(new Map<number, HTMLElement>());
   const observe = useCallback(
-    (el: HTMLElement | null, _index: number) => {
-      if (el) sizer.observe(el);
+    (el: HTMLElement | null, index: number) => {
+      const was = watched.current.get(index);
+      if (was === el) return;
+      if (was) sizer.unobserve(was);
+      if (el) {
+        watched.current.set(index, el);
+        sizer.observe(el);
+      } else watched.current.delete(index);
     },
     [sizer],
   );
@@ -213,10 +228,15 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
     const sc = el ? scrollParent(el) : null;
     if (!el || !sc) return;
     let frame = 0;
+    let offset = 0;
+    let view = 0;
+    const place = () => {
+      offset = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
+      view = sc.clientHeight || window.innerHeight;
+    };
     const update = () => {
       frame = 0;
-      const top = el.getBoundingClientRect().top - sc.getBoundingClientRect().top;
-      const view = sc.clientHeight || window.innerHeight;
+      const top = offset - sc.scrollTop;
       const span = (near: number) => {
         const from = -top - view * near;
         const to = -top + view * (1 + near);
@@ -236,41 +256,38 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(update);
     };
+    const onResize = () => {
+      place();
+      onScroll();
+    };
+    follow.current = { place };
+    place();
     update();
     sc.addEventListener("scroll", onScroll, { passive: true });
-    const outer = sc.parentElement?.closest(".nested-scroll");
-    outer?.addEventListener("scroll", onScroll, { passive: true });
-    window.addEventListener("resize", onScroll);
+    window.addEventListener("resize", onResize);
     return () => {
+      follow.current = null;
       cancelAnimationFrame(frame);
       sc.removeEventListener("scroll", onScroll);
-      outer?.removeEventListener("scroll", onScroll);
-      window.removeEventListener("resize", onScroll);
+      window.removeEventListener("resize", onResize);
     };
   }, [rowCount]);
 
   const [start, end] = range;
-  const out: ReactNode[] = [];
-  let blank = 0;
-  let blankFrom = 0;
-  const flush = () => {
-    if (blank > 0)
-      out.push(<div key={`s${blankFrom}`} className="grid-blank" style={{ height: blank }} aria-hidden />);
-    blank = 0;
-  };
+  let above = 0;
+  let below = 0;
+  const drawn: ReactNode[] = [];
   rows.forEach((row, r) => {
-    const near = r >= start && r < end;
-    const hasAd = row.some((c) => c.kind === "ad");
-    if (near || hasAd) {
-      flush();
-      out.push(<GridRow key={r} row={row} index={r} kept={!near} deps={latest} observe={observe} />);
-      blankFrom = r + 1;
-    } else blank += heightOf(r);
+    if (r < start) above += heightOf(r);
+    else if (r >= end) below += heightOf(r);
+    else drawn.push(<GridRow key={r} row={row} index={r} deps={latest} observe={observe} />);
   });
-  flush();
+  // The spacers keep their keys: only their heights change as the window moves.
   return (
     <div ref={box} className="grid-rows" style={{ "--grid-gap": dw(Math.max(0, gap)) } as CSSProperties}>
-      {out}
+      <div key="above" className="grid-blank" style={{ height: above }} aria-hidden />
+      {drawn}
+      <div key="below" className="grid-blank" style={{ height: below }} aria-hidden />
     </div>
   );
 }
@@ -283,6 +300,9 @@ class ResizeObserverOrNone {
   }
   observe(el: Element): void {
     this.ro?.observe(el);
+  }
+  unobserve(el: Element): void {
+    this.ro?.unobserve(el);
   }
   disconnect(): void {
     this.ro?.disconnect();

@@ -50,10 +50,10 @@ export class UIIconImageUtil {
     height: number,
     ontap: OnTap,
     width: number,
-    { icon, label }: Omit<IconOpts, "ontap"> = {},
+    { icon, label, loading }: Omit<IconOpts, "ontap"> & { loading?: "lazy" | "eager" } = {},
   ): ReactNode {
     const image = url ? (
-      <NetworkImage src={url} width={dw(width)} height={dw(height)} fit="fitHeight" />
+      <NetworkImage src={url} width={dw(width)} height={dw(height)} fit="fitHeight" loading={loading} />
     ) : (
       <div className="icon-card-white" style={{ width: dw(width), height: dw(height) }} />
     );
