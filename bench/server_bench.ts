@@ -89,7 +89,7 @@ async function start(args: string[], env: Record<string, string>): Promise<Proc>
   return p;
 }
 
-const serverScript = join(tmp, "serve.ts");
+const serverScript = join(tmp, "serve.mts");
 writeFileSync(
   serverScript,
   `import { startServer } from ${JSON.stringify(join(root, "server", "app.ts"))};

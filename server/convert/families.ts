@@ -258,7 +258,7 @@ function composeOne(base: Img, m: Mids, st: Style, look: number, sh: Shared): Im
       if (st.cate.alt) {
         // black and white: tones become screentone dots (look 0) or diagonal hatching (look 1),
         // never on a face, whose darkest parts stay grey so eyes behind glasses still read
-        const bright = (colour - 5) * 6 + 8;
+        const bright = (colour - 5) * 6 + (bold ? -22 : 8);
         for (let y = 0; y < h; y++) {
           const drow = (y % 6) * 6;
           for (let x = 0; x < w; x++) {
@@ -288,17 +288,19 @@ function composeOne(base: Img, m: Mids, st: Style, look: number, sh: Shared): Im
         return out;
       }
       // look 0: clean colour; look 1: bold ink with warmer, punchier colours
-      const sat = 1.2 + (colour - 5) * 0.07 + (bold ? 0.25 : 0);
-      const warm = bold ? 10 : 0;
+      const sat = 1.2 + (colour - 5) * 0.07 + (bold ? 0.45 : 0);
+      const warm = bold ? 16 : 0;
+      const con = bold ? 1.22 : 1;
       for (let i = 0, p = 0; i < w * h; i++, p += 3) {
         const r = flat[p];
         const g = flat[p + 1];
         const b = flat[p + 2];
         const l = (r * 77 + g * 150 + b * 29) / 256;
         const a = (Math.min(255, ink[i] * (bold ? 1.5 : 1)) / 255) * alpha;
-        const cr = l + (r - l) * sat + warm;
-        const cg = l + (g - l) * sat;
-        const cb = l + (b - l) * sat - warm;
+        const lc = (l - 128) * con + 128;
+        const cr = lc + (r - l) * sat + warm;
+        const cg = lc + (g - l) * sat;
+        const cb = lc + (b - l) * sat - warm;
         // comics are bright: lift the shadows a little, then ink the outlines
         d[p] = clamp8((cr + (255 - cr) * 0.1) * (1 - a) + 22 * a);
         d[p + 1] = clamp8((cg + (255 - cg) * 0.1) * (1 - a) + 18 * a);
