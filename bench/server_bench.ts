@@ -7,9 +7,9 @@
 //
 //   npx tsx bench/server_bench.ts            (FACE_THREADS=n to try more face-finding threads)
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import sharp from "sharp";
 import { VARIANTS } from "../server/convert/styles";
 
@@ -28,13 +28,15 @@ const photo = await sharp(readFileSync(join(root, "server", "data", "photos", "g
 const meta = await sharp(photo).metadata();
 
 const tmp = mkdtempSync(join(tmpdir(), "lumidra-bench-"));
-const floorScript = join(tmp, "floor.mjs");
+// inside the repository, so that its bare imports resolve from node_modules
+const floorScript = join(root, "node_modules", ".cache", "lumidra", "bench-floor.mjs");
+mkdirSync(dirname(floorScript), { recursive: true });
 // the floor: the same framework and multipart parsing, then decode, bound to 1000 px, encode
 writeFileSync(
   floorScript,
-  `import Fastify from ${JSON.stringify(join(root, "node_modules", "fastify", "fastify.js"))};
-import multipart from ${JSON.stringify(join(root, "node_modules", "@fastify", "multipart", "index.js"))};
-import sharp from ${JSON.stringify(join(root, "node_modules", "sharp", "lib", "index.js"))};
+  `import Fastify from "fastify";
+import multipart from "@fastify/multipart";
+import sharp from "sharp";
 sharp.cache(false);
 const app = Fastify();
 await app.register(multipart, { limits: { fileSize: 15 * 1024 * 1024 } });
@@ -93,12 +95,12 @@ const serverScript = join(tmp, "serve.mts");
 writeFileSync(
   serverScript,
   `import { startServer } from ${JSON.stringify(join(root, "server", "app.ts"))};
-const s = await startServer(0, "127.0.0.1", { dataDir: ${JSON.stringify(join(tmp, "data"))}, distDir: ${JSON.stringify(join(tmp, "none"))} });
+const s = await startServer(0, "127.0.0.1", { dataDir: ${JSON.stringify(join(tmp, "data"))}, distDir: ${JSON.stringify(join(tmp, "none"))}, uploadsPerClient: ${CONCURRENT} });
 console.log("PORT " + s.port);
 `,
 );
-const tsx = join(root, "node_modules", ".bin", "tsx");
-const service = await start([tsx, serverScript], {});
+// tsx as a loader in this very process (its CLI would put a parent in between, hiding the RSS)
+const service = await start([process.execPath, "--import", "tsx", serverScript], {});
 const floor = await start([process.execPath, floorScript], {});
 
 async function post(p: Proc, itemType: string) {
@@ -127,8 +129,12 @@ try {
     `photo ${meta.width}×${meta.height}, ${(photo.length / 1024).toFixed(0)} KB; ${availableParallelism()} cores; arg3 = 2`,
   );
   // warm both: every thread of the service meets every style once
-  for (let i = 0; i < 3; i++)
-    await Promise.all(styles.map((s) => post(service, s)).concat(styles.map(() => post(floor, ""))));
+  for (let i = 0; i < 2 * styles.length; i += CONCURRENT)
+    await Promise.all(
+      Array.from({ length: CONCURRENT }, (_, k) => post(service, styles[(i + k) % styles.length])).concat(
+        Array.from({ length: CONCURRENT }, () => post(floor, "")),
+      ),
+    );
 
   console.log(`\none at a time, median of ${RUNS}, alternating with the floor`);
   console.log("style              service     floor   × floor");
