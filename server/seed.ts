@@ -67,7 +67,7 @@ const PLAN: CatePlan[] = [
     ai_type: "sketch",
     label: "素描",
     count: 70,
-    photos: ["camera", "grace_hopper", "astronaut"],
+    photos: ["camera", "grace_hopper", "rocket"],
     styles: [
       ["sketch_fine", "5", "5", "1"],
       ["sketch_fine", "8", "6", "1"],
@@ -79,7 +79,7 @@ const PLAN: CatePlan[] = [
     ai_type: "watercolor",
     label: "水彩",
     count: 48,
-    photos: ["astronaut", "grace_hopper", "camera"],
+    photos: ["astronaut", "coffee", "rocket"],
     styles: [
       ["watercolor_wet", "5", "5", "3"],
       ["watercolor_wet", "7", "4", "2"],
@@ -91,7 +91,7 @@ const PLAN: CatePlan[] = [
     ai_type: "pastel",
     label: "粉彩",
     count: 45,
-    photos: ["astronaut", "camera", "grace_hopper"],
+    photos: ["astronaut", "chelsea", "coffee"],
     styles: [
       ["pastel_soft", "5", "5", "2"],
       ["pastel_soft", "6", "3", "1"],
@@ -115,7 +115,7 @@ const PLAN: CatePlan[] = [
     ai_type: "ink",
     label: "水墨",
     count: 47,
-    photos: ["camera", "astronaut", "grace_hopper"],
+    photos: ["camera", "astronaut", "rocket"],
     styles: [
       ["ink_wash", "5", "5", "2"],
       ["ink_wash", "5", "8", "1"],
