@@ -1,5 +1,5 @@
-import { createReadStream, createWriteStream, existsSync } from "node:fs";
-import { access, rm, stat } from "node:fs/promises";
+import { createReadStream, createWriteStream, existsSync, readFileSync } from "node:fs";
+import { access, readFile, rm, stat } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -12,10 +12,19 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { Catalogue } from "./catalogue";
+import type { Face } from "./convert/faces";
 import type { MidKey } from "./convert/families";
-import { headerPixels, MAX_PIXELS, MAX_SIDE, TOO_LARGE, tuneSharp, writeAtomic } from "./convert/pipeline";
-import { ConvertPool } from "./convert/pool";
-import { resolveStyle, type Style } from "./convert/styles";
+import {
+  headerPixels,
+  MAX_PIXELS,
+  MAX_SIDE,
+  type ProbeAt,
+  TOO_LARGE,
+  tuneSharp,
+  writeAtomic,
+} from "./convert/pipeline";
+import { ConvertPool, FacePool } from "./convert/pool";
+import { looks, resolveStyle, type Style } from "./convert/styles";
 import { Budget, PerKey } from "./limits";
 import { EXT_RE, FN_RE, IMG_DIR_RE, MID_RE, RESULT_RE, Store } from "./store";
 
@@ -30,6 +39,8 @@ export interface ServerOptions {
   /** Conversion worker threads (default: the machine's cores) and waiting tasks allowed. */
   threads?: number;
   maxQueue?: number;
+  /** Face-finding threads (default 1; FACE_THREADS): each holds ~150 MB for as long as the service runs. */
+  faceThreads?: number;
   /** Threads kept warm while idle (default 2), and how long the others may idle before stopping. */
   minThreads?: number;
   idleTimeoutMs?: number;
@@ -155,6 +166,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     minThreads: opts.minThreads,
     idleTimeoutMs: opts.idleTimeoutMs,
   });
+  const faces = new FacePool(opts.faceThreads ?? (Number(process.env.FACE_THREADS) || 1));
+  // Which categories take a photo without a face (a pet category takes a cat); unlisted ones need one.
+  const faceRule = JSON.parse(readFileSync(join(seedDir, "faces.json"), "utf8")) as Record<
+    string,
+    "required" | "any"
+  >;
   const maxAge = opts.maxAgeMs ?? 24 * 3600 * 1000;
   const midMaxAge = opts.midMaxAgeMs ?? 3600 * 1000;
   const bodyTimeout = opts.bodyTimeoutMs ?? 30_000;
@@ -207,7 +224,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   sweeper.unref();
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
-    await pool.close();
+    await Promise.all([pool.close(), faces.close()]);
   });
 
   app.setErrorHandler(answerError);
@@ -300,12 +317,32 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return r.style;
   }
 
+  /** Faces of a stored upload: found once and kept beside it; looked for again only if that record is gone. */
+  async function facesOf(up: { fn: string; img_dir: string; ext: string }, probe?: ProbeAt): Promise<Face[]> {
+    const path = store.facesPath(up.fn, up.img_dir);
+    if (!probe) {
+      const kept = await readFile(path, "utf8").then(
+        (t) => JSON.parse(t) as { faces: Face[] },
+        () => null,
+      );
+      if (kept && Array.isArray(kept.faces)) return kept.faces;
+    }
+    const p = probe ?? (await pool.probe(store.uploadPath(up.fn, up.img_dir, up.ext)));
+    const found = await faces.find(p.probe, p.scale);
+    await writeAtomic(path, new TextEncoder().encode(JSON.stringify({ faces: found })));
+    return found;
+  }
+
   async function convert(
     reply: FastifyReply,
     up: { fn: string; img_dir: string; ext: string },
     st: Style,
     sent: Record<string, string>,
+    probe?: ProbeAt,
   ) {
+    const found = await facesOf(up, probe);
+    // refused before anything is made or counted: the app answers a refusal with its failure toast
+    if (!found.length && faceRule[st.cateType] !== "any") throw new Refusal(422, "no face");
     const names = {
       res1: store.midName(up.fn, "res1", st),
       res2: store.midName(up.fn, "res2", st),
@@ -333,6 +370,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       try {
         ({ computed } = await pool.convert({
           basePath: store.uploadPath(up.fn, up.img_dir, up.ext),
+          faces: found,
           style: st,
           mids,
           outputs,
@@ -354,6 +392,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     conversions++;
     reply.header("cache-control", "no-store");
     reply.header("x-lumidra-computed", computed.join(","));
+    reply.header("x-lumidra-looks", looks(st.args.count).join(","));
     const result = results.length === 1 ? `./res/${results[0]}` : results.map((n) => `res/${n}`);
     return { obj: { result, fn: up.fn, ext: up.ext, img_dir: up.img_dir, ...names } };
   }
@@ -492,7 +531,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       const path = store.uploadPath(up.fn, up.img_dir, up.ext);
       await writeAtomic(path, ing.jpeg);
       store.used += ing.jpeg.length;
-      return convert(reply, up, st, {});
+      return convert(reply, up, st, {}, { probe: ing.probe, scale: ing.width / ing.probe.w });
     });
   }
 

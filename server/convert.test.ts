@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { utimesSync } from "node:fs";
+import { readFileSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { VARIANTS } from "./convert/styles";
+import { CATE_STYLES, VARIANTS } from "./convert/styles";
 import {
   firstFields,
   photo,
@@ -241,9 +241,10 @@ describe("conversion output", () => {
     ["camera.png (grey)", async () => photo("camera.png"), [512, 512]],
     ["a 1600×2000 photo", () => sharp(grace).resize(1600, 2000).jpeg().toBuffer(), [800, 1000]],
     [
+      // stored on its side, upright once its EXIF orientation is applied
       "a JPEG rotated by EXIF",
-      () => sharp(grace).jpeg().withMetadata({ orientation: 6 }).toBuffer(),
-      [600, 512],
+      () => sharp(grace).rotate(-90).jpeg().withMetadata({ orientation: 6 }).toBuffer(),
+      [512, 600],
     ],
   ];
 
@@ -294,4 +295,64 @@ describe("conversion output", () => {
     // a small palette covers most of a comic; blended colours spread out
     expect(comic.flat).toBeGreaterThan(water.flat + 0.15);
   });
+});
+
+describe("faces", () => {
+  const rule = JSON.parse(readFileSync(join(import.meta.dirname, "data", "faces.json"), "utf8")) as Record<
+    string,
+    string
+  >;
+  const fixtures: [string, boolean, [number, number]][] = [
+    ["astronaut.png", true, [512, 512]],
+    ["grace_hopper.jpg", true, [512, 600]],
+    ["camera.png", true, [512, 512]],
+    ["coffee.png", false, [600, 400]],
+    ["chelsea.png", false, [451, 300]],
+    ["rocket.jpg", false, [640, 427]],
+  ];
+
+  it("every category has its rule, and a pet category takes a photo without a face", () => {
+    expect(Object.keys(rule).sort()).toEqual(Object.keys(CATE_STYLES).sort());
+    expect(Object.values(rule).every((v) => v === "required" || v === "any")).toBe(true);
+  });
+
+  it.each(fixtures)(
+    "%s (a face: %s) is converted where its category allows, at its own size, in two visibly different looks",
+    async (name, hasFace, size) => {
+      const file = photo(name);
+      const m = await sharp(file).metadata();
+      expect([m.width, m.height]).toEqual(size);
+      const styles = Object.keys(VARIANTS);
+      for (let i = 0; i < styles.length; i += 4) {
+        await Promise.all(
+          styles.slice(i, i + 4).map(async (itemType) => {
+            const r = await upload(s.app, file, firstFields(itemType, { arg3: "2" }));
+            const takes = hasFace || rule[VARIANTS[itemType].cate] === "any";
+            if (!takes) {
+              expect([r.statusCode, r.json()], itemType).toEqual([422, { error: "no face" }]);
+              return;
+            }
+            expect(r.statusCode, `${itemType}: ${r.body}`).toBe(200);
+            expect(r.headers["x-lumidra-looks"]).toBe("plain,bold");
+            const pics = await Promise.all(
+              resultPaths(r.json().obj).map(async (p) =>
+                sharp((await fetchImage(p)).rawPayload)
+                  .raw()
+                  .toBuffer({ resolveWithObject: true }),
+              ),
+            );
+            expect(
+              pics.map((p) => [p.info.width, p.info.height]),
+              itemType,
+            ).toEqual([size, size]);
+            let diff = 0;
+            const [a, b] = [pics[0].data, pics[1].data];
+            for (let j = 0; j < a.length; j++) diff += Math.abs(a[j] - b[j]);
+            // mean difference per channel: the two looks are not a slight change of strength
+            expect(diff / a.length, itemType).toBeGreaterThan(8);
+          }),
+        );
+      }
+    },
+  );
 });

@@ -6,9 +6,10 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import sharp from "sharp";
-import { decodeRgb, encodeJpeg, ingest, stylise, writeAtomic } from "./convert/pipeline";
-import { resolveStyle } from "./convert/styles";
+import sharp, { type OverlayOptions } from "sharp";
+import { encodeJpeg, writeAtomic } from "./convert/pipeline";
+import { pictures, prepare } from "./convert/sheet";
+import { looks, resolveStyle, VARIANTS } from "./convert/styles";
 
 const dataDir = resolve(import.meta.dirname, "data");
 
@@ -228,14 +229,49 @@ async function renderImage(job: ImageJob): Promise<Buffer> {
     .jpeg({ quality: 92 })
     .toBuffer();
   if (job.kind === "src") return sharp(framed).jpeg({ quality: 80 }).toBuffer();
-  const up = await ingest(framed);
-  if (!up.ok) throw new Error(`${job.path}: ${up.reason}`);
   const args = job.args ?? ["", "", "1"];
   const st = resolveStyle("", job.item_type ?? "", args[0], args[1], args[2]);
   if (!st.ok) throw new Error(`${job.path}: ${st.reason}`);
-  const base = await decodeRgb(up.jpeg);
-  const { pictures } = stylise(base, st.style);
-  return encodeJpeg(pictures[0], 80);
+  return encodeJpeg(pictures(await prepare(framed), st.style)[0], 80);
+}
+
+const FACES_RULE = JSON.parse(readFileSync(join(dataDir, "faces.json"), "utf8")) as Record<string, string>;
+
+/**
+ * Every style of every photo side by side, both pictures of each (plain, then bold), one photo a
+ * row after the photo itself; a style the service refuses for that photo (no face) stays grey.
+ * The full sheet goes to .data/contact_sheet.png, a small copy to server/contact_sheet.jpg.
+ */
+async function contactSheet() {
+  const T = 160;
+  const styles = Object.keys(VARIANTS);
+  const names = Object.keys(PHOTO_FILE);
+  const cols = 1 + styles.length * 2;
+  const tiles: OverlayOptions[] = [];
+  const tile = (img: { data: Uint8Array; w: number; h: number }, c: 1 | 3) =>
+    sharp(img.data, { raw: { width: img.w, height: img.h, channels: c } })
+      .resize(T, T, { fit: "contain", background: "#ffffff" })
+      .png()
+      .toBuffer();
+  for (const [row, name] of names.entries()) {
+    const p = await prepare(readFileSync(join(dataDir, "photos", PHOTO_FILE[name])));
+    tiles.push({ input: await tile(p.base, 3), left: 0, top: row * T });
+    for (const [i, itemType] of styles.entries()) {
+      const r = resolveStyle("", itemType, "", "", String(looks(2).length));
+      if (!r.ok) throw new Error(r.reason);
+      if (!p.faces.length && FACES_RULE[r.style.cateType] !== "any") continue;
+      for (const [k, pic] of pictures(p, r.style).entries())
+        tiles.push({ input: await tile(pic, 3), left: (1 + i * 2 + k) * T, top: row * T });
+    }
+    console.log(`sheet: ${name} (${p.faces.length} face${p.faces.length === 1 ? "" : "s"})`);
+  }
+  const sheet = sharp({
+    create: { width: cols * T, height: names.length * T, channels: 3, background: "#d8d8d8" },
+  }).composite(tiles);
+  const png = await sheet.png().toBuffer();
+  await writeAtomic(resolve(dataDir, "..", "..", ".data", "contact_sheet.png"), png);
+  const small = await sharp(png).resize({ width: 2000 }).jpeg({ quality: 72 }).toBuffer();
+  await writeAtomic(resolve(dataDir, "..", "contact_sheet.jpg"), small);
 }
 
 async function main() {
@@ -258,6 +294,7 @@ async function main() {
     await writeAtomic(join(dataDir, "img", job.path), await renderImage(job));
     console.log(`seed: ${job.path}`);
   }
+  await contactSheet();
 }
 
 await main();

@@ -127,6 +127,11 @@ export class Store {
     return this.inside("res", name);
   }
 
+  /** The faces found in an upload, kept beside it so a re-conversion does not look again. */
+  facesPath(fn: string, imgDir: string): string {
+    return this.uploadPath(fn, imgDir, "jpg").replace(/\.jpg$/, ".faces.json");
+  }
+
   private listPath(fn: string, imgDir: string): string {
     if (!FN_RE.test(fn) || !IMG_DIR_RE.test(imgDir)) throw new Error("bad upload name");
     return this.inside("up", imgDir, `${fn}.files`);
@@ -216,8 +221,8 @@ export class Store {
           loose.delete(rel);
         }
       }
-      // the file list and the result-name record go with the upload
-      for (const path of [list, this.metaPath(u.fn, u.imgDir)]) {
+      // the file list, the result-name record and the faces go with the upload
+      for (const path of [list, this.metaPath(u.fn, u.imgDir), this.facesPath(u.fn, u.imgDir)]) {
         const size = (await stat(path).catch(() => null))?.size ?? 0;
         await drop({ path, size, mtimeMs: 0 });
       }

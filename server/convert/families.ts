@@ -1,24 +1,29 @@
 // The three filter families. Each is split into the intermediates a re-conversion can reuse:
 // res1 depends on the photo and the category, res2/res3 on the photo and the case's style, and the
 // final composition on everything plus arg1..arg3. Compositions are cheap; the intermediates are not.
+// The faces found in the photo travel with it: they steer every step that could lose a feature.
 
+import { faceBoxes, faceMask, featureMask } from "./facemask";
+import type { Face } from "./faces";
 import {
+  applyPalette,
   bilateral,
   boxBlur,
   clamp8,
-  dilate,
   grey,
   half,
   type Img,
   kuwahara,
+  lumaPlane,
   makeImg,
+  palette,
   paper,
-  quantise,
   resize,
   sobel,
   stretch,
+  xdog,
 } from "./filters";
-import { levels, type Style } from "./styles";
+import { looks, type Style } from "./styles";
 
 export interface Mids {
   res1: Img;
@@ -28,30 +33,69 @@ export interface Mids {
 
 export type MidKey = keyof Mids;
 
-export function makeRes1(base: Img, st: Style): Img {
+/** A photo with its faces (in the photo's pixels). */
+export interface Scene {
+  base: Img;
+  faces: readonly Face[];
+}
+
+export function makeRes1(sc: Scene, st: Style): Img {
+  const { base, faces } = sc;
   switch (st.cate.family) {
     case "comic":
+      // flat skin and fabric, edges kept: the ground the palette and the outlines are taken from
       return bilateral(bilateral(half(base), 2, st.cate.strength), 1.5, st.cate.strength, 1);
     case "sketch":
       return stretch(grey(base), st.cate.strength / 100);
     case "watercolor": {
       let h = half(base);
-      if (st.cate.alt) h = mix(h, white(h), 0.28);
-      return kuwahara(h, st.cate.strength);
+      if (st.cate.alt) h = mix(h, white(h), 0.22);
+      const k = kuwahara(h, st.cate.strength);
+      // the painterly patches would swallow eyes and mouth: keep those parts nearer the photo
+      const fm = featureMask(faces, h.w, h.h, 0.5);
+      const soft = bilateral(h, 1.5, 24, 1);
+      return blend(k, soft, fm, 0.85);
     }
   }
 }
 
-export function makeRes2(base: Img, r1: Img, st: Style): Img {
+/** Ink lines 0..255 of the whole picture at w×h, from a smoothed half-size picture, plus fine ones on the faces. */
+function lineArt(sc: Scene, smoothHalf: Img, sigma: number, gain: number, detailGain: number): Img {
+  const { base, faces } = sc;
+  const l = lumaPlane(smoothHalf);
+  const coarse = resize(xdog(l, smoothHalf.w, smoothHalf.h, sigma, gain, 0.02), base.w, base.h);
+  const fm = featureMask(faces, base.w, base.h);
+  const d = coarse.data;
+  // the features at full size, drawn from the photo itself: a fine pass over each face box only
+  for (const b of faceBoxes(faces, base.w, base.h)) {
+    const bw = b.x1 - b.x0;
+    const bh = b.y1 - b.y0;
+    if (bw < 8 || bh < 8) continue;
+    const crop = new Float32Array(bw * bh);
+    for (let y = 0; y < bh; y++) {
+      let j = ((b.y0 + y) * base.w + b.x0) * 3;
+      for (let x = 0; x < bw; x++, j += 3)
+        crop[y * bw + x] = (base.data[j] * 0.299 + base.data[j + 1] * 0.587 + base.data[j + 2] * 0.114) / 255;
+    }
+    const fine = xdog(crop, bw, bh, Math.max(0.8, bw / 260), detailGain, 0.03).data;
+    for (let y = 0; y < bh; y++) {
+      for (let x = 0; x < bw; x++) {
+        const i = (b.y0 + y) * base.w + b.x0 + x;
+        const v = (fine[y * bw + x] * fm.data[i]) >> 8;
+        if (v > d[i]) d[i] = v;
+      }
+    }
+  }
+  return coarse;
+}
+
+export function makeRes2(sc: Scene, r1: Img, st: Style): Img {
+  const { base, faces } = sc;
   const v = st.variant;
   switch (st.cate.family) {
-    case "comic": {
+    case "comic":
       // outlines from the smoothed picture, so skin and fabric texture draw no lines
-      const e = sobel(boxBlur(resize(grey(r1), base.w, base.h), 1));
-      const mask = makeImg(base.w, base.h, 1);
-      for (let i = 0; i < mask.data.length; i++) mask.data[i] = e.data[i] > v.b ? 255 : 0;
-      return dilate(mask, v.c);
-    }
+      return lineArt(sc, r1, 0.9 + v.c * 0.4, v.b, 16);
     case "sketch": {
       // colour dodge of the picture with its blurred negative: the classic pencil line
       const inv = makeImg(r1.w, r1.h, 1);
@@ -68,126 +112,219 @@ export function makeRes2(base: Img, r1: Img, st: Style): Img {
       // soft bleeding colours, darker where the painted patches meet (pigment pools at a wet edge)
       const bl = boxBlur(boxBlur(r1, v.a), v.a);
       const edges = sobel(grey(r1));
-      const out = mix(r1, bl, 0.45);
+      const fm = faceMask(faces, r1.w, r1.h, 0.5);
+      const out = blend(mix(r1, bl, 0.45), r1, fm, 0.7);
       const k = (v.c / 10) * 2.4;
       for (let i = 0, p = 0; i < edges.data.length; i++, p += 3) {
-        const f = 1 - Math.min(0.5, (k * edges.data[i]) / 255);
+        const f = 1 - Math.min(0.45, (k * edges.data[i]) / 255);
         for (let c = 0; c < 3; c++) out.data[p + c] = clamp8(out.data[p + c] * f);
       }
       return out;
     }
   }
+  void base;
 }
 
-export function makeRes3(base: Img, r1: Img, st: Style): Img {
+export function makeRes3(sc: Scene, r1: Img, st: Style): Img {
+  const { base, faces } = sc;
   const v = st.variant;
   switch (st.cate.family) {
-    case "comic":
-      return quantise(r1, v.a);
+    case "comic": {
+      // the photo's own palette, found in a perceptual colour space
+      const { pal, binLabel } = palette(r1, v.a);
+      return applyPalette(r1, pal, binLabel);
+    }
     case "sketch": {
       const soft = boxBlur(r1, 2);
+      const face = faceMask(faces, r1.w, r1.h);
       const out = makeImg(r1.w, r1.h, 1);
       if (st.cate.alt) {
-        // ink wash: a few flat grey tones of a heavily blurred picture
+        // ink wash: a few flat grey tones of a heavily blurred picture, paler over the faces
         const wash = boxBlur(boxBlur(r1, 6), 6);
         const tones = [96, 150, 200, 238, 255];
         const n = v.c;
         for (let i = 0; i < out.data.length; i++) {
           const q = Math.min(n - 1, Math.floor((wash.data[i] / 256) * n));
-          out.data[i] = tones[tones.length - n + q];
+          const t = tones[tones.length - n + q];
+          out.data[i] = t + (((255 - t) * face.data[i] * 0.6) >> 8);
         }
         return out;
       }
-      // hatching: diagonal strokes in the darker areas, cross-hatching in the darkest
+      // hatching: diagonal strokes in the darker areas, cross-hatching in the darkest, none on a face
       const sp = v.b;
       const th = v.c;
       for (let y = 0; y < r1.h; y++) {
         for (let x = 0; x < r1.w; x++) {
           const i = y * r1.w + x;
           const l = soft.data[i];
-          let val = 255;
-          if (l < th && (x + y) % sp === 0) val -= (th - l) * 1.6;
-          if (l < th * 0.6 && (x - y + 4096 * sp) % sp === 0) val -= (th * 0.6 - l) * 2;
-          out.data[i] = clamp8(val);
+          let val = 0;
+          if (l < th && (x + y) % sp === 0) val += (th - l) * 1.6;
+          if (l < th * 0.6 && (x - y + 4096 * sp) % sp === 0) val += (th * 0.6 - l) * 2;
+          out.data[i] = clamp8(255 - (val * (255 - face.data[i])) / 255);
         }
       }
       return out;
     }
-    case "watercolor":
-      return paper(base.w, base.h, v.b, 7, st.cate.alt ? 0.22 : 1);
+    case "watercolor": {
+      // paper grain, the pencil under the paint, and the frame the paint fades out towards
+      const out = makeImg(base.w, base.h, 3);
+      const grain = paper(base.w, base.h, v.b, 7, st.cate.alt ? 0.22 : 1).data;
+      const lines = lineArt(sc, r1, 1.1, 9, 12).data;
+      const frame = vignette(faces, base.w, base.h).data;
+      for (let i = 0, p = 0; i < grain.length; i++, p += 3) {
+        out.data[p] = grain[i];
+        out.data[p + 1] = lines[i];
+        out.data[p + 2] = frame[i];
+      }
+      return out;
+    }
   }
 }
 
-/** The pictures of one conversion, one per strength level. */
-export function compose(base: Img, m: Mids, st: Style): Img[] {
-  return levels(st.args.count).map((lv) => composeOne(base, m, st, lv));
+/** 255 near the faces (or the middle when there is none), falling to 0 at the picture's edge. */
+function vignette(faces: readonly Face[], w: number, h: number): Img {
+  let cx = w / 2;
+  let cy = h / 2;
+  let rx = w * 0.42;
+  let ry = h * 0.46;
+  if (faces.length) {
+    let x0 = w;
+    let y0 = h;
+    let x1 = 0;
+    let y1 = 0;
+    for (const f of faces) {
+      x0 = Math.min(x0, f.box.x);
+      y0 = Math.min(y0, f.box.y);
+      x1 = Math.max(x1, f.box.x + f.box.w);
+      y1 = Math.max(y1, f.box.y + f.box.h);
+    }
+    cx = (x0 + x1) / 2;
+    cy = (y0 + y1) / 2 + (y1 - y0) * 0.5;
+    rx = Math.max(w * 0.35, (x1 - x0) * 1.4);
+    ry = Math.max(h * 0.4, (y1 - y0) * 1.8);
+  }
+  const out = makeImg(w, h, 1);
+  for (let y = 0; y < h; y++) {
+    const dy = (y - cy) / ry;
+    for (let x = 0; x < w; x++) {
+      const dx = (x - cx) / rx;
+      const r = dx * dx + dy * dy;
+      out.data[y * w + x] = r <= 1 ? 255 : r >= 2.2 ? 0 : clamp8(255 * (1 - (r - 1) / 1.2));
+    }
+  }
+  return out;
 }
 
-function composeOne(base: Img, m: Mids, st: Style, lv: number): Img {
+/** 6×6 clustered-dot thresholds: a screentone without any per-pixel maths. */
+const DOT = (() => {
+  const t = new Float32Array(36);
+  for (let v = 0; v < 6; v++) for (let u = 0; u < 6; u++) t[v * 6 + u] = Math.hypot(u - 2.5, v - 2.5) / 3.54;
+  return t;
+})();
+
+/** The pictures of one conversion, one per look, in the order of `looks`. */
+export function compose(sc: Scene, m: Mids, st: Style): Img[] {
+  const { base, faces } = sc;
+  const { w, h } = base;
+  // shared by every picture: the upscaled flat colours and the face mask
+  const shared: Shared = {
+    flat: st.cate.family === "sketch" ? m.res3 : resize(st.cate.family === "comic" ? m.res3 : m.res2, w, h),
+    face: st.cate.family === "comic" ? faceMask(faces, w, h) : undefined,
+  };
+  return looks(st.args.count).map((_, k) => {
+    const img = composeOne(base, m, st, k, shared);
+    if (k === 2) for (let i = 0; i < img.data.length; i++) img.data[i] += (255 - img.data[i]) * 0.35;
+    return img;
+  });
+}
+
+interface Shared {
+  flat: Img;
+  face?: Img;
+}
+
+function composeOne(base: Img, m: Mids, st: Style, look: number, sh: Shared): Img {
   const { w, h } = base;
   const { colour, lines } = st.args;
   const out = makeImg(w, h, 3);
   const d = out.data;
+  const flat = sh.flat.data;
+  const ink = m.res2.data;
   switch (st.cate.family) {
     case "comic": {
-      const flat = resize(m.res3, w, h);
-      const alpha = Math.min(1, (0.5 + lines * 0.05) * lv);
+      const face = sh.face!.data;
+      const bold = look === 1;
+      const alpha = Math.min(1, 0.55 + lines * 0.06 + (bold ? 0.25 : 0));
       if (st.cate.alt) {
-        // black and white: flat tones become screentone dots on a 45° grid
-        const bright = (colour - 5) * 6;
+        // black and white: tones become screentone dots (look 0) or diagonal hatching (look 1),
+        // never on a face, whose darkest parts stay grey so eyes behind glasses still read
+        const bright = (colour - 5) * 6 + (bold ? -22 : 8);
         for (let y = 0; y < h; y++) {
+          const drow = (y % 6) * 6;
           for (let x = 0; x < w; x++) {
             const i = y * w + x;
-            const l = clamp8(
-              ((flat.data[i * 3] * 77 + flat.data[i * 3 + 1] * 150 + flat.data[i * 3 + 2] * 29) >> 8) +
-                bright,
-            );
+            const p = i * 3;
+            const l = clamp8(((flat[p] * 77 + flat[p + 1] * 150 + flat[p + 2] * 29) >> 8) + bright);
+            const f = face[i] / 255;
             let v: number;
-            if (l > 178) v = 255;
-            else if (l < 40) v = 28;
+            if (l > 180) v = 255;
+            else if (l < 42) v = 30 + 150 * f;
             else {
-              const u = (((x + y) % 6) + 6) % 6;
-              const t = (((x - y) % 6) + 6) % 6;
-              const dist = Math.hypot(u - 2.5, t - 2.5) / 3.54;
-              v = dist < (178 - l) / 150 ? 28 : 255;
+              const t = (180 - l) / 150;
+              const paperTone = bold
+                ? (x + y) % 5 < ((t * 4.2) | 0)
+                  ? 40
+                  : 255
+                : DOT[drow + (x % 6)] < t
+                  ? 36
+                  : 255;
+              v = paperTone * (1 - f) + (255 - t * 150) * f;
             }
-            v = v * (1 - (alpha * m.res2.data[i]) / 255) + 20 * ((alpha * m.res2.data[i]) / 255);
-            d[i * 3] = d[i * 3 + 1] = d[i * 3 + 2] = clamp8(v);
+            const a = (Math.min(255, ink[i] * (bold ? 1.4 : 1)) / 255) * alpha;
+            const o = clamp8(v * (1 - a) + 18 * a);
+            d[p] = d[p + 1] = d[p + 2] = o;
           }
         }
         return out;
       }
-      const sat = 1 + (0.3 + (colour - 5) * 0.07) * lv;
+      // look 0: clean colour; look 1: bold ink with warmer, punchier colours
+      const sat = 1.2 + (colour - 5) * 0.07 + (bold ? 0.45 : 0);
+      const warm = bold ? 16 : 0;
+      const con = bold ? 1.22 : 1;
       for (let i = 0, p = 0; i < w * h; i++, p += 3) {
-        const r = flat.data[p];
-        const g = flat.data[p + 1];
-        const b = flat.data[p + 2];
+        const r = flat[p];
+        const g = flat[p + 1];
+        const b = flat[p + 2];
         const l = (r * 77 + g * 150 + b * 29) / 256;
-        const a = (alpha * m.res2.data[i]) / 255;
-        // saturate, lift the shadows a little (comics are bright), then ink the outlines
-        const cr = l + (r - l) * sat;
-        const cg = l + (g - l) * sat;
-        const cb = l + (b - l) * sat;
-        d[p] = clamp8((cr + (255 - cr) * 0.12) * (1 - a) + 24 * a);
-        d[p + 1] = clamp8((cg + (255 - cg) * 0.12) * (1 - a) + 20 * a);
-        d[p + 2] = clamp8((cb + (255 - cb) * 0.12) * (1 - a) + 28 * a);
+        const a = (Math.min(255, ink[i] * (bold ? 1.5 : 1)) / 255) * alpha;
+        const lc = (l - 128) * con + 128;
+        const cr = lc + (r - l) * sat + warm;
+        const cg = lc + (g - l) * sat;
+        const cb = lc + (b - l) * sat - warm;
+        // comics are bright: lift the shadows a little, then ink the outlines
+        d[p] = clamp8((cr + (255 - cr) * 0.1) * (1 - a) + 22 * a);
+        d[p + 1] = clamp8((cg + (255 - cg) * 0.1) * (1 - a) + 18 * a);
+        d[p + 2] = clamp8((cb + (255 - cb) * 0.1) * (1 - a) + 26 * a);
       }
       return out;
     }
     case "sketch": {
-      const gamma = (0.8 + lines * 0.08) * lv;
+      // look 0: fine graphite on cool white; look 1: soft charcoal, heavier, on warm paper
+      const gamma = (0.8 + lines * 0.08) * (look === 1 ? 1.9 : 1);
       const t = (colour - 5) / 5;
-      // paper: warm white at 5, towards cream above, towards blue-grey below
-      const tint = st.cate.alt
-        ? [244, 238, 224]
-        : t >= 0
-          ? [252 - 6 * t, 248 - 10 * t, 240 - 30 * t]
-          : [250 + 4 * t, 250 + 2 * t, 252];
+      const tint =
+        look === 1
+          ? [240, 228, 206]
+          : st.cate.alt
+            ? [246, 242, 232]
+            : t >= 0
+              ? [252 - 6 * t, 250 - 8 * t, 246 - 24 * t]
+              : [248 + 4 * t, 250 + 2 * t, 254];
+      const washK = look === 1 ? 1 : 0.65;
       for (let i = 0, p = 0; i < w * h; i++, p += 3) {
-        let v = 255 * (m.res2.data[i] / 255) ** gamma;
-        v = st.cate.alt
-          ? Math.min(v, m.res3.data[i] + (255 - m.res3.data[i]) * (1 - Math.min(1, lv * 0.8)))
-          : (v * m.res3.data[i]) / 255;
+        let v = 255 * (ink[i] / 255) ** gamma;
+        const tone = m.res3.data[i];
+        v = st.cate.alt ? Math.min(v, tone + (255 - tone) * (1 - washK)) : (v * tone) / 255;
         d[p] = clamp8((v * tint[0]) / 255);
         d[p + 1] = clamp8((v * tint[1]) / 255);
         d[p + 2] = clamp8((v * tint[2]) / 255);
@@ -195,21 +332,29 @@ function composeOne(base: Img, m: Mids, st: Style, lv: number): Img {
       return out;
     }
     case "watercolor": {
-      const wash = resize(m.res2, w, h);
-      const sat = 0.95 + (colour - 5) * 0.06;
-      const density = Math.min(1.1, (0.6 + lines * 0.04) * lv);
+      // look 0: wet colour with a light pencil; look 1: ink and wash, sepia lines, paler paint
+      const r3 = m.res3.data;
+      const inkLook = look === 1;
+      const sat = (inkLook ? 0.8 : 1.1) + (colour - 5) * 0.06;
+      const density = Math.min(1.05, 0.62 + lines * 0.03) * (inkLook ? 0.8 : 1);
+      const lineK = (inkLook ? 0.9 : 0.38) * (0.6 + lines * 0.08);
+      const lc = inkLook ? [70, 45, 30] : [90, 80, 90];
       for (let i = 0, p = 0; i < w * h; i++, p += 3) {
-        const pv = m.res3.data[i] / 255;
-        const r = wash.data[p];
-        const g = wash.data[p + 1];
-        const b = wash.data[p + 2];
+        const pv = r3[p] / 255;
+        const a = Math.min(1, (r3[p + 1] / 255) * lineK);
+        const fr = r3[p + 2] / 255;
+        const r = flat[p];
+        const g = flat[p + 1];
+        const b = flat[p + 2];
         const l = (r * 77 + g * 150 + b * 29) / 256;
+        // the paint thins out towards the edges of the picture, around the person
+        const dens = density * (0.25 + 0.75 * fr);
         for (let c = 0; c < 3; c++) {
-          const col = l + (wash.data[p + c] - l) * sat;
-          // thin the pigment towards white, then let it settle in the paper's valleys
-          let v = 255 - (255 - col) * density;
-          v = st.cate.alt ? v + (255 - v) * (pv < 0.62 ? 0.55 : 0) : v * (0.7 + 0.3 * pv);
-          d[p + c] = clamp8(v);
+          const col = l + (flat[p + c] - l) * sat;
+          let v = 255 - (255 - col) * dens;
+          // the pigment settles in the paper's valleys; chalk skips them
+          v = st.cate.alt ? v + (255 - v) * (pv < 0.6 ? 0.5 : 0) : v * (0.78 + 0.22 * pv);
+          d[p + c] = clamp8(v * (1 - a) + lc[c] * a);
         }
       }
       return out;
@@ -226,5 +371,19 @@ function white(src: Img): Img {
 function mix(a: Img, b: Img, t: number): Img {
   const o = makeImg(a.w, a.h, a.c);
   for (let i = 0; i < o.data.length; i++) o.data[i] = Math.round(a.data[i] * (1 - t) + b.data[i] * t);
+  return o;
+}
+
+/** a where the mask is 0, towards b (by up to `k`) where it is 255. */
+function blend(a: Img, b: Img, mask: Img, k: number): Img {
+  const o = makeImg(a.w, a.h, a.c);
+  const c = a.c;
+  for (let i = 0; i < mask.data.length; i++) {
+    const t = (mask.data[i] / 255) * k;
+    for (let j = 0; j < c; j++) {
+      const q = i * c + j;
+      o.data[q] = (a.data[q] + (b.data[q] - a.data[q]) * t + 0.5) | 0;
+    }
+  }
   return o;
 }

@@ -485,3 +485,205 @@ export function stretch(g: Img, contrast: number): Img {
 }
 
 export { clamp8 };
+
+/** Separable box blur of a float plane, radius r, in place through `tmp` (same length). */
+export function boxPlane(p: Float32Array, w: number, h: number, r: number, tmp: Float32Array): void {
+  if (r <= 0) return;
+  const inv = 1 / (2 * r + 1);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let acc = p[row] * (r + 1);
+    for (let i = 1; i <= r; i++) acc += p[row + (i < w ? i : w - 1)];
+    for (let x = 0; x < w; x++) {
+      tmp[row + x] = acc * inv;
+      const add = x + r + 1 < w ? x + r + 1 : w - 1;
+      const sub = Math.max(x - r, 0);
+      acc += p[row + add] - p[row + sub];
+    }
+  }
+  const col = new Float32Array(w);
+  for (let x = 0; x < w; x++) col[x] = tmp[x] * (r + 1);
+  for (let i = 1; i <= r; i++) {
+    const row = (i < h ? i : h - 1) * w;
+    for (let x = 0; x < w; x++) col[x] += tmp[row + x];
+  }
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    const add = (y + r + 1 < h ? y + r + 1 : h - 1) * w;
+    const sub = Math.max(y - r, 0) * w;
+    for (let x = 0; x < w; x++) {
+      p[o + x] = col[x] * inv;
+      col[x] += tmp[add + x] - tmp[sub + x];
+    }
+  }
+}
+
+/** Gaussian blur of a float plane, approximated by three box passes (radii from sigma). */
+export function gaussPlane(p: Float32Array, w: number, h: number, sigma: number, tmp: Float32Array): void {
+  // three boxes of width 2r+1 have variance 3·((2r+1)²−1)/12 = σ²
+  const r = Math.max(0, Math.round((Math.sqrt(4 * sigma * sigma + 1) - 1) / 2));
+  for (let i = 0; i < 3; i++) boxPlane(p, w, h, r, tmp);
+}
+
+/** Luma of an image as floats 0..1. */
+export function lumaPlane(src: Img): Float32Array {
+  const n = src.w * src.h;
+  const out = new Float32Array(n);
+  const s = src.data;
+  if (src.c === 1) for (let i = 0; i < n; i++) out[i] = s[i] / 255;
+  else
+    for (let i = 0, j = 0; i < n; i++, j += 3)
+      out[i] = (s[j] * 0.299 + s[j + 1] * 0.587 + s[j + 2] * 0.114) / 255;
+  return out;
+}
+
+/**
+ * Extended difference of Gaussians: ink where the picture is darker than its surroundings at
+ * scale sigma, softly thresholded. Returns ink 0..255 (255 = full black line).
+ */
+export function xdog(l: Float32Array, w: number, h: number, sigma: number, gain: number, eps: number): Img {
+  const tmp = new Float32Array(l.length);
+  const a = l.slice();
+  const b = l.slice();
+  gaussPlane(a, w, h, sigma, tmp);
+  gaussPlane(b, w, h, sigma * 1.6, tmp);
+  const out = makeImg(w, h, 1);
+  const d = out.data;
+  for (let i = 0; i < l.length; i++) {
+    // negative where a thin dark feature sits on a lighter ground
+    const v = (b[i] - a[i]) * gain - eps;
+    d[i] = v <= 0 ? 0 : v >= 1 ? 255 : (255 * v * (2 - v)) | 0;
+  }
+  return out;
+}
+
+// sRGB → OKLab, through a linearisation table
+const LIN = new Float64Array(256);
+for (let i = 0; i < 256; i++) {
+  const c = i / 255;
+  LIN[i] = c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+function oklab(r: number, g: number, b: number, out: Float64Array, o: number): void {
+  const lr = LIN[r];
+  const lg = LIN[g];
+  const lb = LIN[b];
+  const l = Math.cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
+  const m = Math.cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
+  const s = Math.cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
+  out[o] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
+  out[o + 1] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
+  out[o + 2] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
+}
+
+/**
+ * A per-photo palette: k-means over a 15-bit colour histogram in OKLab (distances there follow what
+ * the eye sees), seeded by farthest points from the weighted mean, so the same photo always gives
+ * the same palette. Returns the palette (RGB, k×3) and each histogram bin's colour index.
+ */
+export function palette(src: Img, k: number, iterations = 6): { pal: Uint8Array; binLabel: Uint8Array } {
+  const s = src.data;
+  const n = src.w * src.h;
+  const hist = new Uint32Array(32768);
+  for (let i = 0; i < n * 3; i += 3) hist[((s[i] >> 3) << 10) | ((s[i + 1] >> 3) << 5) | (s[i + 2] >> 3)]++;
+  let m = 0;
+  for (let b = 0; b < 32768; b++) if (hist[b]) m++;
+  const bins = new Uint16Array(m);
+  const lab = new Float64Array(m * 3);
+  const rgb = new Float64Array(m * 3);
+  const wt = new Float64Array(m);
+  for (let b = 0, j = 0; b < 32768; b++) {
+    if (!hist[b]) continue;
+    bins[j] = b;
+    const r = ((b >> 10) << 3) + 4;
+    const g = (((b >> 5) & 31) << 3) + 4;
+    const bl = ((b & 31) << 3) + 4;
+    rgb[j * 3] = r;
+    rgb[j * 3 + 1] = g;
+    rgb[j * 3 + 2] = bl;
+    oklab(r, g, bl, lab, j * 3);
+    wt[j] = hist[b];
+    j++;
+  }
+  const c = new Float64Array(k * 3);
+  // seeds: the heaviest bin, then repeatedly the bin farthest (weighted by sqrt of its count) from all seeds
+  const dist = new Float64Array(m).fill(Number.POSITIVE_INFINITY);
+  let pick = 0;
+  for (let j = 1; j < m; j++) if (wt[j] > wt[pick]) pick = j;
+  for (let q = 0; q < k; q++) {
+    c[q * 3] = lab[pick * 3];
+    c[q * 3 + 1] = lab[pick * 3 + 1];
+    c[q * 3 + 2] = lab[pick * 3 + 2];
+    let best = -1;
+    let next = 0;
+    for (let j = 0; j < m; j++) {
+      const dl = lab[j * 3] - c[q * 3];
+      const da = lab[j * 3 + 1] - c[q * 3 + 1];
+      const db = lab[j * 3 + 2] - c[q * 3 + 2];
+      const dd = dl * dl + da * da + db * db;
+      if (dd < dist[j]) dist[j] = dd;
+      const score = dist[j] * Math.sqrt(wt[j]);
+      if (score > best) {
+        best = score;
+        next = j;
+      }
+    }
+    pick = next;
+  }
+  const label = new Uint8Array(m);
+  const sums = new Float64Array(k * 7);
+  for (let it = 0; it <= iterations; it++) {
+    sums.fill(0);
+    for (let j = 0; j < m; j++) {
+      let bq = 0;
+      let bd = Number.POSITIVE_INFINITY;
+      for (let q = 0; q < k; q++) {
+        const dl = lab[j * 3] - c[q * 3];
+        const da = lab[j * 3 + 1] - c[q * 3 + 1];
+        const db = lab[j * 3 + 2] - c[q * 3 + 2];
+        const dd = dl * dl + da * da + db * db;
+        if (dd < bd) {
+          bd = dd;
+          bq = q;
+        }
+      }
+      label[j] = bq;
+      const w = wt[j];
+      const o = bq * 7;
+      sums[o] += lab[j * 3] * w;
+      sums[o + 1] += lab[j * 3 + 1] * w;
+      sums[o + 2] += lab[j * 3 + 2] * w;
+      sums[o + 3] += rgb[j * 3] * w;
+      sums[o + 4] += rgb[j * 3 + 1] * w;
+      sums[o + 5] += rgb[j * 3 + 2] * w;
+      sums[o + 6] += w;
+    }
+    if (it === iterations) break;
+    for (let q = 0; q < k; q++) {
+      const w = sums[q * 7 + 6];
+      if (w > 0) for (let t = 0; t < 3; t++) c[q * 3 + t] = sums[q * 7 + t] / w;
+    }
+  }
+  const pal = new Uint8Array(k * 3);
+  for (let q = 0; q < k; q++) {
+    const w = sums[q * 7 + 6] || 1;
+    for (let t = 0; t < 3; t++) pal[q * 3 + t] = clamp8(sums[q * 7 + 3 + t] / w);
+  }
+  const binLabel = new Uint8Array(32768);
+  for (let j = 0; j < m; j++) binLabel[bins[j]] = label[j];
+  return { pal, binLabel };
+}
+
+/** Maps every pixel to its palette colour. */
+export function applyPalette(src: Img, pal: Uint8Array, binLabel: Uint8Array): Img {
+  const s = src.data;
+  const out = makeImg(src.w, src.h, 3);
+  const d = out.data;
+  for (let i = 0; i < s.length; i += 3) {
+    const q = binLabel[((s[i] >> 3) << 10) | ((s[i + 1] >> 3) << 5) | (s[i + 2] >> 3)] * 3;
+    d[i] = pal[q];
+    d[i + 1] = pal[q + 1];
+    d[i + 2] = pal[q + 2];
+  }
+  return out;
+}

@@ -4,7 +4,8 @@
 import { mkdir, readFile, rename, utimes, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import sharp from "sharp";
-import { compose, type MidKey, type Mids, makeRes1, makeRes2, makeRes3 } from "./families";
+import type { Face } from "./faces";
+import { compose, type MidKey, type Mids, makeRes1, makeRes2, makeRes3, type Scene } from "./families";
 import type { Img } from "./filters";
 import type { Style } from "./styles";
 
@@ -34,8 +35,39 @@ export async function headerPixels(path: string): Promise<number> {
   }
 }
 
+/** Long side of the copy faces are looked for in: the detector's cost hardly depends on it. */
+export const PROBE_SIDE = 512;
+
+/** A small packed-RGB copy of the working picture, for the face finder. */
+export interface Probe {
+  rgb: Uint8Array;
+  w: number;
+  h: number;
+}
+
+/** A probe and how many times larger the working picture is. */
+export interface ProbeAt {
+  probe: Probe;
+  scale: number;
+}
+
+/** The face finder's copy of a stored working picture (for an upload whose faces were not kept). */
+export async function probeOf(path: string): Promise<ProbeAt> {
+  const meta = await sharp(path).metadata();
+  const { data, info } = await sharp(path)
+    .resize({ width: PROBE_SIDE, height: PROBE_SIDE, fit: "inside", withoutEnlargement: true })
+    .removeAlpha()
+    .toColourspace("srgb")
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    probe: { rgb: new Uint8Array(data), w: info.width, h: info.height },
+    scale: (meta.width ?? info.width) / info.width,
+  };
+}
+
 export type IngestResult =
-  | { ok: true; jpeg: Uint8Array; width: number; height: number; format: string }
+  | { ok: true; jpeg: Uint8Array; width: number; height: number; format: string; probe: Probe }
   | { ok: false; reason: string };
 
 /**
@@ -55,14 +87,30 @@ export async function ingest(bytes: string | Uint8Array): Promise<IngestResult> 
   }
   if (!format || !ACCEPTED.has(format)) return { ok: false, reason: "unsupported image type" };
   try {
-    const { data, info } = await sharp(bytes, { failOn: "warning", limitInputPixels: MAX_PIXELS })
+    const working = sharp(bytes, { failOn: "warning", limitInputPixels: MAX_PIXELS })
       .rotate()
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: "inside", withoutEnlargement: true })
       .flatten({ background: "#ffffff" })
-      .toColourspace("srgb")
-      .jpeg({ quality: 92, chromaSubsampling: "4:4:4" })
-      .toBuffer({ resolveWithObject: true });
-    return { ok: true, jpeg: new Uint8Array(data), width: info.width, height: info.height, format };
+      .toColourspace("srgb");
+    // one decode feeds both the stored picture and the face finder's small copy
+    const [{ data, info }, probe] = await Promise.all([
+      working.clone().jpeg({ quality: 92, chromaSubsampling: "4:4:4" }).toBuffer({ resolveWithObject: true }),
+      working
+        .clone()
+        .resize({ width: PROBE_SIDE, height: PROBE_SIDE, fit: "inside", withoutEnlargement: true })
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true }),
+    ]);
+    if (probe.info.channels !== 3) throw new Error("unexpected channels");
+    return {
+      ok: true,
+      jpeg: new Uint8Array(data),
+      width: info.width,
+      height: info.height,
+      format,
+      probe: { rgb: new Uint8Array(probe.data), w: probe.info.width, h: probe.info.height },
+    };
   } catch {
     return { ok: false, reason: "damaged or truncated image" };
   }
@@ -128,12 +176,13 @@ function expectedShape(key: MidKey, st: Style, w: number, h: number): [number, n
     case "sketch":
       return [w, h, 1];
     case "watercolor":
-      return key === "res3" ? [w, h, 1] : [hw, hh, 3];
+      return key === "res3" ? [w, h, 3] : [hw, hh, 3];
   }
 }
 
 /** Fills in every intermediate that is not given, in dependency order. */
-export function completeMids(base: Img, st: Style, given: Partial<Mids>): { mids: Mids; computed: MidKey[] } {
+export function completeMids(sc: Scene, st: Style, given: Partial<Mids>): { mids: Mids; computed: MidKey[] } {
+  const { base } = sc;
   const computed: MidKey[] = [];
   const ok = (key: MidKey, img: Img | undefined): img is Img => {
     if (!img) return false;
@@ -142,30 +191,32 @@ export function completeMids(base: Img, st: Style, given: Partial<Mids>): { mids
   };
   let res1 = given.res1;
   if (!ok("res1", res1)) {
-    res1 = makeRes1(base, st);
+    res1 = makeRes1(sc, st);
     computed.push("res1");
   }
   let res2 = given.res2;
   if (!ok("res2", res2)) {
-    res2 = makeRes2(base, res1, st);
+    res2 = makeRes2(sc, res1, st);
     computed.push("res2");
   }
   let res3 = given.res3;
   if (!ok("res3", res3)) {
-    res3 = makeRes3(base, res1, st);
+    res3 = makeRes3(sc, res1, st);
     computed.push("res3");
   }
   return { mids: { res1, res2, res3 }, computed };
 }
 
 /** Whole conversion in memory: the pictures of one style for one working picture. */
-export function stylise(base: Img, st: Style, given: Partial<Mids> = {}) {
-  const { mids, computed } = completeMids(base, st, given);
-  return { mids, computed, pictures: compose(base, mids, st) };
+export function stylise(sc: Scene, st: Style, given: Partial<Mids> = {}) {
+  const { mids, computed } = completeMids(sc, st, given);
+  return { mids, computed, pictures: compose(sc, mids, st) };
 }
 
 export interface ConvertTask {
   basePath: string;
+  /** Faces in the stored picture's pixels. */
+  faces: Face[];
   style: Style;
   /** Where each intermediate lives; `reuse` says whether the caller may read it or must recompute. */
   mids: Record<MidKey, { path: string; reuse: boolean }>;
@@ -196,7 +247,7 @@ export async function runConvert(task: ConvertTask): Promise<{ computed: MidKey[
   for (const key of ["res1", "res2", "res3"] as const) {
     if (task.mids[key].reuse) given[key] = await readMid(task.mids[key].path);
   }
-  const { mids, computed, pictures } = stylise(base, task.style, given);
+  const { mids, computed, pictures } = stylise({ base, faces: task.faces }, task.style, given);
   for (const key of computed) await writeAtomic(task.mids[key].path, packMid(mids[key]));
   for (let i = 0; i < pictures.length && i < task.outputs.length; i++) {
     await writeAtomic(task.outputs[i], await encodeJpeg(pictures[i]));

@@ -2,8 +2,9 @@ import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import Piscina from "piscina";
 import { workerBundle } from "./bundle";
+import type { Face } from "./faces";
 import type { MidKey } from "./families";
-import type { ConvertTask, IngestResult } from "./pipeline";
+import type { ConvertTask, IngestResult, Probe, ProbeAt } from "./pipeline";
 
 export interface PoolOptions {
   /** Worker threads; defaults to the machine's cores. */
@@ -68,8 +69,55 @@ export class ConvertPool {
     return this.run({ kind: "ingest", path });
   }
 
+  /** The face finder's copy of a stored working picture. */
+  probe(path: string): Promise<ProbeAt> {
+    return this.run({ kind: "probe", path });
+  }
+
   convert(task: ConvertTask): Promise<{ computed: MidKey[] }> {
     return this.run({ kind: "convert", task });
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
+}
+
+/**
+ * The face finder's threads. Each holds its detector's WASM memory (~150 MB) for as long as it runs,
+ * so there are few of them, started with the service, and a photo is looked at once per upload.
+ */
+export class FacePool {
+  private readonly pool: Piscina;
+
+  constructor(threads = 1) {
+    const n = Math.max(1, threads);
+    this.pool = new Piscina({
+      filename: pathToFileURL(workerBundle("face_worker")).href,
+      minThreads: n,
+      maxThreads: n,
+      idleTimeout: Number.POSITIVE_INFINITY,
+      // every waiting photo is a conversion place already taken: the admission bounds this queue
+      maxQueue: Number.POSITIVE_INFINITY,
+    });
+    for (let i = 0; i < n; i++) void this.pool.run({ kind: "warm" }).catch(() => {});
+  }
+
+  /** Faces in the probe, in the coordinates of a picture `scale` times its size. */
+  async find(probe: Probe, scale: number): Promise<Face[]> {
+    const faces = (await this.pool.run(
+      { rgb: probe.rgb, w: probe.w, h: probe.h },
+      { transferList: [probe.rgb.buffer as ArrayBuffer] },
+    )) as Face[];
+    const pt = (p: { x: number; y: number }) => ({ x: p.x * scale, y: p.y * scale });
+    return faces.map((f) => ({
+      score: f.score,
+      box: { x: f.box.x * scale, y: f.box.y * scale, w: f.box.w * scale, h: f.box.h * scale },
+      eyeL: pt(f.eyeL),
+      eyeR: pt(f.eyeR),
+      mouth: pt(f.mouth),
+      nose: pt(f.nose),
+    }));
   }
 
   close(): Promise<void> {

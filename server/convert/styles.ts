@@ -109,9 +109,12 @@ export function resolveStyle(
   };
 }
 
-/** Strength of each picture of one conversion: one picture is the plain style, more spread around it. */
-export function levels(count: number): number[] {
-  if (count <= 1) return [1];
-  if (count === 2) return [0.75, 1.25];
-  return [0.6, 1, 1.4];
+/**
+ * The looks of one conversion's pictures, in the reply's order: the plain style first, then the
+ * same photo with bold lines and stronger colour (or charcoal, ink and wash), then a paler one.
+ */
+export const LOOKS = ["plain", "bold", "pale"] as const;
+
+export function looks(count: number): (typeof LOOKS)[number][] {
+  return LOOKS.slice(0, Math.max(1, Math.min(3, count)));
 }

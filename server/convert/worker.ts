@@ -3,7 +3,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { makeImg } from "./filters";
-import { encodeJpeg, ingest, runConvert, stylise, tuneSharp } from "./pipeline";
+import { encodeJpeg, ingest, probeOf, runConvert, stylise, tuneSharp } from "./pipeline";
 import { resolveStyle, VARIANTS } from "./styles";
 
 tuneSharp();
@@ -13,13 +13,24 @@ tuneSharp();
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
+const WARM_FACES = [
+  {
+    score: 1,
+    box: { x: 40, y: 40, w: 80, h: 90 },
+    eyeL: { x: 62, y: 70 },
+    eyeR: { x: 98, y: 70 },
+    mouth: { x: 80, y: 112 },
+    nose: { x: 80, y: 92 },
+  },
+];
+
 /** Runs every style once on a small picture, so a thread's first real conversion meets compiled code. */
 async function warm(): Promise<boolean> {
   const img = makeImg(160, 200, 3);
   for (let i = 0; i < img.data.length; i++) img.data[i] = (i * 37) & 255;
   for (const itemType of Object.keys(VARIANTS)) {
     const r = resolveStyle("", itemType, "", "", "1");
-    if (r.ok) await encodeJpeg(stylise(img, r.style).pictures[0]);
+    if (r.ok) await encodeJpeg(stylise({ base: img, faces: WARM_FACES }, r.style).pictures[0]);
   }
   return true;
 }
@@ -28,6 +39,7 @@ export default async function task(msg: { kind: string; path?: string; task?: un
   try {
     if (msg.kind === "ingest") return await ingest(String(msg.path));
     if (msg.kind === "convert") return await runConvert(msg.task as Parameters<typeof runConvert>[0]);
+    if (msg.kind === "probe") return await probeOf(String(msg.path));
     if (msg.kind === "warm") return await warm();
     throw new Error("unknown task");
   } finally {
