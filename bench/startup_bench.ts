@@ -10,6 +10,7 @@
 // count as shown only once the splash is gone too.
 //
 //   npx tsx bench/startup_bench.ts        (needs a built app: npm run build)
+//   RUNS=3 for a quick look; VERBOSE=1 prints every run.
 import { existsSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join, resolve } from "node:path";
