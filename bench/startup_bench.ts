@@ -236,7 +236,7 @@ async function main(): Promise<void> {
   const [plain, splash, firstStart, floor] = fig;
   const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : "-");
   console.log(
-    `start-up, ${RUNS} runs each, medians; Chromium 360x640 @3x, touch, CPU ${THROTTLE}x slower, fresh profile, consent given`,
+    `start-up, ${RUNS} runs each, medians; Chromium 360x640 @3x, touch, CPU ${THROTTLE}x slower, fresh profile, consent given (but on the first start)`,
   );
   console.log(`  machine: ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}`);
   console.log(
@@ -258,8 +258,9 @@ async function main(): Promise<void> {
       ` covers after the splash closed: ${ms(splash.spinner)} (goal 0)`,
   );
   console.log(
-    `  CLS to a second after the covers: project ${plain.cls.toFixed(3)}, ${splash.cls.toFixed(3)} with splash, ` +
-      `${firstStart.cls.toFixed(3)} on a first start; floor ${floor.cls.toFixed(3)} (goal <= 0.05)`,
+    // The goal holds for every start, so the worst run counts, not the median.
+    `  CLS to a second after the covers, worst run: project ${plain.clsMax.toFixed(3)}, ${splash.clsMax.toFixed(3)} with splash, ` +
+      `${firstStart.clsMax.toFixed(3)} on a first start; floor ${floor.clsMax.toFixed(3)} (goal <= 0.05)`,
   );
   console.log(
     `  first tap on a cover to the style page drawn: project ${ms(plain.tap)}, floor ${ms(floor.tap)}, ratio ${ratio(plain.tap, floor.tap)}`,
