@@ -1,30 +1,36 @@
-// Scrolling a demo list (the hot samples tab) with 20 and with 2,000 loaded samples, in
-// Chromium at phone size (360x640, scale 3, touch). The service is the stand-in with its
-// demo list scripted to any length; the app pages through it as a user would, ten at a time.
+// Scrolling a demo list (the hot samples tab) with 20 and with 2,000 loaded samples, ads on,
+// against a static page of 2,000 image cards in the same run. Chromium at phone size (360x640,
+// scale 3, touch), the CPU slowed 4x while scrolling, and the scroll driven by input: swipes
+// synthesised by the browser at 1,200 px/s for 10 s, so the browser scrolls as it
+// would under a user's hand (compositor, scroll events, the app's windowing), not a script.
+// Wheel swipes: headless Chromium does not scroll by synthetic touch. The gesture's speed
+// setting does not map 1:1 to CSS px/s under phone emulation, so it is calibrated first and
+// the speed reached is printed.
+// The service is the stand-in with its demo list scripted to any length; the app pages
+// through it as a user would, ten at a time (that part unthrottled, it is set-up).
 //
-// Per run: the frame-to-frame time (requestAnimationFrame deltas) and each frame's main-
-// thread work (from its rAF callback to the first task after its rendering step) while the
-// list scrolls at a steady 24 px per frame, long tasks (PerformanceObserver), and the DOM:
-// all nodes, grid rows, and rows the browser actually renders (the rest it skips).
-// Goal: every frame under 16.7 ms, and the rendered part no bigger at 2,000 than at 20.
+// Figures: frame-to-frame time (requestAnimationFrame deltas) while scrolling, its p95 and the
+// frames over 25 ms, long tasks, and the DOM at the top of the list (all nodes) at 20 and at
+// 2,000 loaded samples. Goals: p95 frame <= 1.2x the static page's; DOM flat (within 10 %).
 //
 //   npx tsx bench/list_scroll_bench.ts        (needs a built app: npm run build)
 import { existsSync, readFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Page } from "@playwright/test";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { buildServer } from "../server/app";
-import { VutoCateItemModel } from "../src/a/model/vuto_cate_model";
-import { buildGridRows } from "../src/a/page/vuto/grid_rows";
 import { findChromium } from "./chromium";
 
 const root = resolve(import.meta.dirname, "..");
 const SIZES = [20, 2000];
-const FRAMES = 360; // six seconds of scrolling
-const STEP = 24; // px per frame (1,440 px/s): a brisk, steady flick
+const THROTTLE = 4;
+const SPEED = 1200; // px/s: a brisk, steady swipe
+const SWIPE = 2400; // px per swipe: five of them make the 10 s
+const SWIPES = 5;
+const LIST = '[data-route="home"] [role=tabpanel][aria-hidden="false"] .load-more-list';
 
-type Seed = Record<string, unknown> & { id: number; likes: number };
+type Seed = Record<string, unknown> & { id: number; likes: number; dstPath: string };
 const seedDemos: Seed[] = JSON.parse(readFileSync(join(root, "server", "data", "demos.json"), "utf8"));
 
 /** The n-th sample of a list of `total`: the seed's pictures in turn, likes falling like a hot list. */
@@ -33,189 +39,140 @@ function sample(n: number, total: number): Seed {
   return { ...s, id: 100000 + n, likes: (total - n) * 7 };
 }
 
-interface Figures {
-  samples: number;
-  rows: number;
-  /** Rows in the page, and of them the ones the browser draws. */
-  mountedRows: number;
-  renderedRows: number;
-  nodes: number;
-  listNodes: number;
-  renderedNodes: number;
-  frames: number;
-  deltaMax: number;
-  deltaP95: number;
-  workMax: number;
-  workP95: number;
-  over: number;
-  workOver: number;
-  longTasks: number;
-  longestTask: number;
-  appendLongest: number;
+/** 2,000 plain cards in two columns, the app's card size (500 of 1080 units), pictures and a line of text. */
+function floorPage(count: number): string {
+  const cell = (360 * 500) / 1080;
+  const cards = Array.from({ length: count }, (_, n) => {
+    const s = sample(n, count);
+    return `<div class="card"><img src="/cdn/${s.dstPath}" width="${cell.toFixed(2)}" height="${cell.toFixed(2)}" alt=""><p>${s.likes} 赞</p></div>`;
+  }).join("");
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>body{margin:0;font:12px sans-serif}.grid{display:grid;grid-template-columns:repeat(2,${cell.toFixed(2)}px);gap:8px;justify-content:center}
+.card{border-radius:8px;overflow:hidden;background:#fff;box-shadow:0 1px 4px #0002}.card img{display:block}.card p{margin:4px 8px}</style>
+</head><body><div class="grid">${cards}</div></body></html>`;
 }
 
-/** How many rows the grid has for `total` samples (no ads), by the app's own row builder. */
-function gridRows(total: number): number {
-  const items = Array.from({ length: total }, (_, i) =>
-    Object.assign(new VutoCateItemModel(), { id: String(i + 1) }),
-  );
-  return buildGridRows(items, 2, false).length;
+interface Figures {
+  side: string;
+  frames: number;
+  p95: number;
+  max: number;
+  over25: number;
+  longTasks: number;
+  longest: number;
+  nodesTop: number;
+  nodesAfter: number;
+  scrolled: number;
+  /** CSS px/s actually reached, over the swipes' own time. */
+  speed: number;
 }
+
+/** The gesture's speed setting that gives SPEED CSS px/s, found on a long plain page. */
+let speedSetting = SPEED;
 
 const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
 };
 
-async function domFigures(page: Page) {
-  return page.evaluate(() => {
-    const list = document.querySelector<HTMLElement>(
-      '[data-route="home"] [role=tabpanel][aria-hidden="false"] .load-more-list',
-    );
-    const rows = [...(list?.querySelectorAll<HTMLElement>(".grid-row") ?? [])];
-    // A skipped row's contents are not rendered; its own box still holds the place.
-    const rendered = rows.filter((r) => {
-      const child = r.firstElementChild;
-      return child ? child.checkVisibility({ contentVisibilityAuto: true }) : false;
-    });
-    return {
-      rows: rows.length,
-      renderedRows: rendered.length,
-      nodes: document.getElementsByTagName("*").length,
-      listNodes: list?.getElementsByTagName("*").length ?? 0,
-      renderedNodes: rendered.reduce((n, r) => n + r.getElementsByTagName("*").length + 1, 0),
-    };
-  });
-}
-
 const served = { count: 0 };
 
-async function runOnce(page: Page, url: string, total: number): Promise<Figures> {
-  served.count = 0;
-  await page.goto(url);
+/** Loads every page of the app's list (the header band away first), then back to its top. */
+async function loadAll(page: Page, total: number): Promise<void> {
   await page.getByTestId("splash").waitFor({ state: "detached", timeout: 20_000 });
   await page.getByRole("tab", { name: "热门用例" }).click();
   await page.locator('[data-route="home"] [data-testid="case-card"]').first().waitFor();
-
-  // Long tasks from here on, with the loaded count at the time, to see what appending costs.
-  await page.evaluate(() => {
-    const w = window as unknown as { __longTasks: Array<{ at: number; d: number }> };
-    w.__longTasks = [];
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__longTasks.push({ at: e.startTime, d: e.duration });
-    }).observe({ type: "longtask", buffered: false });
-  });
-
-  // Load every page: the header away first, then the list's footer into view, until the end.
-  // (Only rows near the view are in the page, so the count comes from what the service sent.)
-  let lastPages = -1; // page time when the last 100 samples began to arrive
-  const deadline = Date.now() + 120_000;
+  const deadline = Date.now() + 180_000;
   while (Date.now() < deadline) {
     const before = served.count;
-    if (lastPages < 0 && served.count >= total - 100)
-      lastPages = await page.evaluate(() => performance.now());
-    const end = await page.evaluate(() => {
+    const end = await page.evaluate((sel) => {
       const outer = document.querySelector<HTMLElement>('[data-route="home"] .nested-scroll');
       if (outer) outer.scrollTop = outer.scrollHeight;
-      const list = document.querySelector<HTMLElement>(
-        '[data-route="home"] [role=tabpanel][aria-hidden="false"] .load-more-list',
-      );
+      const list = document.querySelector<HTMLElement>(sel);
       if (list) list.scrollTop = list.scrollHeight;
       return !!list?.textContent?.includes("没有更多数据了");
-    });
+    }, LIST);
     if (end) break;
     await page.waitForFunction(
-      () => {
-        const footer = document.querySelector(
-          '[data-route="home"] [role=tabpanel][aria-hidden="false"] .load-more-footer',
-        );
-        return footer?.getAttribute("data-phase") !== "loading";
-      },
-      undefined,
+      (sel) => document.querySelector(`${sel} .load-more-footer`)?.getAttribute("data-phase") !== "loading",
+      LIST,
       { timeout: 10_000 },
     );
     if (served.count === before) await page.waitForTimeout(50);
   }
   if (served.count !== total) throw new Error(`loaded ${served.count} samples, wanted ${total}`);
-
-  // Back to the top of the list (header still away), let it settle, then scroll.
-  await page.evaluate(() => {
-    const list = document.querySelector<HTMLElement>(
-      '[data-route="home"] [role=tabpanel][aria-hidden="false"] .load-more-list',
-    );
+  await page.evaluate((sel) => {
+    const list = document.querySelector<HTMLElement>(sel);
     if (list) list.scrollTop = 0;
-  });
-  await page.waitForTimeout(800);
+  }, LIST);
+}
 
-  const scrollFrom = await page.evaluate(() => performance.now());
-  const m = await page.evaluate(
-    ({ frames, step }) =>
-      new Promise<{ deltas: number[]; work: number[]; long: Array<{ d: number }> }>((done) => {
-        const list = document.querySelector<HTMLElement>(
-          '[data-route="home"] [role=tabpanel][aria-hidden="false"] .load-more-list',
-        );
-        if (!list) throw new Error("no list");
-        const long: Array<{ d: number }> = [];
-        const po = new PerformanceObserver((l) => {
-          for (const e of l.getEntries()) long.push({ d: e.duration });
-        });
-        po.observe({ type: "longtask", buffered: false });
-        const deltas: number[] = [];
-        const work: number[] = [];
-        const ch = new MessageChannel();
-        let began = 0;
-        // Posted from the rAF callback, this runs once the frame's style, layout and paint are done.
-        ch.port1.onmessage = () => work.push(performance.now() - began);
-        let dir = 1;
-        let last = -1;
-        let left = frames;
-        const frame = (t: number) => {
-          began = performance.now();
-          if (last >= 0) deltas.push(t - last);
-          last = t;
-          const max = list.scrollHeight - list.clientHeight;
-          if ((dir > 0 && list.scrollTop >= max - 1) || (dir < 0 && list.scrollTop <= 0)) dir = -dir;
-          list.scrollTop += dir * step;
-          ch.port2.postMessage(0);
-          if (--left > 0) requestAnimationFrame(frame);
-          else
-            setTimeout(() => {
-              po.disconnect();
-              done({ deltas, work, long });
-            }, 100);
-        };
-        requestAnimationFrame(frame);
-      }),
-    { frames: FRAMES, step: STEP },
-  );
-  const after = await domFigures(page);
-  const appendTasks = await page.evaluate(() => {
-    const w = window as unknown as { __longTasks: Array<{ at: number; d: number }> };
-    return w.__longTasks;
+/** Swipes the page by touch at SPEED for SWIPES x SWIPE px (back up where the list ends), timing every frame. */
+async function scroll(context: BrowserContext, page: Page, side: string, scroller: string): Promise<Figures> {
+  const cdp = await context.newCDPSession(page);
+  await page.waitForTimeout(800);
+  const nodesTop = await page.evaluate(() => document.getElementsByTagName("*").length);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  await page.waitForTimeout(500);
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: { deltas: number[]; long: number[]; on: boolean } };
+    const f = { deltas: [] as number[], long: [] as number[], on: true };
+    w.__frames = f;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (f.on) f.long.push(e.duration);
+    }).observe({ type: "longtask", buffered: false });
+    let last = -1;
+    const frame = (t: number) => {
+      if (!f.on) return;
+      if (last >= 0) f.deltas.push(t - last);
+      last = t;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   });
-  // What appending a page costs near the end: long tasks while the last 100 samples arrived.
-  const appendLongest = Math.max(
-    0,
-    ...appendTasks.filter((t) => t.at >= lastPages && t.at < scrollFrom).map((t) => t.d),
-  );
+  const position = () =>
+    page.evaluate((sel) => {
+      const el = sel ? document.querySelector<HTMLElement>(sel) : document.scrollingElement;
+      return el ? { top: el.scrollTop, max: el.scrollHeight - el.clientHeight } : { top: 0, max: 0 };
+    }, scroller);
+  let down = true;
+  let moved = 0;
+  let took = 0;
+  for (let i = 0; i < SWIPES; i++) {
+    const at = await position();
+    if (down && at.max - at.top < SWIPE / 2) down = false;
+    else if (!down && at.top < SWIPE / 2) down = true;
+    const t0 = Date.now();
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x: 180,
+      y: 400,
+      yDistance: down ? -SWIPE : SWIPE,
+      speed: Math.round(speedSetting),
+      gestureSourceType: "mouse",
+      preventFling: true,
+    });
+    took += Date.now() - t0;
+    moved += Math.abs((await position()).top - at.top);
+  }
+  const m = await page.evaluate(() => {
+    const w = window as unknown as { __frames: { deltas: number[]; long: number[]; on: boolean } };
+    w.__frames.on = false;
+    return w.__frames;
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const nodesAfter = await page.evaluate(() => document.getElementsByTagName("*").length);
   return {
-    samples: total,
-    rows: gridRows(total),
-    mountedRows: after.rows,
-    renderedRows: after.renderedRows,
-    nodes: after.nodes,
-    listNodes: after.listNodes,
-    renderedNodes: after.renderedNodes,
+    side,
     frames: m.deltas.length,
-    deltaMax: Math.max(...m.deltas),
-    deltaP95: quantile(m.deltas, 0.95),
-    workMax: Math.max(...m.work),
-    workP95: quantile(m.work, 0.95),
-    over: m.deltas.filter((d) => d > 16.7 * 1.5).length,
-    workOver: m.work.filter((w) => w >= 16.7).length,
+    p95: quantile(m.deltas, 0.95),
+    max: Math.max(...m.deltas),
+    over25: m.deltas.filter((d) => d > 25).length,
     longTasks: m.long.length,
-    longestTask: Math.max(0, ...m.long.map((l) => l.d)),
-    appendLongest,
+    longest: Math.max(0, ...m.long),
+    nodesTop,
+    nodesAfter,
+    scrolled: moved,
+    speed: took ? (moved / took) * 1000 : 0,
   };
 }
 
@@ -224,8 +181,12 @@ export async function run(): Promise<void> {
     throw new Error("no built app in dist/: run `npm run build` first");
   const app = await buildServer();
   let total = 0;
-  // The demo list, scripted: `total` samples in pages of the asked size, then empty pages.
+  const floor = floorPage(SIZES[SIZES.length - 1]);
+  // The demo list, scripted: `total` samples in pages of the asked size, then empty pages;
+  // and the floor page, which is the bench's own.
   app.addHook("onRequest", async (req, reply) => {
+    if (req.url === "/bench-floor-list.html")
+      return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(floor);
     if (!req.url.startsWith("/mobile-api/home/listCateItemDemo")) return;
     const q = new URL(req.url, "http://x").searchParams;
     const page = Number(q.get("page") ?? 1);
@@ -240,66 +201,99 @@ export async function run(): Promise<void> {
   const addr = app.server.address();
   const url = `http://localhost:${typeof addr === "object" && addr ? addr.port : 0}/`;
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  const newContext = async () => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript({ content: "window.__name = (f) => f;" });
+    await context.addInitScript(() => {
+      localStorage.setItem("CapacitorStorage.privacy_agree", "1");
+      // Ads on (one card per 100 samples), with short loads and a 1 s splash.
+      localStorage.setItem("lumidra.adnet", "fast");
+    });
+    return context;
+  };
   const results: Figures[] = [];
   try {
-    for (const size of SIZES) {
-      total = size;
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 640 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-        serviceWorkers: "block",
-      });
-      // tsx keeps function names with a helper that the page does not have.
-      await context.addInitScript({ content: "window.__name = (f) => f;" });
-      await context.addInitScript(() => {
-        localStorage.setItem("CapacitorStorage.privacy_agree", "1");
-        // No ad network: the list alone (ads add one card per 100 samples).
-        localStorage.setItem("lumidra.adnet", "fail-register");
-      });
+    // The floor first and last, so a machine that grows busier shows in its two figures.
+    const floorRun = async (label: string) => {
+      const context = await newContext();
       const page = await context.newPage();
-      results.push(await runOnce(page, url, size));
+      await page.goto(`${url}bench-floor-list.html`);
+      await page.waitForLoadState("load");
+      results.push(await scroll(context, page, label, ""));
+      await context.close();
+    };
+    {
+      // Calibration: one swipe, and the setting scaled by the speed it reached.
+      const context = await newContext();
+      const page = await context.newPage();
+      await page.goto(`${url}bench-floor-list.html`);
+      const cdp = await context.newCDPSession(page);
+      const t0 = Date.now();
+      await cdp.send("Input.synthesizeScrollGesture", {
+        x: 180,
+        y: 400,
+        yDistance: -SWIPE,
+        speed: SPEED,
+        gestureSourceType: "mouse",
+        preventFling: true,
+      });
+      const reached = ((await page.evaluate(() => scrollY)) / (Date.now() - t0)) * 1000;
+      if (reached > 0) speedSetting = (SPEED * SPEED) / reached;
       await context.close();
     }
+    await floorRun("static 2,000 cards");
+    for (const size of SIZES) {
+      total = size;
+      served.count = 0;
+      const context = await newContext();
+      const page = await context.newPage();
+      await page.goto(url);
+      await loadAll(page, size);
+      results.push(await scroll(context, page, `app, ${size} samples`, LIST));
+      await context.close();
+    }
+    await floorRun("static, again");
   } finally {
     await browser.close();
     await app.close();
   }
 
-  const ms = (n: number) => `${n.toFixed(1)}`.padStart(6);
+  const ms = (n: number) => n.toFixed(1).padStart(6);
   console.log(
-    `demo list, scrolled ${FRAMES} frames at ${STEP} px/frame; Chromium 360x640 @3x, touch, no ads`,
+    `demo list, ${SWIPES} wheel swipes of ${SWIPE} px at ${SPEED} px/s; Chromium 360x640 @3x, CPU ${THROTTLE}x slower, ads on`,
   );
-  // Frame figures move with whatever else the machine runs: say how busy it was.
   console.log(
     `  machine: ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)} over the last minute`,
   );
-  console.log("  frame = rAF to rAF; work = a frame's main-thread time (script, style, layout, paint)");
   console.log(
-    "  samples | frame ms max   p95  >20 | work ms max   p95 | long tasks | grid rows  in page  drawn | DOM nodes page  list  drawn | append page",
+    "  side                 | frames  p95 ms  max ms  >25 ms | long tasks | scrolled px   px/s | DOM nodes top  after",
   );
   for (const r of results) {
     console.log(
-      [
-        `  ${String(r.samples).padStart(7)} |`,
-        `      ${ms(r.deltaMax)}${ms(r.deltaP95)} ${String(r.over).padStart(4)} |`,
-        `     ${ms(r.workMax)}${ms(r.workP95)} |`,
-        `${`${r.longTasks} (${r.longestTask.toFixed(0)} ms)`.padStart(11)} |`,
-        `${String(r.rows).padStart(10)} ${String(r.mountedRows).padStart(7)} ${String(r.renderedRows).padStart(6)} |`,
-        `${String(r.nodes).padStart(15)} ${String(r.listNodes).padStart(5)} ${String(r.renderedNodes).padStart(6)} |`,
-        `${r.appendLongest ? `${r.appendLongest.toFixed(0)} ms` : "no long task"}`.padStart(12),
-      ].join(""),
+      `  ${r.side.padEnd(20)} | ${String(r.frames).padStart(6)}  ${ms(r.p95)}  ${ms(r.max)}  ${String(r.over25).padStart(6)} |` +
+        ` ${`${r.longTasks} (${r.longest.toFixed(0)} ms)`.padStart(10)} | ${String(Math.round(r.scrolled)).padStart(11)} ${String(Math.round(r.speed)).padStart(6)} |` +
+        ` ${String(r.nodesTop).padStart(13)} ${String(r.nodesAfter).padStart(6)}`,
     );
   }
-  const small = results[0];
-  const big = results[results.length - 1];
-  // A frame that misses its vsync shows as a gap of two (33 ms); 20 ms allows for timer jitter.
-  const smooth = big.deltaMax < 20 && big.longTasks === 0;
-  const flat = big.nodes <= small.nodes * 1.5;
+  const floors = results.filter((r) => r.side.startsWith("static"));
+  const floorP95 = Math.min(...floors.map((r) => r.p95));
+  const small = results.find((r) => r.side === `app, ${SIZES[0]} samples`)!;
+  const big = results.find((r) => r.side === `app, ${SIZES[SIZES.length - 1]} samples`)!;
+  const ratio = big.p95 / floorP95;
+  const growth = big.nodesTop / small.nodesTop;
   console.log(
-    `  at ${big.samples} samples: every frame on time (< 16.7 ms + jitter): ${smooth ? "yes" : "NO"};` +
-      ` page DOM ${big.nodes} vs ${small.nodes} nodes at ${small.samples}: ${flat ? "flat" : "GROWS"}`,
+    `  p95 frame at ${big.side.slice(5)}: project ${big.p95.toFixed(1)} ms, floor ${floorP95.toFixed(1)} ms (the better of its two), ` +
+      `ratio ${ratio.toFixed(2)} (goal <= 1.2): ${ratio <= 1.2 ? "met" : "MISSED"}; frames over 25 ms: ${big.over25}`,
+  );
+  console.log(
+    `  DOM nodes with ads on: ${small.nodesTop} at ${SIZES[0]} samples, ${big.nodesTop} at ${SIZES[SIZES.length - 1]}, ` +
+      `ratio ${growth.toFixed(2)} (flat = within 10 %): ${Math.abs(growth - 1) <= 0.1 ? "flat" : "GROWS"}`,
   );
 }
 

@@ -102,9 +102,15 @@ export async function run(): Promise<void> {
       const o: Array<Awaited<ReturnType<typeof ours>>> = [];
       const p: Array<Awaited<ReturnType<typeof plain>>> = [];
       longTasks.length = 0;
+      // Each side goes first in every other run, so neither always meets a warmer or cooler machine.
       for (let i = 0; i < runs; i++) {
-        o.push(await timed("ours", ours));
-        p.push(await timed("plain", plain));
+        if (i % 2 === 0) {
+          o.push(await timed("ours", ours));
+          p.push(await timed("plain", plain));
+        } else {
+          p.push(await timed("plain", plain));
+          o.push(await timed("ours", ours));
+        }
       }
       await new Promise((r) => setTimeout(r, 100));
       // Longest main-thread task that started while each pipeline ran.
@@ -122,13 +128,19 @@ export async function run(): Promise<void> {
     const previewMs = median(result.o.map((r) => r.preview));
     const plainMs = median(result.p.map((r) => r.total));
     const upload = result.o[result.o.length - 1];
-    console.log(`photo: 4032x3024 JPEG, ${(photo.length / 1024).toFixed(0)} KiB, ${RUNS} runs, medians`);
+    const floorOut = result.p[result.p.length - 1];
+    console.log(
+      `photo: 4032x3024 JPEG, ${(photo.length / 1024).toFixed(0)} KiB, ${RUNS} runs in alternating order, medians`,
+    );
     console.log(`  ours (decode + preview + crop 1000 q70 + compress q85): ${oursMs.toFixed(0)} ms`);
     console.log(`    of which the cropper's preview:                      ${previewMs.toFixed(0)} ms`);
     console.log(`  browser alone (decode + resize + encode once):          ${plainMs.toFixed(0)} ms`);
     console.log(`  ratio ours / browser:                                   ${(oursMs / plainMs).toFixed(2)}`);
     console.log(
       `  upload: ${upload.size} bytes (${(upload.size / 1024).toFixed(0)} KiB), cropped file ${upload.cropped} bytes`,
+    );
+    console.log(
+      `  browser alone's output: ${floorOut.size} bytes (${(floorOut.size / 1024).toFixed(0)} KiB); ours / browser ${(upload.size / floorOut.size).toFixed(2)}`,
     );
     console.log(
       `  longest main-thread task: ours ${result.longOurs.toFixed(0)} ms, browser alone ${result.longPlain.toFixed(0)} ms (0: none over 50 ms)`,

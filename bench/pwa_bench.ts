@@ -1,37 +1,52 @@
-// The installable web app's second start: how many picture bytes the service sends when
-// the app is opened again after one visit (the goal is none: the service worker and the
-// HTTP cache hold the catalogue's pictures). Counted at the service, so nothing hides it.
+// The installable web app opened again: how many picture requests reach the service, and how
+// many bytes they carry, when the app is reloaded after one visit and when the browser itself
+// is restarted on the same profile (the goal is none: the service worker and the HTTP cache
+// hold the catalogue's pictures). Counted at the service, every reply (a 304 too), so a
+// revalidation that still costs a round trip shows.
 //
 //   npx tsx bench/pwa_bench.ts        (needs a built app: npm run build)
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium } from "@playwright/test";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { buildServer } from "../server/app";
 import { findChromium } from "./chromium";
 
 const root = resolve(import.meta.dirname, "..");
+const PHASES = ["first visit", "reload", "browser restarted"] as const;
+type Phase = (typeof PHASES)[number];
+
+interface Count {
+  bytes: number;
+  ok: number;
+  notModified: number;
+  other: number;
+  catalogue: number;
+  paths: Set<string>;
+}
 
 async function main(): Promise<void> {
   if (!existsSync(join(root, "dist", "index.html")))
     throw new Error("no built app in dist/: run `npm run build` first");
   const app = await buildServer();
-  let phase = "first";
-  const bytes: Record<string, { images: number; requests: number; catalogue: number }> = {
-    first: { images: 0, requests: 0, catalogue: 0 },
-    second: { images: 0, requests: 0, catalogue: 0 },
-  };
+  let phase: Phase = "first visit";
+  const counts = Object.fromEntries(
+    PHASES.map((p) => [
+      p,
+      { bytes: 0, ok: 0, notModified: 0, other: 0, catalogue: 0, paths: new Set<string>() },
+    ]),
+  ) as Record<Phase, Count>;
   app.addHook("onSend", async (req, reply, payload) => {
     const path = req.url.split("?")[0];
-    const b = bytes[phase];
-    if (path.startsWith("/mobile-api/")) b.catalogue++;
-    if (
-      reply.statusCode === 200 &&
-      (/^\/cdn\//.test(path) || /^\/res\//.test(path) || /^\/images\//.test(path))
-    ) {
-      const len =
+    const c = counts[phase];
+    if (path.startsWith("/mobile-api/")) c.catalogue++;
+    if (/^\/(?:cdn|res|images)\//.test(path)) {
+      c.paths.add(path);
+      if (reply.statusCode === 200) c.ok++;
+      else if (reply.statusCode === 304) c.notModified++;
+      else c.other++;
+      c.bytes +=
         Number(reply.getHeader("content-length") ?? 0) || (Buffer.isBuffer(payload) ? payload.length : 0);
-      b.images += len;
-      b.requests++;
     }
     return payload;
   });
@@ -39,20 +54,24 @@ async function main(): Promise<void> {
   const addr = app.server.address();
   const url = `http://localhost:${typeof addr === "object" && addr ? addr.port : 0}/`;
 
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "allow",
-  });
-  await context.addInitScript(() => {
-    localStorage.setItem("CapacitorStorage.privacy_agree", "1");
-    localStorage.setItem("lumidra.adnet", "fast");
-  });
-  const page = await context.newPage();
-  const settle = async () => {
+  // One profile on disk for both browsers, so the restart finds the same caches and worker.
+  const profile = mkdtempSync(join(tmpdir(), "lumidra-pwa-"));
+  const open = async (): Promise<{ context: BrowserContext; page: Page }> => {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      viewport: { width: 360, height: 640 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: "allow",
+    });
+    await context.addInitScript(() => {
+      localStorage.setItem("CapacitorStorage.privacy_agree", "1");
+      localStorage.setItem("lumidra.adnet", "fast");
+    });
+    return { context, page: context.pages()[0] ?? (await context.newPage()) };
+  };
+  const settle = async (page: Page) => {
     await page.getByTestId("cate-view").waitFor({ state: "visible", timeout: 20_000 });
     await page.waitForFunction(
       () =>
@@ -64,30 +83,45 @@ async function main(): Promise<void> {
     );
     await page.waitForTimeout(1500);
   };
-  await page.goto(url);
-  await settle();
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.waitForTimeout(1000);
 
-  phase = "second";
-  await page.reload();
-  await settle();
-  await browser.close();
-  await app.close();
+  try {
+    let { context, page } = await open();
+    await page.goto(url);
+    await settle(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForTimeout(1000);
 
-  const f = bytes.first;
-  const s = bytes.second;
-  console.log("picture bytes sent by the service (covers, samples, packaged pictures):");
+    phase = "reload";
+    await page.reload();
+    await settle(page);
+    await context.close();
+
+    phase = "browser restarted";
+    ({ context, page } = await open());
+    await page.goto(url);
+    await settle(page);
+    await context.close();
+  } finally {
+    await app.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+
+  console.log("picture requests that reached the service (covers, samples, packaged pictures):");
+  for (const p of PHASES) {
+    const c = counts[p];
+    const n = c.ok + c.notModified + c.other;
+    console.log(
+      `  ${p.padEnd(18)} ${String(n).padStart(3)} requests (${c.ok} × 200, ${c.notModified} × 304` +
+        `${c.other ? `, ${c.other} other` : ""}), ${c.bytes} bytes; catalogue requests: ${c.catalogue}`,
+    );
+    if (p !== "first visit" && c.paths.size) console.log(`    asked again: ${[...c.paths].join(" ")}`);
+  }
+  const again = PHASES.slice(1).map((p) => counts[p]);
+  const none = again.every((c) => c.ok + c.notModified + c.other === 0);
   console.log(
-    `  first visit:  ${f.images} bytes in ${f.requests} responses; catalogue requests: ${f.catalogue}`,
-  );
-  console.log(
-    `  second start: ${s.images} bytes in ${s.requests} responses; catalogue requests: ${s.catalogue}`,
-  );
-  console.log(
-    s.images === 0
-      ? "  goal met: the second start downloads no picture"
-      : "  goal missed: pictures were downloaded again",
+    none
+      ? "  goal met: opening the app again asks the service for no picture"
+      : "  goal missed: pictures were asked for again",
   );
 }
 

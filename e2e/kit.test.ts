@@ -71,6 +71,11 @@ test.describe("UI kit at phone size", () => {
       band: (await box(page, ".header-band")).height, // 360 units
     };
     expect(sizes.logo).toBeCloseTo(40, 1);
+    // A 3x screen gets the logo drawn for it (120 px for its 40).
+    const logo = await page
+      .locator("[data-testid=bar-home] .app-bar-logo")
+      .evaluate((i: HTMLImageElement) => i.currentSrc);
+    expect(logo).toMatch(/\/images\/logo_w@3x\.png$/);
     expect(sizes.card).toBeCloseTo(333.33, 1);
     expect(sizes.tabHeader).toBeCloseTo(50, 1);
     expect(sizes.loadingBox).toBeCloseTo(100, 1);

@@ -9,6 +9,8 @@ mkdirSync(out, { recursive: true });
 
 const BLUE = "#568EFF";
 const RED = "#FF5555";
+/** The logo's drawn size in CSS px, at the narrowest phone width the layout is made for. */
+export const LOGO_PX = 40;
 
 // A four-point sparkle centred on (x, y) with radius r.
 const sparkle = (x: number, y: number, r: number, fill: string) => {
@@ -84,7 +86,17 @@ const blank = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800" 
 </svg>`;
 
 async function main(): Promise<void> {
-  await sharp(Buffer.from(logo)).png({ compressionLevel: 9 }).toFile(join(out, "logo_w.png"));
+  // The title band draws the logo 40 px square (120 of 1080 units on a 360 px phone): one file
+  // per pixel density, each rendered from the drawing at its own size rather than scaled down.
+  for (const [scale, name] of [
+    [1, "logo_w.png"],
+    [2, "logo_w@2x.png"],
+    [3, "logo_w@3x.png"],
+  ] as const) {
+    await sharp(Buffer.from(logo), { density: (72 * LOGO_PX * scale) / 480 })
+      .png({ compressionLevel: 9, palette: true })
+      .toFile(join(out, name));
+  }
   await sharp(Buffer.from(banner))
     .png({ compressionLevel: 9, palette: true })
     .toFile(join(out, "banner.png"));

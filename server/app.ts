@@ -6,6 +6,7 @@ import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyMultipart from "@fastify/multipart";
@@ -262,6 +263,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     }
   });
 
+  // JSON and text replies go compressed when the client accepts it; pictures (JPEG, PNG) are
+  // compressed already and never match. Tiny replies cost more in headers than they would save.
+  // The built app's files come precompressed from the build, or are too small to be worth it;
+  // they are sent as they are (a file is a stream, which the threshold cannot see).
+  let registeringBuilt = false;
+  app.addHook("onRoute", (route) => {
+    if (registeringBuilt) (route as { compress?: boolean }).compress = false;
+  });
+  await app.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024 });
   await app.register(fastifyFormbody, { bodyLimit: 4096 });
   await app.register(fastifyMultipart, {
     limits: {
@@ -603,16 +613,20 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // --- the app itself ---
   const hasDist = existsSync(join(distDir, "index.html"));
   if (hasDist) {
+    registeringBuilt = true;
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: "/",
       wildcard: true,
       dotfiles: "deny",
+      // the .br and .gz copies the build wrote beside each text file
+      preCompressed: true,
       setHeaders: (reply, path) => {
         // hashed bundles never change; everything else is checked on every start of the app
         reply.header("cache-control", path.startsWith(join(distDir, "assets")) ? YEAR : "no-cache");
       },
     });
+    registeringBuilt = false;
   }
 
   app.setNotFoundHandler(async (req, reply) => {

@@ -49,7 +49,14 @@ function AppBar({ context, title, canBack, showPoints, aiCount }: AppBarProps) {
         {canBack ? (
           <BackButton context={context} />
         ) : (
-          <img className="app-bar-logo" src={assetUrl("images/logo_w.png")} alt="Lumidra" />
+          <img
+            className="app-bar-logo"
+            src={assetUrl("images/logo_w.png")}
+            srcSet={`${assetUrl("images/logo_w@2x.png")} 2x, ${assetUrl("images/logo_w@3x.png")} 3x`}
+            width={40}
+            height={40}
+            alt="Lumidra"
+          />
         )}
         <div className="app-bar-title">{title}</div>
         {showPoints ? (
