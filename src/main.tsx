@@ -1,5 +1,5 @@
 import { render } from "react-dom";
-import { MyApp } from "./a/page/home_page";
+import { MyApp, pushHome } from "./a/page/home_page";
 import { realServices } from "./a/real_services";
 import { ServicesProvider } from "./a/services";
 import { CommonConst } from "./b/cfg/common_const";
@@ -10,6 +10,10 @@ import { isNative, lockPortrait, setTransparentStatusBar } from "./platform/syst
 export function main(): void {
   // Colours and sizes first: every CSS rule that reads them is drawn after this.
   applyTokens();
+  const services = realServices();
+  // The home catalogue is asked for before anything is drawn; the category view joins
+  // this request (the client keeps the reply) instead of sending its own.
+  void services.catalogue.query();
   // Ask for upright portrait; the app runs when the request completes. The status
   // bar is set right after the request is issued, before the app runs (Android only).
   const ready = lockPortrait();
@@ -24,13 +28,16 @@ export function main(): void {
     else if (import.meta.env.MODE === "e2e" && location.hash === "#kit")
       import("./a/page/kit_story").then(({ KitStory }) =>
         render(
-          <ServicesProvider services={realServices()}>
+          <ServicesProvider services={services}>
             <KitStory />
           </ServicesProvider>,
           root,
         ),
       );
-    else render(<MyApp services={realServices()} />, root);
+    else {
+      pushHome(services);
+      render(<MyApp services={services} />, root);
+    }
   });
 }
 

@@ -56,6 +56,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     shell: { indexPage: () => null, showPrivacy: noop, initSDK: noop, openSplash: noop },
     exitApp: noop,
     now: () => 0,
+    prefetch: noop,
     ...overrides,
   };
 }

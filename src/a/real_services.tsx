@@ -1,20 +1,41 @@
 import { navigator } from "../core/navigator";
-import { compressImage } from "../platform/compress";
-import { gallery } from "../platform/gallery";
-import { photoTools } from "../platform/photo";
 import { prefs } from "../platform/prefs";
 import { exitApp } from "../platform/system";
+import { lazyModule } from "../ui/lazy_view";
 import { showToast } from "../ui/toast";
 import { AdUtil } from "./ad/ad_util";
 import { VutoCateDao } from "./dao/vuto_cate_dao";
-import { VutoDocartoonDao } from "./dao/vuto_docartoon_dao";
 import { nowMicros } from "./page/home_page";
 import { openSplash } from "./page/splash_page";
 import { UIPrivacyUtil } from "./page/util/ui_privacy_util";
-import { VutoIndexPage } from "./page/vuto/vuto_index_page";
+import { prefetchDocartoonPage } from "./page/vuto/open_docartoon_page";
+import { prefetchTypePage } from "./page/vuto/open_type_page";
+import { prefetchDemoLists, VutoIndexPage } from "./page/vuto/vuto_index_page";
 import type { AppServices } from "./services";
-import { openImageCropper } from "./util/image_cropper_page";
 import { PointsUtil } from "./util/points_util";
+
+// The photo, cropper, compressor and gallery code is needed only on the conversion page:
+// each comes in its own chunk, fetched at idle after the start or at its first use.
+const photo = lazyModule(() => import("../platform/photo"));
+const cropper = lazyModule(() => import("./util/image_cropper_page"));
+const compressor = lazyModule(() => import("../platform/compress"));
+const galleryCode = lazyModule(() => import("../platform/gallery"));
+const conversionClient = lazyModule(() => import("./dao/vuto_docartoon_dao"));
+const gallery = async () => (await galleryCode.load()).gallery;
+
+/** The code of every screen a tap may open, fetched ahead. */
+function prefetch(): void {
+  const all = [
+    prefetchTypePage,
+    prefetchDocartoonPage,
+    prefetchDemoLists,
+    ...[photo, cropper, compressor, galleryCode, conversionClient].map((m) => m.load),
+  ];
+  // The ad network's code too, for a first start's consent.
+  all.push(() => import("./ad/union_ad_util"));
+  // Ahead of time only: a failure here is met again, and reported, when the screen opens.
+  for (const load of all) load().catch(() => {});
+}
 
 let built: AppServices | null = null;
 
@@ -28,10 +49,30 @@ export function realServices(): AppServices {
     prefs,
     ads,
     catalogue: VutoCateDao,
-    conversion: VutoDocartoonDao,
-    photos: { photos: photoTools, crop: openImageCropper },
-    compress: async (photo) => (await compressImage(photo)).file,
-    gallery,
+    conversion: {
+      doCartoon: async (context, params) =>
+        (await conversionClient.load()).VutoDocartoonDao.doCartoon(context, params),
+    },
+    photos: {
+      photos: {
+        // Fetched already (the usual case), the picker opens in the tap's own task, as a
+        // browser's file chooser wants.
+        pickImage: (source) => {
+          const m = photo.loaded();
+          return m
+            ? m.photoTools.pickImage(source)
+            : photo.load().then((p) => p.photoTools.pickImage(source));
+        },
+      },
+      crop: async (nav, image) => (await cropper.load()).openImageCropper(nav, image),
+    },
+    compress: async (file) => (await (await compressor.load()).compressImage(file)).file,
+    gallery: {
+      status: async () => (await gallery()).status(),
+      request: async () => (await gallery()).request(),
+      saveImage: async (bytes, name) => (await gallery()).saveImage(bytes, name),
+    },
+    prefetch,
     points: PointsUtil,
     shell: {
       indexPage: () => <VutoIndexPage />,

@@ -42,6 +42,8 @@ export interface AppServices {
   exitApp(): void;
   /** Local time in microseconds. */
   now(): number;
+  /** Fetches ahead, at idle, the code of the screens a tap may open. */
+  prefetch(): void;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

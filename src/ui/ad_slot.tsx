@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { KeptSlot, KeptView } from "./kept_view";
+import "./ad_slot.css";
 
 /**
  * Ad views kept by id for their owner's life, drawn apart and moved into whichever slot
@@ -41,23 +42,63 @@ export function useAdShelf(): AdShelf {
 export interface AdSlotProps {
   /** Whether the ad network can give an ad now; the ad is asked for the first time this holds. */
   ready: boolean;
-  /** Asks the network for the ad view (null: none). */
-  make: () => ReactNode | null;
+  /** Asks the network for the ad view (null: none); `settled` is for its shown and failed handlers. */
+  make: (settled: (filled: boolean) => void) => ReactNode | null;
   /** Keeps the ad beyond this slot's own life, under `id`; without one it lives as long as the slot. */
   shelf?: AdShelf;
   id?: string;
+  /**
+   * Room held for the ad (a CSS length) from the moment it is asked for, so an ad arriving
+   * late pushes nothing down. When none fills, the room fades and goes once it is out of
+   * sight, where closing it moves nothing the user is looking at.
+   */
+  reserve?: string;
 }
 
+type Phase = "waiting" | "filled" | "empty" | "gone";
+const ignore = () => {};
+
 /** One ad in place: loaded once, then kept and reused by every later build. */
-export function AdSlot({ ready, make, shelf, id = "ad" }: AdSlotProps) {
+export function AdSlot({ ready, make, shelf, id = "ad", reserve }: AdSlotProps) {
   const own = useRef<{ ad: ReactNode } | null>(null);
+  const [phase, setPhase] = useState<Phase>("waiting");
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = box.current;
+    if (phase !== "empty" || !el) return;
+    // A slot on a covered page or scrolled away can close at once.
+    const seen = typeof el.checkVisibility !== "function" || el.checkVisibility({ visibilityProperty: true });
+    if (!seen || typeof IntersectionObserver === "undefined") {
+      setPhase("gone");
+      return;
+    }
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => !e.isIntersecting)) setPhase("gone");
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [phase]);
+
   if (shelf) {
-    const view = ready || shelf.has(id) ? shelf.take(id, make) : null;
+    const view = ready || shelf.has(id) ? shelf.take(id, () => make(ignore)) : null;
     return view ? <KeptSlot view={view} /> : null;
   }
   if (own.current === null && ready) {
-    const ad = make();
+    const ad = make((filled) => setPhase((p) => (p === "waiting" ? (filled ? "filled" : "empty") : p)));
     if (ad !== null && ad !== undefined) own.current = { ad };
   }
-  return own.current ? <>{own.current.ad}</> : null;
+  if (!own.current) return null;
+  if (reserve === undefined) return <>{own.current.ad}</>;
+  const held = phase === "waiting" || phase === "empty";
+  return (
+    <div
+      ref={box}
+      className={`ad-slot ad-slot-${phase}`}
+      data-ad-slot={phase}
+      style={held ? { minHeight: reserve } : undefined}
+    >
+      {own.current.ad}
+    </div>
+  );
 }

@@ -17,6 +17,8 @@ export interface NetworkImageProps {
   loadingBox?: { width: string | number; height: string | number };
   /** "eager" where the owner already draws only what is near the view (a windowed list). */
   loading?: "lazy" | "eager";
+  /** The one picture the screen is waiting for most. */
+  highPriority?: boolean;
 }
 
 type Phase = "loading" | "done" | "error";
@@ -38,6 +40,7 @@ export function NetworkImage({
   style,
   loadingBox,
   loading = "lazy",
+  highPriority = false,
 }: NetworkImageProps) {
   const [phase, setPhase] = useState<{ src: string; phase: Phase }>({ src, phase: "loading" });
   const img = useRef<HTMLImageElement>(null);
@@ -74,6 +77,7 @@ export function NetworkImage({
           alt={alt}
           decoding="async"
           loading={loading}
+          fetchpriority={highPriority ? "high" : undefined}
           draggable={false}
           onLoad={() => report(src, "done")}
           onError={() => report(src, "error")}

@@ -76,8 +76,14 @@ export function TabBar({ controller, tabs, onTap, className, style }: TabBarProp
   const index = useTabIndex(controller);
   const bar = useRef<HTMLDivElement>(null);
 
-  // Keep the selected label in view.
-  useLayoutEffect(() => {
+  // Keep the selected label in view. After the paint: reading the labels' places inside the
+  // first render's task would force a layout before anything is on screen, and the first
+  // tab needs no scrolling at all.
+  const measured = useRef(false);
+  useEffect(() => {
+    const first = !measured.current;
+    measured.current = true;
+    if (first && index === 0) return;
     const el = bar.current?.children[index] as HTMLElement | undefined;
     if (!el || !bar.current) return;
     const b = bar.current;
@@ -141,6 +147,8 @@ export function TabView({ controller, children, pages, className, style }: TabVi
     if (!v) return;
     const first = !placed.current;
     placed.current = true;
+    // A fresh view already shows the first page: no need to measure it.
+    if (first && index === 0) return;
     const left = index * v.clientWidth;
     if (Math.abs(v.scrollLeft - left) < 1) return;
     target.current = index;

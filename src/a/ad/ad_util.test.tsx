@@ -11,7 +11,7 @@ import type {
 } from "../../adnet";
 import { clearDebugLog, getDebugLog } from "../../core/log";
 import { AdUtil } from "./ad_util";
-import { PRIVACY_SETTINGS } from "./union_ad_util";
+import { PRIVACY_SETTINGS, UnionAdUtil } from "./union_ad_util";
 
 /** A scripted network: records calls, answers registrations in turn, lets the test send events. */
 function fakeSdk(opts: { register?: Array<boolean | Error>; theme?: number } = {}) {
@@ -67,7 +67,7 @@ beforeEach(() => clearDebugLog());
 describe("set-up", () => {
   it("sends the privacy settings, registers as configured, reads the theme, subscribes, then calls back", async () => {
     const net = fakeSdk();
-    const ad = AdUtil.resetForTests(net.sdk);
+    const ad = AdUtil.resetForTests(new UnionAdUtil(net.sdk));
     expect(await initOnce(ad)).toBe(true);
     expect(ad.isInited).toBe(true);
     expect(net.methods()).toEqual(["setPrivacy", "register", "getThemeStatus", "addListener"]);
@@ -91,7 +91,7 @@ describe("set-up", () => {
 
   it("after a successful set-up calls back true at once without contacting the network", async () => {
     const net = fakeSdk();
-    const ad = AdUtil.resetForTests(net.sdk);
+    const ad = AdUtil.resetForTests(new UnionAdUtil(net.sdk));
     await initOnce(ad);
     const before = net.calls.length;
     const cb = vi.fn();
@@ -102,7 +102,7 @@ describe("set-up", () => {
 
   it("a refused registration still reads the theme and subscribes; the next set-up sends the theme read", async () => {
     const net = fakeSdk({ register: [false, true], theme: 1 });
-    const ad = AdUtil.resetForTests(net.sdk);
+    const ad = AdUtil.resetForTests(new UnionAdUtil(net.sdk));
     expect(await initOnce(ad)).toBe(false);
     expect(ad.isInited).toBe(false);
     expect(getDebugLog()).toContain("sdk初始化 false");
@@ -118,7 +118,7 @@ describe("set-up", () => {
 
   it("a registration that throws reports false instead of leaving the caller waiting", async () => {
     const net = fakeSdk({ register: [new Error("bridge gone")] });
-    const ad = AdUtil.resetForTests(net.sdk);
+    const ad = AdUtil.resetForTests(new UnionAdUtil(net.sdk));
     expect(await initOnce(ad)).toBe(false);
     expect(getDebugLog()).toContain("sdk初始化 false");
   });
@@ -127,7 +127,7 @@ describe("set-up", () => {
 describe("while the network is not registered", () => {
   it("gives no view, sends no request and never calls a handler, even after a later registration", async () => {
     const net = fakeSdk({ register: [false, true] });
-    const ad = AdUtil.resetForTests(net.sdk);
+    const ad = AdUtil.resetForTests(new UnionAdUtil(net.sdk));
     await initOnce(ad);
     const sent = net.calls.length;
     const h = handlers();
@@ -158,7 +158,7 @@ describe("while the network is not registered", () => {
 describe("reward video", () => {
   async function ready() {
     const net = fakeSdk();
-    const ad = AdUtil.resetForTests(net.sdk);
+    const ad = AdUtil.resetForTests(new UnionAdUtil(net.sdk));
     await initOnce(ad);
     net.calls.length = 0;
     return { net, ad };
@@ -299,7 +299,7 @@ describe("event stream log lines", () => {
 
   it("writes exactly one line per event, and shows only on the two preparation events", async () => {
     const net = fakeSdk();
-    const ad = AdUtil.resetForTests(net.sdk);
+    const ad = AdUtil.resetForTests(new UnionAdUtil(net.sdk));
     await initOnce(ad);
     net.calls.length = 0;
     for (const [event, line] of cases) {
@@ -314,7 +314,7 @@ describe("event stream log lines", () => {
 describe("views", () => {
   async function ready() {
     const net = fakeSdk();
-    const ad = AdUtil.resetForTests(net.sdk);
+    const ad = AdUtil.resetForTests(new UnionAdUtil(net.sdk));
     await initOnce(ad);
     clearDebugLog();
     return { net, ad };

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import type { AdNetSdk } from "../../adnet";
-import { UnionAdUtil } from "./union_ad_util";
+import { debugLog } from "../../core/log";
+import type { UnionAdUtil } from "./union_ad_util";
 
 type Handler = () => void;
 
@@ -17,19 +17,23 @@ export class AdUtil {
   }
 
   /** A fresh facade over the given network (tests). */
-  static resetForTests(sdk?: AdNetSdk): AdUtil {
-    AdUtil._instance = new AdUtil(new UnionAdUtil(sdk));
+  static resetForTests(union: UnionAdUtil): AdUtil {
+    AdUtil._instance = new AdUtil(union);
     return AdUtil._instance;
   }
 
-  readonly unionAdUtil: UnionAdUtil;
+  private _union: UnionAdUtil | null;
 
-  constructor(union: UnionAdUtil = new UnionAdUtil()) {
-    this.unionAdUtil = union;
+  /**
+   * Without a network given, the network's code (its SDK and views) is fetched at the first
+   * set-up: nothing of it is needed to draw the first screen, and no ad shows before set-up.
+   */
+  constructor(union?: UnionAdUtil) {
+    this._union = union ?? null;
   }
 
   get isInited(): boolean {
-    return this.unionAdUtil.isInited;
+    return this._union?.isInited ?? false;
   }
 
   initSDK(_context: unknown, cb: (ok: boolean) => void): void {
@@ -37,17 +41,29 @@ export class AdUtil {
       cb(true);
       return;
     }
-    void this.unionAdUtil.initSDK((ok) => cb(ok));
+    const union = this._union
+      ? Promise.resolve(this._union)
+      : import("./union_ad_util").then((m) => {
+          this._union ??= new m.UnionAdUtil();
+          return this._union;
+        });
+    union.then(
+      (u) => u.initSDK((ok) => cb(ok)),
+      (e) => {
+        debugLog(`ad network not loaded: ${String(e)}`);
+        cb(false);
+      },
+    );
   }
 
   nativeAdView(width: number, onShow: Handler, onFail: Handler, onClick: Handler): ReactNode | null {
     if (!this.isInited) return null;
-    return this.unionAdUtil.nativeAdView(width, onShow, onFail, onClick);
+    return this._union!.nativeAdView(width, onShow, onFail, onClick);
   }
 
   nativeAdViewPic(width: number, onShow: Handler, onFail: Handler, onClick: Handler): ReactNode | null {
     if (!this.isInited) return null;
-    return this.unionAdUtil.nativeAdViewPic(width, onShow, onFail, onClick);
+    return this._union!.nativeAdViewPic(width, onShow, onFail, onClick);
   }
 
   splashAdView(
@@ -58,11 +74,11 @@ export class AdUtil {
     onTimeout?: Handler,
   ): ReactNode | null {
     if (!this.isInited) return null;
-    return this.unionAdUtil.splashAdView(context, onShow, onFail, onClose, onTimeout);
+    return this._union!.splashAdView(context, onShow, onFail, onClose, onTimeout);
   }
 
   loadRewardVideoAd(context: unknown, onShow: Handler, onFail: Handler, onVerify: Handler): void {
     if (!this.isInited) return;
-    this.unionAdUtil.loadRewardVideoAd(context, onShow, onFail, onVerify);
+    this._union!.loadRewardVideoAd(context, onShow, onFail, onVerify);
   }
 }

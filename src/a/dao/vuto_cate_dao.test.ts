@@ -90,6 +90,18 @@ describe("VutoCateDao.query", () => {
     expect(seen).toHaveLength(2);
   });
 
+  it("a call made while the home request is in flight joins it; after a failure the next call asks again", async () => {
+    reply = json({}, 500);
+    const [a, b] = await Promise.all([VutoCateDao.query(), VutoCateDao.query()]);
+    expect([a, b]).toEqual([undefined, undefined]);
+    expect(seen).toHaveLength(1);
+    reply = json(home);
+    const [c, d] = await Promise.all([VutoCateDao.query(), VutoCateDao.query()]);
+    expect(c).toBeDefined();
+    expect(d).toBe(c);
+    expect(seen).toHaveLength(2);
+  });
+
   it("keeps a home reply without data like any other", async () => {
     reply = json({ code: 0 });
     const m = await VutoCateDao.query();

@@ -24,8 +24,19 @@ export class VutoCateDao {
   /** A request that never answers would leave a screen spinning for ever. */
   static timeoutMs = 20_000;
 
-  static async query(): Promise<VutoIndexModel | undefined> {
-    if (VutoCateDao.homeModel) return VutoCateDao.homeModel;
+  /** The home request in flight: the start-up asks before the first render, the category view joins it. */
+  private static _homePending: Promise<VutoIndexModel | undefined> | null = null;
+
+  static query(): Promise<VutoIndexModel | undefined> {
+    if (VutoCateDao.homeModel) return Promise.resolve(VutoCateDao.homeModel);
+    if (!VutoCateDao._homePending)
+      VutoCateDao._homePending = VutoCateDao._queryHome().finally(() => {
+        VutoCateDao._homePending = null;
+      });
+    return VutoCateDao._homePending;
+  }
+
+  private static async _queryHome(): Promise<VutoIndexModel | undefined> {
     const url = `${CommonConst.url_api}/home/list`;
     debugLog(url);
     try {
@@ -104,6 +115,7 @@ export class VutoCateDao {
   /** Tests: forget every cached result. */
   static reset(): void {
     VutoCateDao.homeModel = undefined;
+    VutoCateDao._homePending = null;
     VutoCateDao.aiCateItemData = undefined;
     VutoCateDao.aiCateItemDemoData = undefined;
   }

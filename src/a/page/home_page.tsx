@@ -119,16 +119,22 @@ export function ClosedScreen() {
   return <div className="closed-screen">Lumidra 已退出</div>;
 }
 
+/** Puts the home shell on the empty route stack, so the first render already draws the index page. */
+export function pushHome(services: AppServices): void {
+  const { nav } = services;
+  if (nav.routes.length > 0) return;
+  nav.onExit = services.exitApp;
+  nav.push(() => <MyHomePage />, { name: "home" });
+  debugLog("app started");
+}
+
 /** The root: screen adaptation (the design-unit container), the services, the route stack and toasts. */
 export function MyApp({ services }: { services: AppServices }) {
   const closed = useAppClosed();
   const { nav } = services;
+  // Normally pushed before the first render; a root drawn on its own pushes it here.
   useEffect(() => {
-    if (nav.routes.length === 0) {
-      nav.onExit = services.exitApp;
-      nav.push(() => <MyHomePage />, { name: "home" });
-      debugLog("app started");
-    }
+    pushHome(services);
     return wireBackKey(nav);
   }, [nav, services]);
   if (closed) return <ClosedScreen />;

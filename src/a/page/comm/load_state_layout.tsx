@@ -20,7 +20,13 @@ export interface LoadStateLayoutProps {
 
 /** Loading box, error view with reload, or the screen's content; it keeps no state of its own. */
 export function LoadStateLayout({ state, content, onRetry }: LoadStateLayoutProps) {
-  return <div className="load-state">{_viewFor(state, content, onRetry)}</div>;
+  // Each state its own key: the content is always new nodes, never the loading box's reused
+  // (which would slide the box's children into the content's places).
+  return (
+    <div className="load-state" key={state}>
+      {_viewFor(state, content, onRetry)}
+    </div>
+  );
 }
 
 function _viewFor(state: LoadState, content: ReactNode, onRetry: () => void): ReactNode {

@@ -41,7 +41,11 @@ export interface DocartoonDeps {
   showLoading(message: string): RouteHandle;
   /** With no point left: the reward sheet. */
   showRewardSheet(): void;
-  ads: { readonly isInited: boolean; nativeAdView(width: number): ReactNode | null };
+  /** `settled` hears whether the ad filled (it shown, or failed). */
+  ads: {
+    readonly isInited: boolean;
+    nativeAdView(width: number, settled?: (filled: boolean) => void): ReactNode | null;
+  };
   gallery: GallerySaver & StoragePermission;
   /** GET of a result image's bytes; rejects on any failure. */
   fetchBytes(url: string): Promise<Blob>;

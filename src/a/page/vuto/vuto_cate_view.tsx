@@ -1,9 +1,10 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
 import { State, useStateObject } from "../../../core/state";
 import { size } from "../../../core/tokens";
 import { currentWidth, dw, dwPx } from "../../../core/units";
 import { AdSlot } from "../../../ui/ad_slot";
+import { afterFirstPictures, whenIdle } from "../../../ui/lazy_view";
 import { NetworkImage } from "../../../ui/network_image";
 import { AppConfig } from "../../cfg/app_cfg";
 import { AdInitedEvent, eventBus, PointsChangeInEvent, type Subscription } from "../../event/event_bus";
@@ -12,9 +13,9 @@ import { type AppServices, useServices } from "../../services";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
 import { HeaderBand } from "../view/header_clipper";
 import { agreementLinks } from "../web_page";
-import { UICommUtil } from "./ui/ui_comm_util";
+import { openTypePage } from "./open_type_page";
+import { adCardReserve, UICommUtil } from "./ui/ui_comm_util";
 import { assetUrl } from "./ui/ui_icon_image_util";
-import { openTypePage } from "./vuto_type_page";
 import "./vuto_cate_view.css";
 
 export const DISCLAIMER = "本页面部分实现基于开源技术,图片来自互联网,如果有侵权请联系我们进行移除";
@@ -75,7 +76,10 @@ export class _VutoCateViewState extends State {
   }
 }
 
-function CateCard({ c, onTap }: { c: VutoCateModel; onTap: () => void }) {
+/** Cards on the first screenful: their covers are asked for at once, the rest when scrolled near. */
+const FIRST_SCREEN_CARDS = 3;
+
+function CateCard({ c, index, onTap }: { c: VutoCateModel; index: number; onTap: () => void }) {
   const cover = c.img_path.startsWith("file:") ? (
     <img className="cate-cover" src={assetUrl(c.img_path.substring(5))} alt={c.name} />
   ) : (
@@ -85,6 +89,8 @@ function CateCard({ c, onTap }: { c: VutoCateModel; onTap: () => void }) {
       height={dw(size.coverHeight)}
       fit="fill"
       alt={c.name}
+      loading={index < FIRST_SCREEN_CARDS ? "eager" : "lazy"}
+      highPriority={index === 0}
     />
   );
   return UICommUtil.wrapRadiusShadow(
@@ -99,9 +105,15 @@ function CateCard({ c, onTap }: { c: VutoCateModel; onTap: () => void }) {
 export function VutoCateView() {
   const services = useServices();
   const s = useStateObject(() => new _VutoCateViewState(services));
+  const scroll = useRef<HTMLDivElement>(null);
+  const shown = s._loadState === LoadState.State_Success;
+  // Once the first covers are on screen, fetch at idle the code a tap opens.
+  useEffect(() => {
+    if (shown) return afterFirstPictures(scroll.current, () => whenIdle(services.prefetch));
+  }, [shown, services]);
   const content = (): ReactNode => {
     const cards: ReactNode[] = s._cates.map((c, i) => (
-      <CateCard key={`c${c.id}-${i}`} c={c} onTap={() => s.onCateTap(c)} />
+      <CateCard key={`c${c.id}-${i}`} c={c} index={i} onTap={() => s.onCateTap(c)} />
     ));
     // Asked for the first time the content is built with the network ready, then kept.
     if (s._cates.length > 0)
@@ -112,11 +124,12 @@ export function VutoCateView() {
           key="ad"
           id={s._adView}
           ready={s.deps.ads.isInited}
-          make={() => {
+          reserve={adCardReserve()}
+          make={(settled) => {
             const view = s.deps.ads.nativeAdView(
               dwPx(size.card, currentWidth()),
-              () => {},
-              () => {},
+              () => settled(true),
+              () => settled(false),
               () => {},
             );
             return view ? (
@@ -128,7 +141,7 @@ export function VutoCateView() {
         />,
       );
     return (
-      <div className="cate-scroll" data-testid="cate-view">
+      <div className="cate-scroll" data-testid="cate-view" ref={scroll}>
         <HeaderBand height={dw(size.headerBand)} className="header-band-behind" />
         <div className="cate-column">
           {cards}

@@ -9,7 +9,7 @@ import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
 import { HeaderBand } from "../view/header_clipper";
 import { CaseGrid } from "./case_cells";
 import { _VutoDemoListViewState, type DemoListProps } from "./list_states";
-import { openDocartoonPage } from "./vuto_docartoon_page";
+import { openDocartoonPage } from "./open_docartoon_page";
 
 /** Samples of all categories, two to a row under the curved band, page by page. */
 export function VutoDemoListView(props: DemoListProps) {

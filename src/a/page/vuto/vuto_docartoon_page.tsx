@@ -16,14 +16,10 @@ import { caseLabel } from "./case_cells";
 import { _VutoDocartoonPageState, type DocartoonDeps } from "./docartoon_state";
 import { UIAppBarUtil } from "./ui/ui_app_bar_util";
 import { UIChooseTypeUtil } from "./ui/ui_choose_type_util";
-import { UICommUtil } from "./ui/ui_comm_util";
+import { adCardReserve, UICommUtil } from "./ui/ui_comm_util";
 import { UIIconImageUtil } from "./ui/ui_icon_image_util";
 import { showRewardSheet } from "./ui/ui_pay_dialog";
 import "./docartoon.css";
-
-export function openDocartoonPage(nav: Navigator, item: VutoCateItemModel): void {
-  nav.push(() => <VutoDocartoonPage item={item} />, { name: "docartoon" });
-}
 
 /** What the page's state needs, taken from the app's services. */
 function docartoonDeps(nav: Navigator, services: AppServices): DocartoonDeps {
@@ -49,11 +45,11 @@ function docartoonDeps(nav: Navigator, services: AppServices): DocartoonDeps {
       get isInited() {
         return ads.isInited;
       },
-      nativeAdView: (width) =>
+      nativeAdView: (width, settled) =>
         ads.nativeAdView(
           width,
-          () => {},
-          () => {},
+          () => settled?.(true),
+          () => settled?.(false),
           () => {},
         ),
     },
@@ -236,8 +232,9 @@ export function VutoDocartoonPage({ item }: { item: VutoCateItemModel }) {
           <AdSlot
             id={s.adView}
             ready={s.deps.ads.isInited}
-            make={() => {
-              const ad = s.deps.ads.nativeAdView(dwPx(size.card, currentWidth()));
+            reserve={adCardReserve()}
+            make={(settled) => {
+              const ad = s.deps.ads.nativeAdView(dwPx(size.card, currentWidth()), settled);
               return ad ? (
                 <div className="docartoon-ad">{UICommUtil.wrapRadiusShadow(ad, size.card)}</div>
               ) : null;

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { State, useStateObject } from "../../../core/state";
+import { LazyView, lazyModule } from "../../../ui/lazy_view";
 import { TabController } from "../../../ui/tabs";
 import type { Subscription } from "../../event/event_bus";
 import { type AppServices, useServices } from "../../services";
@@ -7,7 +8,12 @@ import { listenPointsChange } from "./points_listener";
 import { TabbedPage } from "./tab_pages";
 import { UIAppBarUtil } from "./ui/ui_app_bar_util";
 import { VutoCateView } from "./vuto_cate_view";
-import { VutoDemoListView } from "./vuto_demo_list_view";
+
+// The sample lists of the other two tabs come in their own chunk, fetched when first shown
+// (or at idle once the covers are drawn).
+const demoLists = lazyModule(() => import("./vuto_demo_list_view"));
+
+export const prefetchDemoLists = (): Promise<unknown> => demoLists.load();
 
 export class _VutoIndexPageState extends State {
   _tabController!: TabController;
@@ -39,8 +45,10 @@ export class _VutoIndexPageState extends State {
   _initTabView(): void {
     this._tabViews = [
       () => <VutoCateView />,
-      () => <VutoDemoListView order="desc" sort="likes" />,
-      () => <VutoDemoListView order="desc" sort="create_time" />,
+      () => <LazyView module={demoLists} render={(m) => <m.VutoDemoListView order="desc" sort="likes" />} />,
+      () => (
+        <LazyView module={demoLists} render={(m) => <m.VutoDemoListView order="desc" sort="create_time" />} />
+      ),
     ];
   }
 }

@@ -7,14 +7,10 @@ import type { Subscription } from "../../event/event_bus";
 import type { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
 import { useServices } from "../../services";
 import { cateTabViews, initialTab } from "./cate_tabs";
+import { openDocartoonPage } from "./open_docartoon_page";
 import { listenPointsChange } from "./points_listener";
 import { TabbedPage } from "./tab_pages";
 import { UIAppBarUtil } from "./ui/ui_app_bar_util";
-import { openDocartoonPage } from "./vuto_docartoon_page";
-
-export function openTypePage(nav: Navigator, cate: VutoCateModel): void {
-  nav.push(() => <VutoTypePage cate={cate} />, { name: "type" });
-}
 
 export class _VutoTypePageState extends State {
   _cate!: VutoCateModel;

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
-import { dw } from "../../../../core/units";
+import { size } from "../../../../core/tokens";
+import { currentWidth, dw, dwPx } from "../../../../core/units";
 import "./ui_comm_util.css";
 
 export class UICommUtil {
@@ -11,4 +12,14 @@ export class UICommUtil {
       </div>
     );
   }
+}
+
+/** The feed slot's template: a 16:9 banner as wide as the card. */
+const FEED_AD_RATIO = 9 / 16;
+/** The card's margins above and below (.radius-shadow). */
+const CARD_MARGINS_PX = 20;
+
+/** The height a full-width feed ad card will take, held for it before it arrives. */
+export function adCardReserve(width = currentWidth()): string {
+  return `${Math.round(Math.round(dwPx(size.card, width)) * FEED_AD_RATIO) + CARD_MARGINS_PX}px`;
 }
