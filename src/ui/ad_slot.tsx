@@ -53,13 +53,16 @@ export interface AdSlotProps {
    * sight, where closing it moves nothing the user is looking at.
    */
   reserve?: string;
+  /** The holding box's own class and test id (with `reserve`): it is the card in its list. */
+  className?: string;
+  testId?: string;
 }
 
 type Phase = "waiting" | "filled" | "empty" | "gone";
 const ignore = () => {};
 
 /** One ad in place: loaded once, then kept and reused by every later build. */
-export function AdSlot({ ready, make, shelf, id = "ad", reserve }: AdSlotProps) {
+export function AdSlot({ ready, make, shelf, id = "ad", reserve, className, testId }: AdSlotProps) {
   const own = useRef<{ ad: ReactNode } | null>(null);
   const [phase, setPhase] = useState<Phase>("waiting");
   const box = useRef<HTMLDivElement>(null);
@@ -94,7 +97,8 @@ export function AdSlot({ ready, make, shelf, id = "ad", reserve }: AdSlotProps) 
   return (
     <div
       ref={box}
-      className={`ad-slot ad-slot-${phase}`}
+      className={`ad-slot ad-slot-${phase}${className ? ` ${className}` : ""}`}
+      data-testid={testId}
       data-ad-slot={phase}
       style={held ? { minHeight: reserve } : undefined}
     >

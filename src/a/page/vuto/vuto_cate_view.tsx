@@ -125,6 +125,8 @@ export function VutoCateView() {
           id={s._adView}
           ready={s.deps.ads.isInited}
           reserve={adCardReserve()}
+          className="cate-ad"
+          testId="cate-ad"
           make={(settled) => {
             const view = s.deps.ads.nativeAdView(
               dwPx(size.card, currentWidth()),
@@ -132,11 +134,7 @@ export function VutoCateView() {
               () => settled(false),
               () => {},
             );
-            return view ? (
-              <div className="cate-ad" data-testid="cate-ad">
-                {UICommUtil.wrapRadiusShadow(view, size.card)}
-              </div>
-            ) : null;
+            return view ? UICommUtil.wrapRadiusShadow(view, size.card) : null;
           }}
         />,
       );

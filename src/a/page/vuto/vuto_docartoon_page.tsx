@@ -233,11 +233,10 @@ export function VutoDocartoonPage({ item }: { item: VutoCateItemModel }) {
             id={s.adView}
             ready={s.deps.ads.isInited}
             reserve={adCardReserve()}
+            className="docartoon-ad"
             make={(settled) => {
               const ad = s.deps.ads.nativeAdView(dwPx(size.card, currentWidth()), settled);
-              return ad ? (
-                <div className="docartoon-ad">{UICommUtil.wrapRadiusShadow(ad, size.card)}</div>
-              ) : null;
+              return ad ? UICommUtil.wrapRadiusShadow(ad, size.card) : null;
             }}
           />
           <div className="tips-box">

@@ -1,0 +1,121 @@
+import type { Page } from "@playwright/test";
+import { expect, pastSplash, test } from "./fixtures";
+
+// What moves on screen while the app starts and while a screen fills: the browser's own
+// layout-shift entries, summed (shifts right after a tap or key do not count).
+async function watchShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shifts: number[] };
+    w.__shifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>)
+        if (!e.hadRecentInput) w.__shifts.push(e.value);
+    }).observe({ type: "layout-shift", buffered: true });
+  });
+}
+const shiftSum = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts.reduce((a, v) => a + v, 0));
+
+const home = (page: Page) => page.locator('[data-route="home"]');
+
+test.describe("nothing jumps while the index page fills", () => {
+  for (const c of [
+    // The consent dialog over the index page, which loads underneath.
+    { name: "a first start", opts: {} },
+    // The ad card arrives about half a second after the cards.
+    { name: "an ad filling late", opts: { agreed: 1, ads: "" } },
+    { name: "no ad filling", opts: { agreed: 1, ads: "no-fill" } },
+  ])
+    test(`on ${c.name}`, async ({ page, openApp }) => {
+      await watchShifts(page);
+      await openApp(c.opts);
+      if (c.opts.agreed) await pastSplash(page);
+      await expect(home(page).locator(".cate-card img").first()).toBeVisible();
+      // Past the ad's arrival (or its failure).
+      await page.waitForTimeout(1500);
+      if (c.opts.ads === "") await expect(home(page).locator("[data-adnet-state=shown]")).toBeVisible();
+      expect(await shiftSum(page)).toBeLessThanOrEqual(0.05);
+    });
+});
+
+test("the loaded content is drawn in new boxes, not in the loading box's", async ({ page, openApp }) => {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/mobile-api/home/list", async (r) => {
+    await held;
+    await r.continue();
+  });
+  await openApp({});
+  const loading = await home(page).locator(".load-state").first().elementHandle();
+  await expect(home(page).locator(".load-state-loading")).toBeVisible();
+  release();
+  await expect(home(page).getByTestId("cate-view")).toBeVisible();
+  expect(await loading?.evaluate((el) => el.isConnected)).toBe(false);
+});
+
+test.describe("an ad slot holds its room", () => {
+  test("the cards under the index page's ad card stay put as the ad arrives", async ({ page, openApp }) => {
+    await openApp({ agreed: 1, ads: "" });
+    await pastSplash(page);
+    const slot = home(page).getByTestId("cate-ad");
+    const second = home(page).locator(".cate-card").nth(1);
+    await expect(slot).toHaveAttribute("data-ad-slot", "waiting");
+    const before = await second.boundingBox();
+    await expect(slot).toHaveAttribute("data-ad-slot", "filled");
+    await expect(slot.locator("[data-adnet-state=shown]")).toBeVisible();
+    expect((await second.boundingBox())?.y).toBeCloseTo(before?.y ?? -1, 0);
+  });
+
+  test("no ad: the room stays while in sight and goes once scrolled away", async ({ page, openApp }) => {
+    await openApp({ agreed: 1, ads: "no-fill" });
+    await pastSplash(page);
+    const slot = home(page).getByTestId("cate-ad");
+    await expect(slot).toHaveAttribute("data-ad-slot", "empty");
+    const room = (await slot.boundingBox())?.height ?? 0;
+    expect(room).toBeGreaterThan(100);
+    await home(page).locator(".cate-links").scrollIntoViewIfNeeded();
+    await expect(slot).toHaveAttribute("data-ad-slot", "gone");
+    await expect(slot).toBeHidden();
+  });
+
+  test("the conversion page's tips stay put as its ad arrives", async ({ page, openApp }) => {
+    await openApp({ agreed: 1, ads: "" });
+    await pastSplash(page);
+    await page.getByRole("tab", { name: "热门用例" }).click();
+    await page.getByTestId("case-card").first().click();
+    const conv = page.getByTestId("docartoon-page");
+    const tips = conv.locator(".tips-box");
+    await expect(tips).toBeVisible();
+    await expect(conv.locator(".ad-slot")).toHaveAttribute("data-ad-slot", "waiting");
+    const before = await tips.boundingBox();
+    await expect(conv.locator(".ad-slot [data-adnet-state=shown]")).toBeVisible();
+    expect((await tips.boundingBox())?.y).toBeCloseTo(before?.y ?? -1, 0);
+  });
+});
+
+test("the index page draws whole while the code of the screens behind it is held back", async ({
+  page,
+  openApp,
+}) => {
+  const later =
+    /\/assets\/(vuto_type_page|vuto_docartoon_page|image_cropper_page|reward_player|compress|gallery|photo)-[\w-]+\.js$/;
+  const asked: string[] = [];
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(later, async (r) => {
+    asked.push(new URL(r.request().url()).pathname);
+    await held;
+    await r.continue();
+  });
+  await openApp({ agreed: 1, ads: "fail-register" });
+  const covers = home(page).locator(".cate-card img");
+  await expect(covers.first()).toBeVisible();
+  await expect
+    .poll(() => covers.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
+    .toBe(true);
+  // Fetched ahead once the covers are in.
+  await expect.poll(() => asked.length).toBeGreaterThan(0);
+  release();
+  await home(page).locator(".cate-card").first().click();
+  await expect(page.locator('[data-route="type"]').getByTestId("case-card").first()).toBeVisible();
+});
