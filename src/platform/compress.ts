@@ -8,12 +8,12 @@ import {
   COMPRESS_QUALITY,
   checkImageType,
   compressedName,
-  fitWithin,
   ImageFileError,
   type JpegJob,
   type JpegResult,
   MAX_LONG_SIDE,
   MIN_QUALITY,
+  previewOf,
   QUALITY_STEP,
   renderJpeg,
   TARGET_BYTES,
@@ -191,16 +191,12 @@ export async function openPhoto(blob: Blob, previewLongSide: number): Promise<Op
     };
   }
   const bitmap = await decodeImage(blob);
-  const p = fitWithin(bitmap.width, bitmap.height, previewLongSide, previewLongSide);
   let preview: ImageBitmap;
   try {
-    preview = await createImageBitmap(bitmap, {
-      resizeWidth: p.width,
-      resizeHeight: p.height,
-      resizeQuality: "medium",
-    });
-  } catch {
-    preview = await createImageBitmap(bitmap);
+    preview = await previewOf(bitmap, previewLongSide);
+  } catch (e) {
+    bitmap.close();
+    throw e;
   }
   let done = false;
   return {

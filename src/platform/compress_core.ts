@@ -40,6 +40,47 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
   };
 }
 
+/**
+ * The sizes a preview passes through: the picture halved while the half still has a long
+ * side of at least `longSide`. Halving with plain bilinear filtering averages each 2 × 2
+ * block, so every step is cheap and none of them aliases; the last size is the preview's,
+ * between `longSide` and twice that (or the picture's own size when it is smaller).
+ */
+export function halvings(width: number, height: number, longSide: number): Size[] {
+  const out: Size[] = [];
+  let w = width;
+  let h = height;
+  while (Math.max(w, h) / 2 >= longSide) {
+    w = Math.max(1, Math.round(w / 2));
+    h = Math.max(1, Math.round(h / 2));
+    out.push({ width: w, height: h });
+  }
+  return out;
+}
+
+/**
+ * A copy of a decoded picture to show, made by `halvings`; the picture itself is left
+ * open. Where the browser cannot resize a bitmap, the copy stays at the last size it got.
+ */
+export async function previewOf(image: ImageBitmap, longSide: number): Promise<ImageBitmap> {
+  let current: ImageBitmap | null = null;
+  for (const size of halvings(image.width, image.height, longSide)) {
+    let next: ImageBitmap;
+    try {
+      next = await createImageBitmap(current ?? image, {
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: "low",
+      });
+    } catch {
+      break;
+    }
+    current?.close();
+    current = next;
+  }
+  return current ?? createImageBitmap(image);
+}
+
 /** The qualities to try, best first: start, start - step, ... down to the floor. */
 export function qualitySteps(start: number, step: number, floor: number): number[] {
   const out: number[] = [];

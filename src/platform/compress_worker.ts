@@ -4,10 +4,10 @@
 // released.
 import {
   checkImageType,
-  fitWithin,
   ImageFileError,
   type JpegJob,
   type JpegResult,
+  previewOf,
   renderJpeg,
 } from "./compress_core";
 
@@ -64,21 +64,6 @@ async function decode(blob: Blob): Promise<ImageBitmap> {
     return await createImageBitmap(blob, { imageOrientation: "from-image" });
   } catch {
     throw new ImageFileError("undecodable");
-  }
-}
-
-async function previewOf(bitmap: ImageBitmap, longSide: number): Promise<ImageBitmap> {
-  const p = fitWithin(bitmap.width, bitmap.height, longSide, longSide);
-  try {
-    return await createImageBitmap(bitmap, {
-      resizeWidth: p.width,
-      resizeHeight: p.height,
-      resizeQuality: "medium",
-    });
-  } catch {
-    const c = new OffscreenCanvas(p.width, p.height);
-    c.getContext("2d")?.drawImage(bitmap, 0, 0, p.width, p.height);
-    return c.transferToImageBitmap();
   }
 }
 
