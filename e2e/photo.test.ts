@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { expect, logLines, test } from "./fixtures";
 
 // The photo tools in the real browser, through the test page #photo-story: the sheet,
@@ -113,6 +113,105 @@ test.describe("cropper", () => {
     await page.getByLabel("确定").click();
     expect(await chosen(page)).toMatchObject({ type: "image/jpeg", width: 750, height: 1000 });
   });
+
+  // A 12-megapixel photo in four colours (red, green / blue, yellow when upright), stored
+  // turned or flipped with the EXIF orientation that puts it back, as cameras write it.
+  const quadrants = async () => {
+    const [w, h] = [4000, 3000];
+    const tile = (r: number, g: number, b: number) =>
+      sharp({ create: { width: w / 2, height: h / 2, channels: 3, background: { r, g, b } } })
+        .png()
+        .toBuffer();
+    return sharp({ create: { width: w, height: h, channels: 3, background: "#000" } })
+      .composite([
+        { input: await tile(255, 0, 0), left: 0, top: 0 },
+        { input: await tile(0, 255, 0), left: w / 2, top: 0 },
+        { input: await tile(0, 0, 255), left: 0, top: h / 2 },
+        { input: await tile(255, 255, 0), left: w / 2, top: h / 2 },
+      ])
+      .png()
+      .toBuffer();
+  };
+  const colourAt = (page: Page, fx: number, fy: number) =>
+    page.evaluate(
+      async ([fx, fy]) => {
+        const img = document.querySelector<HTMLImageElement>("img[alt=chosen]")!;
+        await img.decode();
+        const c = document.createElement("canvas");
+        [c.width, c.height] = [img.naturalWidth, img.naturalHeight];
+        const ctx = c.getContext("2d")!;
+        ctx.drawImage(img, 0, 0);
+        const d = ctx.getImageData(Math.floor(c.width * fx), Math.floor(c.height * fy), 1, 1).data;
+        return (
+          ["red", "green", "blue", "yellow", "other"][
+            [
+              [255, 0, 0],
+              [0, 255, 0],
+              [0, 0, 255],
+              [255, 255, 0],
+            ].findIndex((rgb) => rgb.every((v, i) => Math.abs(v - d[i]) < 60))
+          ] ?? "other"
+        );
+      },
+      [fx, fy],
+    );
+
+  for (const [orientation, store] of [
+    [3, (s: Sharp) => s.rotate(180)],
+    [6, (s: Sharp) => s.rotate(-90)],
+    [8, (s: Sharp) => s.rotate(90)],
+  ] as const) {
+    test(`a photo stored with orientation ${orientation} is cropped where the user sees it, upright`, async ({
+      page,
+    }) => {
+      const stored = await store(sharp(await quadrants()))
+        .withMetadata({ orientation })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      const file = { name: "turned.jpg", mimeType: "image/jpeg", buffer: stored };
+      await openStory(page);
+      // The top-left quarter: the lower-right corner dragged to the middle.
+      await pickFromGallery(page, file);
+      const preview = (await page.locator(".cropper-preview").boundingBox())!;
+      expect(preview.width).toBeGreaterThan(preview.height);
+      const handle = (await page.locator(".ReactCrop__drag-handle.ord-se").boundingBox())!;
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(preview.x + preview.width / 2, preview.y + preview.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await page.getByLabel("确定").click();
+      const quarter = await chosen(page);
+      expect(Math.abs(quarter.width - 1000)).toBeLessThanOrEqual(8);
+      expect(Math.abs(quarter.height - 750)).toBeLessThanOrEqual(8);
+      for (const [fx, fy] of [
+        [0.1, 0.1],
+        [0.9, 0.1],
+        [0.1, 0.9],
+        [0.9, 0.9],
+      ]) {
+        expect(await colourAt(page, fx, fy)).toBe("red");
+      }
+
+      // The centred square holds all four colours, each in its place.
+      await pickFromGallery(page, file);
+      await page.getByRole("button", { name: "1:1" }).click();
+      await page.getByLabel("确定").click();
+      await expect(page.getByTestId("chosen")).toHaveAttribute("data-height", "1000");
+      const corners = [];
+      for (const [fx, fy] of [
+        [0.1, 0.1],
+        [0.9, 0.1],
+        [0.1, 0.9],
+        [0.9, 0.9],
+      ])
+        corners.push(await colourAt(page, fx, fy));
+      expect(corners).toEqual(["red", "green", "blue", "yellow"]);
+
+      await page.getByTestId("compress").click();
+      await expect(page.getByTestId("compressed")).toHaveAttribute("data-width", "1000");
+      await expect(page.getByTestId("compressed")).toHaveAttribute("data-height", "1000");
+    });
+  }
 
   for (const [how, cancel] of [
     ["✕", (page: Page) => page.getByLabel("取消").click()],

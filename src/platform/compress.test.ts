@@ -5,10 +5,12 @@ import {
   checkImageType,
   encodeWithinTarget,
   fitWithin,
+  halvings,
   ImageFileError,
   type JpegJob,
   qualitySteps,
   renderJpeg,
+  sourceLevel,
 } from "./compress_core";
 
 describe("size rules", () => {
@@ -21,6 +23,42 @@ describe("size rules", () => {
     [4032, 3024, 1920, 1920, 1920, 1440],
   ])("%i×%i within %i×%i → %i×%i", (w, h, mw, mh, ew, eh) => {
     expect(fitWithin(w, h, mw, mh)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe("preview sizes and the size a crop is drawn from", () => {
+  it.each([
+    [4032, 3024, 1600, [[2016, 1512]]],
+    [3024, 4032, 1600, [[1512, 2016]]],
+    [
+      8000,
+      6000,
+      1600,
+      [
+        [4000, 3000],
+        [2000, 1500],
+      ],
+    ],
+    [3199, 2000, 1600, []], // half would be under 1600: shown as it is
+    [3201, 2400, 1600, [[1601, 1200]]],
+    [512, 600, 1600, []],
+  ])("%i×%i for a preview of at least %i: %j", (w, h, long, steps) => {
+    expect(halvings(w, h, long).map((s) => [s.width, s.height])).toEqual(steps);
+  });
+
+  const levels = [
+    { width: 4032, height: 3024 },
+    { width: 2016, height: 1512 },
+    { width: 1008, height: 756 },
+  ];
+  it.each([
+    ["the whole photo into 1000 × 750", 4032, 3024, 1000, 750, 2],
+    ["the whole photo into 1920 × 1440", 4032, 3024, 1920, 1440, 1],
+    ["a 2000 px square into 1000", 2000, 2000, 1000, 1000, 1],
+    ["a 1000 px square into 1000", 1000, 1000, 1000, 1000, 0],
+    ["a tall sliver: width 3000 but height only 700 at half", 3000, 1399, 1000, 466, 1],
+  ])("%s: size %i", (_what, sw, sh, ow, oh, level) => {
+    expect(sourceLevel(levels, { width: sw, height: sh }, { width: ow, height: oh })).toBe(level);
   });
 });
 
@@ -99,6 +137,19 @@ describe("renderJpeg", () => {
     expect(calls.fill).toBe("#fff");
     expect(calls.qualities).toEqual([0.7]);
     expect([r.width, r.height, r.quality]).toEqual([1000, 1000, 70]);
+  });
+
+  it("draws from the halved copy when it has the output's pixels, the crop scaled to it", async () => {
+    const { env, calls } = fakeEnv();
+    const half = { width: 2016, height: 1512 } as typeof image;
+    await renderJpeg(
+      [image, half],
+      { ...cropJob, crop: { x: 1000, y: 500, width: 2000, height: 2000 } },
+      env,
+    );
+    expect(calls.draw).toEqual([500, 250, 1000, 1000, 0, 0, 1000, 1000]);
+    await renderJpeg([image, half], { ...cropJob, crop: { x: 1000, y: 500, width: 1200, height: 900 } }, env);
+    expect(calls.draw).toEqual([1000, 500, 1200, 900, 0, 0, 1000, 750]);
   });
 
   it("clamps a crop that runs off the picture", async () => {

@@ -8,12 +8,12 @@ import {
   COMPRESS_QUALITY,
   checkImageType,
   compressedName,
+  halvedCopies,
   ImageFileError,
   type JpegJob,
   type JpegResult,
   MAX_LONG_SIDE,
   MIN_QUALITY,
-  previewOf,
   QUALITY_STEP,
   renderJpeg,
   TARGET_BYTES,
@@ -191,14 +191,19 @@ export async function openPhoto(blob: Blob, previewLongSide: number): Promise<Op
     };
   }
   const bitmap = await decodeImage(blob);
+  let levels: ImageBitmap[] = [bitmap];
   let preview: ImageBitmap;
   try {
-    preview = await previewOf(bitmap, previewLongSide);
+    levels = [bitmap, ...(await halvedCopies(bitmap, previewLongSide))];
+    preview = await createImageBitmap(levels[levels.length - 1]);
   } catch (e) {
-    bitmap.close();
+    for (const b of levels) b.close();
     throw e;
   }
   let done = false;
+  const close = () => {
+    for (const b of levels) b.close();
+  };
   return {
     width: bitmap.width,
     height: bitmap.height,
@@ -206,15 +211,15 @@ export async function openPhoto(blob: Blob, previewLongSide: number): Promise<Op
     crop: async (job) => {
       done = true;
       try {
-        return await renderJpeg(bitmap, job, pageCanvas);
+        return await renderJpeg(levels, job, pageCanvas);
       } finally {
-        bitmap.close();
+        close();
       }
     },
     release: () => {
       if (done) return;
       done = true;
-      bitmap.close();
+      close();
     },
   };
 }

@@ -59,26 +59,40 @@ export function halvings(width: number, height: number, longSide: number): Size[
 }
 
 /**
- * A copy of a decoded picture to show, made by `halvings`; the picture itself is left
- * open. Where the browser cannot resize a bitmap, the copy stays at the last size it got.
+ * The halved copies of a decoded picture, largest first (see `halvings`); the picture
+ * itself is left open. Where the browser cannot resize a bitmap, the list stops early.
  */
-export async function previewOf(image: ImageBitmap, longSide: number): Promise<ImageBitmap> {
-  let current: ImageBitmap | null = null;
+export async function halvedCopies(image: ImageBitmap, longSide: number): Promise<ImageBitmap[]> {
+  const out: ImageBitmap[] = [];
   for (const size of halvings(image.width, image.height, longSide)) {
-    let next: ImageBitmap;
     try {
-      next = await createImageBitmap(current ?? image, {
-        resizeWidth: size.width,
-        resizeHeight: size.height,
-        resizeQuality: "low",
-      });
+      out.push(
+        await createImageBitmap(out.at(-1) ?? image, {
+          resizeWidth: size.width,
+          resizeHeight: size.height,
+          resizeQuality: "low",
+        }),
+      );
     } catch {
       break;
     }
-    current?.close();
-    current = next;
   }
-  return current ?? createImageBitmap(image);
+  return out;
+}
+
+/**
+ * Which of a picture's sizes (the full one first, then its halvings) to draw `src` from
+ * for an output of `out`: the smallest that still has at least the output's pixels
+ * across the crop, so nothing is lost and no more pixels are filtered than needed.
+ */
+export function sourceLevel(levels: readonly Size[], src: Size, out: Size): number {
+  const full = levels[0];
+  for (let i = levels.length - 1; i > 0; i--) {
+    const sx = levels[i].width / full.width;
+    const sy = levels[i].height / full.height;
+    if (src.width * sx >= out.width && src.height * sy >= out.height) return i;
+  }
+  return 0;
 }
 
 /** The qualities to try, best first: start, start - step, ... down to the floor. */
@@ -162,13 +176,25 @@ export function clampRect(rect: Rect | undefined, size: Size): Rect {
   return { x, y, width, height };
 }
 
+type Drawable = CanvasImageSource & Size;
+
+/**
+ * Draws the crop into an output within the job's bounds and encodes it. `image` may be
+ * the picture's sizes, full first, then smaller copies; the crop is in the full one's
+ * pixels and is drawn from the smallest copy that loses no detail.
+ */
 export async function renderJpeg<C>(
-  image: CanvasImageSource & Size,
+  image: Drawable | readonly Drawable[],
   job: JpegJob,
   env: CanvasEnv<C>,
 ): Promise<JpegResult> {
-  const src = clampRect(job.crop, image);
+  const levels: readonly Drawable[] = Array.isArray(image) ? image : [image as Drawable];
+  const full = levels[0];
+  const src = clampRect(job.crop, full);
   const out = fitWithin(src.width, src.height, job.maxWidth, job.maxHeight);
+  const from = levels[sourceLevel(levels, src, out)];
+  const sx = from.width / full.width;
+  const sy = from.height / full.height;
   const canvas = env.create(out.width, out.height);
   const ctx = env.context(canvas);
   // JPEG has no alpha: a transparent PNG would otherwise turn black.
@@ -176,7 +202,7 @@ export async function renderJpeg<C>(
   ctx.fillRect(0, 0, out.width, out.height);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = "high";
-  ctx.drawImage(image, src.x, src.y, src.width, src.height, 0, 0, out.width, out.height);
+  ctx.drawImage(from, src.x * sx, src.y * sy, src.width * sx, src.height * sy, 0, 0, out.width, out.height);
   const qualities =
     job.qualityStep > 0 ? qualitySteps(job.quality, job.qualityStep, job.minQuality) : [job.quality];
   const { blob, quality } = await encodeWithinTarget(

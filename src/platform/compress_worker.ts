@@ -4,10 +4,10 @@
 // released.
 import {
   checkImageType,
+  halvedCopies,
   ImageFileError,
   type JpegJob,
   type JpegResult,
-  previewOf,
   renderJpeg,
 } from "./compress_core";
 
@@ -67,7 +67,8 @@ async function decode(blob: Blob): Promise<ImageBitmap> {
   }
 }
 
-const opened = new Map<number, ImageBitmap>();
+/** Each opened photo: its full size first, then its halved copies. */
+const opened = new Map<number, ImageBitmap[]>();
 let nextHandle = 1;
 
 async function handle(msg: WorkerRequest): Promise<[WorkerReply, Transferable[]]> {
@@ -84,9 +85,11 @@ async function handle(msg: WorkerRequest): Promise<[WorkerReply, Transferable[]]
     }
     case "open": {
       const bitmap = await decode(msg.blob);
-      const preview = await previewOf(bitmap, msg.previewLongSide);
+      const levels = [bitmap, ...(await halvedCopies(bitmap, msg.previewLongSide))];
+      // The page gets a copy of the smallest size; the sizes stay here for the crop.
+      const preview = await createImageBitmap(levels[levels.length - 1]);
       const h = nextHandle++;
-      opened.set(h, bitmap);
+      opened.set(h, levels);
       const reply = {
         id: msg.id,
         ok: true as const,
@@ -98,17 +101,17 @@ async function handle(msg: WorkerRequest): Promise<[WorkerReply, Transferable[]]
       return [reply, [preview]];
     }
     case "crop": {
-      const bitmap = opened.get(msg.handle);
-      if (!bitmap) throw new Error(`no opened photo ${msg.handle}`);
+      const levels = opened.get(msg.handle);
+      if (!levels) throw new Error(`no opened photo ${msg.handle}`);
       opened.delete(msg.handle);
       try {
-        return [{ id: msg.id, ok: true, ...(await renderJpeg(bitmap, msg.job, offscreen)) }, []];
+        return [{ id: msg.id, ok: true, ...(await renderJpeg(levels, msg.job, offscreen)) }, []];
       } finally {
-        bitmap.close();
+        for (const b of levels) b.close();
       }
     }
     case "release":
-      opened.get(msg.handle)?.close();
+      for (const b of opened.get(msg.handle) ?? []) b.close();
       opened.delete(msg.handle);
       return [{ id: msg.id, ok: true, released: true }, []];
   }
