@@ -1,4 +1,6 @@
+import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { pressKey } from "../ui/press_key";
 import { recordAdCall } from "./calls";
 import { type Creative, CreativeArt, type CreativeLayout, LAYOUT_RATIO } from "./creatives";
 import type { NativeAdEvent, NativeExpressAdProps, SplashAdEvent, SplashAdProps } from "./definitions";
@@ -62,7 +64,9 @@ export function NativeExpressAdView(props: NativeExpressAdProps) {
       style={{ width: `${width}px`, height: `${height}px` }}
       onClick={() => emit({ kind: "clicked" })}
     >
-      <CreativeArt creative={st.creative} layout={layout} />
+      <AdOpener name={st.creative.headline} onOpen={() => emit({ kind: "clicked" })}>
+        <CreativeArt creative={st.creative} layout={layout} />
+      </AdOpener>
       <span class="adnet-mark adnet-mark-corner">广告</span>
       <button
         class="adnet-close"
@@ -75,6 +79,38 @@ export function NativeExpressAdView(props: NativeExpressAdProps) {
       >
         ×
       </button>
+    </div>
+  );
+}
+
+/**
+ * The part of an ad that opens it, as a control a keyboard and a screen reader can reach; a
+ * sibling of the ad's own buttons, never their parent. The ad's tap area may be bigger.
+ */
+export function AdOpener({
+  name,
+  onOpen,
+  tap,
+  class: cls = "adnet-opener",
+  children,
+}: {
+  name: string;
+  onOpen: () => void;
+  /** Whether a tap on it opens the ad too (else a tap reaches the ad's own handler). */
+  tap?: boolean;
+  class?: string;
+  children?: ComponentChildren;
+}) {
+  return (
+    <div
+      class={cls}
+      role="button"
+      tabIndex={0}
+      aria-label={`广告：${name}`}
+      onClick={tap ? onOpen : undefined}
+      onKeyDown={(e) => pressKey(e, onOpen)}
+    >
+      {children}
     </div>
   );
 }
@@ -142,9 +178,9 @@ export function SplashAdView(props: SplashAdProps) {
   const creative = st.creative;
   return (
     <div class="adnet-splash" data-adnet-state={st.phase} style={box}>
-      <div class="adnet-splash-art" onClick={() => emit({ kind: "clicked" })}>
+      <AdOpener class="adnet-splash-art" name={creative.headline} onOpen={() => emit({ kind: "clicked" })} tap>
         <CreativeArt creative={creative} layout="portrait" />
-      </div>
+      </AdOpener>
       <span class="adnet-mark adnet-mark-corner">广告</span>
       {!props.hideSkip && (
         <button
