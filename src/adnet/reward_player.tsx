@@ -123,7 +123,6 @@ function RewardPlayer(props: RewardPlayerOptions & { back: { handler: () => void
       <div class="adnet-reward-stage" onClick={() => onEvent({ adType: "rewardVideo", kind: "clicked" })}>
         <AdOpener
           class="adnet-reward-art"
-          name={creative.headline}
           onOpen={() => onEvent({ adType: "rewardVideo", kind: "clicked" })}
         >
           <CreativeArt creative={creative} layout="portrait" />

@@ -64,7 +64,7 @@ export function NativeExpressAdView(props: NativeExpressAdProps) {
       style={{ width: `${width}px`, height: `${height}px` }}
       onClick={() => emit({ kind: "clicked" })}
     >
-      <AdOpener name={st.creative.headline} onOpen={() => emit({ kind: "clicked" })}>
+      <AdOpener onOpen={() => emit({ kind: "clicked" })}>
         <CreativeArt creative={st.creative} layout={layout} />
       </AdOpener>
       <span class="adnet-mark adnet-mark-corner">广告</span>
@@ -88,13 +88,11 @@ export function NativeExpressAdView(props: NativeExpressAdProps) {
  * sibling of the ad's own buttons, never their parent. The ad's tap area may be bigger.
  */
 export function AdOpener({
-  name,
   onOpen,
   tap,
   class: cls = "adnet-opener",
   children,
 }: {
-  name: string;
   onOpen: () => void;
   /** Whether a tap on it opens the ad too (else a tap reaches the ad's own handler). */
   tap?: boolean;
@@ -106,10 +104,10 @@ export function AdOpener({
       class={cls}
       role="button"
       tabIndex={0}
-      aria-label={`广告：${name}`}
       onClick={tap ? onOpen : undefined}
       onKeyDown={(e) => pressKey(e, onOpen)}
     >
+      {/* named by its picture's text, so what is read is what is drawn */}
       {children}
     </div>
   );
@@ -178,14 +176,14 @@ export function SplashAdView(props: SplashAdProps) {
   const creative = st.creative;
   return (
     <div class="adnet-splash" data-adnet-state={st.phase} style={box}>
-      <AdOpener class="adnet-splash-art" name={creative.headline} onOpen={() => emit({ kind: "clicked" })} tap>
+      <AdOpener class="adnet-splash-art" onOpen={() => emit({ kind: "clicked" })} tap>
         <CreativeArt creative={creative} layout="portrait" />
       </AdOpener>
       <span class="adnet-mark adnet-mark-corner">广告</span>
       {!props.hideSkip && (
         <button
           class="adnet-pill adnet-splash-skip"
-          aria-label="跳过"
+          aria-label={`跳过 ${Math.max(0, left)}`}
           onClick={() => {
             if (st.phase !== "shown") return;
             setSt({ phase: "ended", creative });

@@ -75,8 +75,9 @@ function RouteLayer({
     const el = layer.current;
     if (!el) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    // The home shell at start: nothing to take focus from, and no reason to move it.
-    if (before && before !== document.body) (modal ? (focusables(el)[0] ?? el) : el).focus({ preventScroll: true });
+    // A page over nothing focused (the home shell at start) leaves focus where it is.
+    if (modal) (focusables(el)[0] ?? el).focus({ preventScroll: true });
+    else if (before && before !== document.body) el.focus({ preventScroll: true });
     return () => {
       // After this commit: the layer under it is no longer inert by then.
       setTimeout(() => {
