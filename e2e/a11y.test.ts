@@ -1,12 +1,11 @@
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
+import axe from "axe-core";
 import { expect, pastSplash, test } from "./fixtures";
 
 // Screen readers, keyboards, tap targets and small screens: axe-core on every screen and
 // sheet, the main journey by keyboard alone, focus in modals, hit areas, landscape and 320 px.
 
-const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const PORTRAIT = join(import.meta.dirname, "fixtures", "photos", "grace_hopper.jpg");
 
 /**
@@ -32,7 +31,7 @@ interface Finding {
 
 /** Serious and critical axe violations, less the brand-colour contrast pairs above. */
 async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axe.source });
   const found: Finding[] = await page.evaluate(async () => {
     // axe is injected as a plain script: no types for it on window.
     // biome-ignore lint/suspicious/noExplicitAny: the injected global
@@ -43,7 +42,11 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       if (v.impact !== "serious" && v.impact !== "critical") continue;
       for (const n of v.nodes) {
         const d = n.any?.[0]?.data;
-        out.push({ id: v.id, target: n.target.join(" "), pair: d?.fgColor ? `${d.fgColor} on ${d.bgColor}` : undefined });
+        out.push({
+          id: v.id,
+          target: n.target.join(" "),
+          pair: d?.fgColor ? `${d.fgColor} on ${d.bgColor}` : undefined,
+        });
       }
     }
     return out;
@@ -89,7 +92,9 @@ test("axe finds nothing serious on any screen or sheet", async ({ page, openApp 
       async () => {
         await page.goBack();
         await page.getByText("同意", { exact: true }).tap();
-        await expect(page.getByTestId("adnet-splash-skip").or(page.locator(".adnet-splash-skip"))).toBeVisible();
+        await expect(
+          page.getByTestId("adnet-splash-skip").or(page.locator(".adnet-splash-skip")),
+        ).toBeVisible();
       },
     ],
     ["splash", async () => {}],
@@ -387,9 +392,17 @@ test.describe("small and short screens", () => {
     const order = (await panel.getByRole("switch").boundingBox())!;
     expect(tags.x + tags.width).toBeLessThanOrEqual(order.x + 0.5);
     expect(tags.width).toBeGreaterThan(60);
-    const cut = await panel.locator(".case-no").evaluateAll((els) =>
-      els.filter((e) => e.scrollWidth > e.clientWidth + 0.5 || e.getBoundingClientRect().right > (e.closest(".icon-card")?.getBoundingClientRect().right ?? 0)).map((e) => e.textContent),
-    );
+    const cut = await panel
+      .locator(".case-no")
+      .evaluateAll((els) =>
+        els
+          .filter(
+            (e) =>
+              e.scrollWidth > e.clientWidth + 0.5 ||
+              e.getBoundingClientRect().right > (e.closest(".icon-card")?.getBoundingClientRect().right ?? 0),
+          )
+          .map((e) => e.textContent),
+      );
     expect(cut).toEqual([]);
   });
 });

@@ -2,8 +2,8 @@ import { render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { claimBackKey } from "../platform/back_key";
 import { type Creative, CreativeArt } from "./creatives";
-import { AdOpener } from "./views";
 import type { RewardVideoEvent } from "./definitions";
+import { AdOpener } from "./views";
 import "./adnet.css";
 
 const LAYER_ID = "adnet-layer";
@@ -121,10 +121,7 @@ function RewardPlayer(props: RewardPlayerOptions & { back: { handler: () => void
       style={{ "--adnet-dur": `${seconds}s` }}
     >
       <div class="adnet-reward-stage" onClick={() => onEvent({ adType: "rewardVideo", kind: "clicked" })}>
-        <AdOpener
-          class="adnet-reward-art"
-          onOpen={() => onEvent({ adType: "rewardVideo", kind: "clicked" })}
-        >
+        <AdOpener class="adnet-reward-art">
           <CreativeArt creative={creative} layout="portrait" />
         </AdOpener>
         <div class="adnet-shine" />

@@ -1,6 +1,5 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { pressKey } from "../ui/press_key";
 import { recordAdCall } from "./calls";
 import { type Creative, CreativeArt, type CreativeLayout, LAYOUT_RATIO } from "./creatives";
 import type { NativeAdEvent, NativeExpressAdProps, SplashAdEvent, SplashAdProps } from "./definitions";
@@ -64,7 +63,7 @@ export function NativeExpressAdView(props: NativeExpressAdProps) {
       style={{ width: `${width}px`, height: `${height}px` }}
       onClick={() => emit({ kind: "clicked" })}
     >
-      <AdOpener onOpen={() => emit({ kind: "clicked" })}>
+      <AdOpener>
         <CreativeArt creative={st.creative} layout={layout} />
       </AdOpener>
       <span class="adnet-mark adnet-mark-corner">广告</span>
@@ -84,32 +83,23 @@ export function NativeExpressAdView(props: NativeExpressAdProps) {
 }
 
 /**
- * The part of an ad that opens it, as a control a keyboard and a screen reader can reach; a
- * sibling of the ad's own buttons, never their parent. The ad's tap area may be bigger.
+ * The part of an ad that opens it, as a button a keyboard and a screen reader can reach
+ * (named by its picture's text); a sibling of the ad's own buttons, never their parent.
+ * Without `onOpen` its press reaches the ad's own tap handler around it.
  */
 export function AdOpener({
   onOpen,
-  tap,
   class: cls = "adnet-opener",
   children,
 }: {
-  onOpen: () => void;
-  /** Whether a tap on it opens the ad too (else a tap reaches the ad's own handler). */
-  tap?: boolean;
+  onOpen?: () => void;
   class?: string;
   children?: ComponentChildren;
 }) {
   return (
-    <div
-      class={cls}
-      role="button"
-      tabIndex={0}
-      onClick={tap ? onOpen : undefined}
-      onKeyDown={(e) => pressKey(e, onOpen)}
-    >
-      {/* named by its picture's text, so what is read is what is drawn */}
+    <button type="button" class={`adnet-opener-button ${cls}`} onClick={onOpen}>
       {children}
-    </div>
+    </button>
   );
 }
 
@@ -176,7 +166,7 @@ export function SplashAdView(props: SplashAdProps) {
   const creative = st.creative;
   return (
     <div class="adnet-splash" data-adnet-state={st.phase} style={box}>
-      <AdOpener class="adnet-splash-art" onOpen={() => emit({ kind: "clicked" })} tap>
+      <AdOpener class="adnet-splash-art" onOpen={() => emit({ kind: "clicked" })}>
         <CreativeArt creative={creative} layout="portrait" />
       </AdOpener>
       <span class="adnet-mark adnet-mark-corner">广告</span>

@@ -1,4 +1,11 @@
-import { Component, type KeyboardEvent, type ReactNode, useLayoutEffect, useRef } from "react";
+import {
+  Component,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { debugLog } from "../core/log";
 import { type Navigator, RouteContext, type RouteHandle, useRoutes } from "../core/navigator";
 import "./route_error.css";
@@ -45,7 +52,7 @@ const FOCUSABLE =
 
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !el.closest("[inert]") && el.getClientRects().length > 0,
+    (el) => !el.closest("[inert]") && (el.checkVisibility?.() ?? true),
   );
 }
 
@@ -119,17 +126,17 @@ function RouteLayer({
       inert={inert}
       aria-hidden={covered || undefined}
       tabIndex={-1}
-      role={modal ? (route.options.role ?? "dialog") : undefined}
-      aria-modal={modal ? true : undefined}
-      aria-label={modal ? route.options.label : undefined}
-      onKeyDown={modal ? onKeyDown : undefined}
-      onClick={
-        modal
-          ? (e) => {
+      {...(modal
+        ? {
+            role: route.options.role ?? "dialog",
+            "aria-modal": true,
+            "aria-label": route.options.label,
+            onKeyDown,
+            onClick: (e: MouseEvent) => {
               if (e.target === e.currentTarget) nav.tapOutside(route);
-            }
-          : undefined
-      }
+            },
+          }
+        : {})}
     >
       {body}
     </div>

@@ -33,9 +33,7 @@ function PrivacyDialog({
 }) {
   return (
     <div className="privacy-dialog">
-      <div className="privacy-title">
-        {PRIVACY_TITLE}
-      </div>
+      <div className="privacy-title">{PRIVACY_TITLE}</div>
       <div className="privacy-body">
         <p className="privacy-text">{PRIVACY_BODY_1}</p>
         {agreementLinks(nav, "privacy-link tappable")}

@@ -58,7 +58,11 @@ const CASE_ALT = "卡通效果图";
 export function caseCard(item: VutoCateItemModel, size: number, onTap: () => void): ReactNode {
   const label = caseLabel(item, size);
   if (item.dstPath.startsWith("file:")) {
-    return UIIconImageUtil.getIconUI(item.dstPath.substring(5), size, size, { label, ontap: onTap, alt: CASE_ALT });
+    return UIIconImageUtil.getIconUI(item.dstPath.substring(5), size, size, {
+      label,
+      ontap: onTap,
+      alt: CASE_ALT,
+    });
   }
   // The grid draws only the rows near the view: their pictures are wanted now, and a lazy
   // picture would cost an intersection pass for every card as the list scrolls.

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
 import { CommonConst } from "../../../../b/cfg/common_const";
 import { dw } from "../../../../core/units";
 import { NetworkImage } from "../../../../ui/network_image";
@@ -78,11 +78,15 @@ export class UIIconImageUtil {
     const card = (
       <div
         className={`icon-card${tap ? " tappable" : ""}`}
-        role={tap ? "button" : undefined}
-        tabIndex={tap ? 0 : undefined}
-        aria-label={tap ? name : undefined}
-        onClick={tap ? () => tap() : undefined}
-        onKeyDown={tap ? (e) => pressKey(e, tap) : undefined}
+        {...(tap
+          ? {
+              role: "button",
+              tabIndex: 0,
+              "aria-label": name,
+              onClick: tap,
+              onKeyDown: (e: KeyboardEvent) => pressKey(e, tap),
+            }
+          : {})}
       >
         <div className="icon-card-body">
           {image ?? null}
@@ -106,7 +110,8 @@ export class UIIconImageUtil {
     { ontap, ...opts }: IconOpts = {},
   ): ReactNode {
     const where = resolveImagePath(path);
-    if (where.kind === "asset") return UIIconImageUtil.getIconUI(where.url, height, width, { ontap, ...opts });
+    if (where.kind === "asset")
+      return UIIconImageUtil.getIconUI(where.url, height, width, { ontap, ...opts });
     return UIIconImageUtil.getIconUICachedImage(where.url, height, ontap, width, opts);
   }
 
