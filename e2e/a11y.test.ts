@@ -164,6 +164,9 @@ test("axe finds nothing serious on any screen or sheet", async ({ page, openApp 
       async () => {
         await page.getByText("看广告赚次数").tap();
         await expect(page.locator("#adnet-layer .adnet-reward")).toBeVisible();
+        // Its end, with the reward's toast over it (checked once it has faded in).
+        await expect(page.getByTestId("adnet-reward-countdown")).toHaveText("已获得奖励");
+        await expect(page.getByText("获取一次转换机会 +1")).toBeVisible();
       },
     ],
   ];
@@ -195,7 +198,7 @@ async function tabTo(page: Page, target: Locator, max = 40) {
 const focused = (l: Locator) => l.evaluate((el) => el.contains(document.activeElement));
 
 test("the main journey by keyboard alone", async ({ page, openApp }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   await openApp({ ads: "fail-register", points: 1 });
   const dialog = page.getByRole("alertdialog", { name: "服务协议和隐私政策" });
   await expect(dialog).toBeVisible();

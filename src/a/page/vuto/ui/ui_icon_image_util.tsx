@@ -58,7 +58,14 @@ export class UIIconImageUtil {
     { icon, label, name, alt, loading }: Omit<IconOpts, "ontap"> & { loading?: "lazy" | "eager" } = {},
   ): ReactNode {
     const image = url ? (
-      <NetworkImage src={url} width={dw(width)} height={dw(height)} fit="fitHeight" alt={alt} loading={loading} />
+      <NetworkImage
+        src={url}
+        width={dw(width)}
+        height={dw(height)}
+        fit="fitHeight"
+        alt={alt}
+        loading={loading}
+      />
     ) : (
       <div className="icon-card-white" style={{ width: dw(width), height: dw(height) }} />
     );
