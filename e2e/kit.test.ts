@@ -38,7 +38,7 @@ async function box(page: Page, selector: string) {
 test.describe("UI kit at phone size", () => {
   test("band blue, accent red and design-unit sizes come out right at 360 px", async ({ page }, info) => {
     await page.goto("/#kit");
-    await expect(page.getByTestId("bar-home").getByText("1000")).toBeVisible();
+    await expect(page.getByTestId("bar-home").getByText("1000", { exact: true })).toBeVisible();
     await expect(page.locator(".net-image-error").first()).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
     const s = await shot(page);

@@ -70,7 +70,7 @@ test.describe("cropper", () => {
   test("confirming the untouched crop gives the whole photo as a JPEG at its own size", async ({ page }) => {
     await openStory(page);
     await pickFromGallery(page, PORTRAIT);
-    await expect(page.locator(".cropper-bar")).toHaveCSS("background-color", "rgb(255, 87, 34)");
+    await expect(page.locator(".cropper-bar")).toHaveCSS("background-color", "rgb(191, 54, 12)");
     await expect(page.locator(".cropper-bar")).toContainText("裁剪");
     await expect(page.getByLabel("确定")).toHaveCSS("color", "rgb(255, 255, 255)");
     await expect(page.locator(".cropper-preview")).toBeVisible();

@@ -5,11 +5,12 @@ import { ServicesProvider } from "./a/services";
 import { CommonConst } from "./b/cfg/common_const";
 import { applyTokens } from "./core/tokens";
 import "./app.css";
-import { isNative, lockPortrait, setTransparentStatusBar } from "./platform/system";
+import { isNative, lockPortrait, lockWebViewZoom, setTransparentStatusBar } from "./platform/system";
 
 export function main(): void {
   // Colours and sizes first: every CSS rule that reads them is drawn after this.
   applyTokens();
+  lockWebViewZoom();
   const services = realServices();
   // The home catalogue is asked for before anything is drawn; the category view joins
   // this request (the client keeps the reply) instead of sending its own.

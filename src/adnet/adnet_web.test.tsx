@@ -241,7 +241,7 @@ describe("splash view", () => {
       timeout: 3000,
     });
     // once ended, a late skip reports nothing more
-    fireEvent.click(container.querySelector('[aria-label="跳过"]')!);
+    fireEvent.click(container.querySelector('[aria-label^="跳过"]')!);
     expect(kinds(events)).toHaveLength(3);
   });
 
@@ -250,7 +250,7 @@ describe("splash view", () => {
     const { events, container } = mount();
     await waitFor(() => expect(kinds(events)).toEqual(["shown"]));
     await act(() => {
-      fireEvent.click(container.querySelector('[aria-label="跳过"]')!);
+      fireEvent.click(container.querySelector('[aria-label^="跳过"]')!);
     });
     await new Promise((r) => setTimeout(r, 1300));
     expect(kinds(events)).toEqual(["shown", "skipped"]);

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { claimBackKey } from "../platform/back_key";
 import { type Creative, CreativeArt } from "./creatives";
 import type { RewardVideoEvent } from "./definitions";
+import { AdOpener } from "./views";
 import "./adnet.css";
 
 const LAYER_ID = "adnet-layer";
@@ -29,9 +30,34 @@ export interface RewardPlayerOptions {
   onDone: () => void;
 }
 
+/**
+ * While a full-screen ad plays, the page under it is out of reach (as under a native ad
+ * screen): everything beside the ad layer is inert, and focus returns where it was after.
+ */
+function holdPageUnder(layer: HTMLElement): () => void {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // Live regions (the app's toasts) stay out of it: a reward's message shows over the video.
+  const held: HTMLElement[] = [];
+  const hold = (parent: Element) => {
+    for (const el of parent.children) {
+      if (el === layer || !(el instanceof HTMLElement) || el.inert || el.matches("[aria-live]")) continue;
+      if (el.querySelector("[aria-live]")) hold(el);
+      else held.push(el);
+    }
+  };
+  hold(document.body);
+  for (const el of held) el.inert = true;
+  return () => {
+    for (const el of held) el.inert = false;
+    if (before?.isConnected && !before.closest("[inert]")) before.focus({ preventScroll: true });
+  };
+}
+
 export function openRewardPlayer(opts: RewardPlayerOptions): void {
   const host = document.createElement("div");
-  adNetLayer().appendChild(host);
+  const layer = adNetLayer();
+  layer.appendChild(host);
+  const releasePage = holdPageUnder(layer);
   // The back key belongs to the video from the moment it opens, as it would to a native
   // ad screen: ignored while it plays, a close once the reward is in.
   const back = { handler: () => {} };
@@ -40,9 +66,11 @@ export function openRewardPlayer(opts: RewardPlayerOptions): void {
     release();
     render(null, host);
     host.remove();
+    releasePage();
     opts.onDone();
   };
   render(<RewardPlayer {...opts} back={back} onClose={close} />, host);
+  host.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
 }
 
 function RewardPlayer(props: RewardPlayerOptions & { back: { handler: () => void }; onClose: () => void }) {
@@ -88,13 +116,14 @@ function RewardPlayer(props: RewardPlayerOptions & { back: { handler: () => void
     <div
       class="adnet-reward"
       role="dialog"
+      aria-modal="true"
       aria-label="激励视频广告"
       style={{ "--adnet-dur": `${seconds}s` }}
     >
       <div class="adnet-reward-stage" onClick={() => onEvent({ adType: "rewardVideo", kind: "clicked" })}>
-        <div class="adnet-reward-art">
+        <AdOpener class="adnet-reward-art">
           <CreativeArt creative={creative} layout="portrait" />
-        </div>
+        </AdOpener>
         <div class="adnet-shine" />
       </div>
       <div class="adnet-reward-top">

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { recordAdCall } from "./calls";
 import { type Creative, CreativeArt, type CreativeLayout, LAYOUT_RATIO } from "./creatives";
@@ -62,7 +63,9 @@ export function NativeExpressAdView(props: NativeExpressAdProps) {
       style={{ width: `${width}px`, height: `${height}px` }}
       onClick={() => emit({ kind: "clicked" })}
     >
-      <CreativeArt creative={st.creative} layout={layout} />
+      <AdOpener>
+        <CreativeArt creative={st.creative} layout={layout} />
+      </AdOpener>
       <span class="adnet-mark adnet-mark-corner">广告</span>
       <button
         class="adnet-close"
@@ -76,6 +79,27 @@ export function NativeExpressAdView(props: NativeExpressAdProps) {
         ×
       </button>
     </div>
+  );
+}
+
+/**
+ * The part of an ad that opens it, as a button a keyboard and a screen reader can reach
+ * (named by its picture's text); a sibling of the ad's own buttons, never their parent.
+ * Without `onOpen` its press reaches the ad's own tap handler around it.
+ */
+export function AdOpener({
+  onOpen,
+  class: cls = "adnet-opener",
+  children,
+}: {
+  onOpen?: () => void;
+  class?: string;
+  children?: ComponentChildren;
+}) {
+  return (
+    <button type="button" class={`adnet-opener-button ${cls}`} onClick={onOpen}>
+      {children}
+    </button>
   );
 }
 
@@ -142,14 +166,14 @@ export function SplashAdView(props: SplashAdProps) {
   const creative = st.creative;
   return (
     <div class="adnet-splash" data-adnet-state={st.phase} style={box}>
-      <div class="adnet-splash-art" onClick={() => emit({ kind: "clicked" })}>
+      <AdOpener class="adnet-splash-art" onOpen={() => emit({ kind: "clicked" })}>
         <CreativeArt creative={creative} layout="portrait" />
-      </div>
+      </AdOpener>
       <span class="adnet-mark adnet-mark-corner">广告</span>
       {!props.hideSkip && (
         <button
           class="adnet-pill adnet-splash-skip"
-          aria-label="跳过"
+          aria-label={`跳过 ${Math.max(0, left)}`}
           onClick={() => {
             if (st.phase !== "shown") return;
             setSt({ phase: "ended", creative });

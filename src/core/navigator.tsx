@@ -8,6 +8,10 @@ export interface RouteOptions {
   dismissible?: boolean;
   /** Name for diagnostics and tests. */
   name?: string;
+  /** Dialogs and sheets: what a screen reader announces as the dialog's name. */
+  label?: string;
+  /** Dialogs and sheets: "alertdialog" for one that asks for an answer before anything else. */
+  role?: "dialog" | "alertdialog";
 }
 
 /** Answer true to let the back key close the route, false to refuse. */

@@ -18,6 +18,16 @@ export async function lockPortrait(): Promise<void> {
   }
 }
 
+/**
+ * Inside a phone shell the web view does not pinch-zoom, as a phone app's screens don't (the
+ * system's text size still applies). On the web the page stays zoomable.
+ */
+export function lockWebViewZoom(): void {
+  if (!isNative()) return;
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (meta && !/user-scalable/.test(meta.content)) meta.content += ", maximum-scale=1, user-scalable=no";
+}
+
 /** Android only: let the blue band run under a transparent status bar. */
 export function setTransparentStatusBar(): void {
   if (platformName() !== "android") return;

@@ -38,7 +38,6 @@ export function ActionSheetContainer({
   return (
     <div
       className={`action-sheet${className ? ` ${className}` : ""}`}
-      role="dialog"
       data-testid={testId}
       style={{
         width: len(width),

@@ -75,3 +75,49 @@ describe("a route that throws while drawing", () => {
     expect(nav.routes).toHaveLength(1);
   });
 });
+
+describe("a dialog or sheet is modal", () => {
+  it("is named, takes focus to its first control, keeps Tab inside, and gives focus back when it closes", async () => {
+    const nav = new Navigator();
+    nav.push(() => <button type="button">open</button>, { name: "home" });
+    render(<NavigatorView nav={nav} />);
+    const opener = screen.getByRole("button", { name: "open" });
+    opener.focus();
+    let sheet!: ReturnType<Navigator["showBottomSheet"]>;
+    act(() => {
+      sheet = nav.showBottomSheet(
+        () => (
+          <>
+            <button type="button">first</button>
+            <button type="button">last</button>
+          </>
+        ),
+        { name: "s", label: "选择照片" },
+      );
+    });
+    const dialog = screen.getByRole("dialog", { name: "选择照片" });
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    expect(document.activeElement?.textContent).toBe("first");
+    // What stands under it is out of reach.
+    expect(opener.closest("[inert]")).not.toBeNull();
+    const tab = (shiftKey: boolean) => fireEvent.keyDown(document.activeElement!, { key: "Tab", shiftKey });
+    tab(true);
+    expect(document.activeElement?.textContent).toBe("last");
+    tab(false);
+    expect(document.activeElement?.textContent).toBe("first");
+    act(() => sheet.close());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opener.closest("[inert]")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("takes its role from the route: an alertdialog for the consent question", () => {
+    const nav = new Navigator();
+    nav.push(() => <p>home</p>, { name: "home" });
+    render(<NavigatorView nav={nav} />);
+    act(() => {
+      nav.showDialog(() => <p>问题</p>, { role: "alertdialog", label: "服务协议和隐私政策" });
+    });
+    expect(screen.getByRole("alertdialog", { name: "服务协议和隐私政策" })).toBeTruthy();
+  });
+});

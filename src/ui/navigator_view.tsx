@@ -1,4 +1,11 @@
-import { Component, type ReactNode } from "react";
+import {
+  Component,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { debugLog } from "../core/log";
 import { type Navigator, RouteContext, type RouteHandle, useRoutes } from "../core/navigator";
 import "./route_error.css";
@@ -39,50 +46,120 @@ class RouteErrorBoundary extends Component<
   }
 }
 
-/** Draws the stack: every route stays mounted; covered pages are hidden but keep their layout. */
+/** What the keyboard can reach inside a layer, in document order. */
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest("[inert]") && (el.checkVisibility?.() ?? true),
+  );
+}
+
+/**
+ * One route's layer. A dialog or sheet is modal: named for screen readers, focus moves to
+ * its first control when it opens, Tab wraps inside it (the layers under it are inert) and
+ * focus goes back where it was when it closes. A page takes focus itself (a screen reader
+ * starts reading there) and gives it back when it closes too.
+ */
+function RouteLayer({
+  route,
+  index,
+  covered,
+  inert,
+  nav,
+}: {
+  route: RouteHandle;
+  index: number;
+  covered: boolean;
+  inert: boolean;
+  nav: Navigator;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+  const modal = route.kind !== "page";
+
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!el) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // A page over nothing focused (the home shell at start) leaves focus where it is.
+    if (modal) (focusables(el)[0] ?? el).focus({ preventScroll: true });
+    else if (before && before !== document.body) el.focus({ preventScroll: true });
+    return () => {
+      // After this commit: the layer under it is no longer inert by then.
+      setTimeout(() => {
+        if (before?.isConnected && !before.closest("[inert]")) before.focus({ preventScroll: true });
+      }, 0);
+    };
+  }, []);
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (!modal || e.key !== "Tab" || !layer.current) return;
+    const all = focusables(layer.current);
+    if (all.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const first = all[0];
+    const last = all[all.length - 1];
+    const at = document.activeElement;
+    if (e.shiftKey && (at === first || at === layer.current)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && at === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
+  const body = (
+    <RouteContext.Provider value={route}>
+      <RouteErrorBoundary route={route}>{route.render()}</RouteErrorBoundary>
+    </RouteContext.Provider>
+  );
+  return (
+    <div
+      ref={layer}
+      className={`route route-${route.kind}`}
+      data-route={route.options.name ?? route.id}
+      style={{ zIndex: index + 1, visibility: covered ? "hidden" : "visible" }}
+      inert={inert}
+      aria-hidden={covered || undefined}
+      tabIndex={-1}
+      {...(modal
+        ? {
+            role: route.options.role ?? "dialog",
+            "aria-modal": true,
+            "aria-label": route.options.label,
+            onKeyDown,
+            onClick: (e: MouseEvent) => {
+              if (e.target === e.currentTarget) nav.tapOutside(route);
+            },
+          }
+        : {})}
+    >
+      {body}
+    </div>
+  );
+}
+
+/**
+ * Draws the stack: every route stays mounted; covered pages are hidden but keep their layout.
+ * Only the top route and, when the top is a dialog or sheet, what it stands over are drawn;
+ * only the top route is reachable: everything under it is inert.
+ */
 export function NavigatorView({ nav }: { nav: Navigator }) {
   const routes = useRoutes(nav);
   let lastPage = -1;
   routes.forEach((r, i) => {
     if (r.kind === "page") lastPage = i;
   });
+  const top = routes.length - 1;
   return (
     <>
-      {routes.map((r, i) => {
-        const covered = i < lastPage;
-        const isTop = i === routes.length - 1;
-        if (r.kind === "page") {
-          return (
-            <div
-              key={r.id}
-              className="route route-page"
-              data-route={r.options.name ?? r.id}
-              style={{ visibility: covered ? "hidden" : "visible", zIndex: i + 1 }}
-              inert={!isTop && covered}
-              aria-hidden={covered}
-            >
-              <RouteContext.Provider value={r}>
-                <RouteErrorBoundary route={r}>{r.render()}</RouteErrorBoundary>
-              </RouteContext.Provider>
-            </div>
-          );
-        }
-        return (
-          <div
-            key={r.id}
-            className={`route route-${r.kind}`}
-            data-route={r.options.name ?? r.id}
-            style={{ zIndex: i + 1, visibility: covered ? "hidden" : "visible" }}
-            onClick={(e) => {
-              if (e.target === e.currentTarget) nav.tapOutside(r);
-            }}
-          >
-            <RouteContext.Provider value={r}>
-              <RouteErrorBoundary route={r}>{r.render()}</RouteErrorBoundary>
-            </RouteContext.Provider>
-          </div>
-        );
-      })}
+      {routes.map((r, i) => (
+        <RouteLayer key={r.id} route={r} index={i} covered={i < lastPage} inert={i < top} nav={nav} />
+      ))}
     </>
   );
 }

@@ -1,5 +1,6 @@
 import {
   type CSSProperties,
+  type KeyboardEvent,
   type ReactNode,
   useContext,
   useEffect,
@@ -11,8 +12,12 @@ import {
 import { NestedScrollContext } from "./load_more_list";
 import "./tabs.css";
 
+let nextControllerKey = 1;
+
 /** The selected tab, shared by a TabBar and a TabView. */
 export class TabController {
+  /** Ties each tab to its panel for screen readers. */
+  readonly key = `tabs${nextControllerKey++}`;
   private _index: number;
   previousIndex: number;
   private readonly _listeners = new Set<() => void>();
@@ -91,18 +96,48 @@ export function TabBar({ controller, tabs, onTap, className, style }: TabBarProp
     if (typeof b.scrollTo === "function") b.scrollTo({ left: Math.max(0, left), behavior: "smooth" });
   }, [index]);
 
+  const select = (i: number) => {
+    controller.animateTo(i);
+    onTap?.(i);
+  };
+  // One tab stop for the bar; the arrow keys, Home and End move between the tabs and select.
+  const onKeyDown = (e: KeyboardEvent) => {
+    const n = tabs.length;
+    const to =
+      e.key === "ArrowRight"
+        ? (index + 1) % n
+        : e.key === "ArrowLeft"
+          ? (index - 1 + n) % n
+          : e.key === "Home"
+            ? 0
+            : e.key === "End"
+              ? n - 1
+              : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    select(to);
+    (bar.current?.children[to] as HTMLElement | undefined)?.focus();
+  };
+
   return (
-    <div className={`tab-bar${className ? ` ${className}` : ""}`} role="tablist" ref={bar} style={style}>
+    <div
+      className={`tab-bar${className ? ` ${className}` : ""}`}
+      role="tablist"
+      ref={bar}
+      style={style}
+      onKeyDown={onKeyDown}
+    >
       {tabs.map((t, i) => (
         <button
           key={i}
+          type="button"
           role="tab"
+          id={`${controller.key}-tab-${i}`}
+          aria-controls={`${controller.key}-panel-${i}`}
           aria-selected={i === index}
+          tabIndex={i === index ? 0 : -1}
           className={`tab-bar-tab tappable${i === index ? " selected" : ""}`}
-          onClick={() => {
-            controller.animateTo(i);
-            onTap?.(i);
-          }}
+          onClick={() => select(i)}
         >
           {t}
         </button>
@@ -204,6 +239,10 @@ export function TabView({ controller, children, pages, className, style }: TabVi
           key={i}
           className={`tab-view-page${nested ? " nested-inner-scroll" : ""}`}
           role="tabpanel"
+          id={`${controller.key}-panel-${i}`}
+          aria-labelledby={`${controller.key}-tab-${i}`}
+          // A panel out of view is out of reach: focus landing in it would scroll it back in.
+          inert={i !== index}
           aria-hidden={i !== index}
           data-index={i}
         >

@@ -59,12 +59,15 @@ export const showToast: ToastFn = toasts.show;
 
 export function ToastHost() {
   const current = useSyncExternalStore(toasts.subscribe, () => toasts.current);
-  if (!current) return null;
+  // The live region stands before any message does: screen readers announce changes to one
+  // they already know, and a full-screen ad keeps it reachable.
   return (
     <div className="toast-layer" aria-live="polite">
-      <div key={current.id} className="toast" role="status">
-        {current.text}
-      </div>
+      {current ? (
+        <div key={current.id} className="toast" role="status">
+          {current.text}
+        </div>
+      ) : null}
     </div>
   );
 }

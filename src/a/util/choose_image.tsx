@@ -31,7 +31,7 @@ export class ChooseImage {
   chooseImage(): void {
     this._sheet = this.context.showBottomSheet(
       () => <CommonBottomSheet items={CHOOSE_ITEMS} listener={(p) => this._onItemClick(p)} />,
-      { dismissible: true, name: "choose-image" },
+      { dismissible: true, name: "choose-image", label: "选择照片" },
     );
   }
 

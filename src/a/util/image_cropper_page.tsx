@@ -130,6 +130,22 @@ export class _ImageCropperPageState extends State<ImageCropperProps> {
   }
 }
 
+/**
+ * The crop frame and its handles, named for screen readers. The keyboard works them as the
+ * cropper provides: arrows move the frame or a focused handle (Shift and Ctrl for larger steps).
+ */
+const CROP_LABELS = {
+  cropArea: "裁剪区域，方向键移动",
+  nwDragHandle: "左上角，方向键调整大小",
+  nDragHandle: "上边，方向键调整大小",
+  neDragHandle: "右上角，方向键调整大小",
+  eDragHandle: "右边，方向键调整大小",
+  seDragHandle: "右下角，方向键调整大小",
+  sDragHandle: "下边，方向键调整大小",
+  swDragHandle: "左下角，方向键调整大小",
+  wDragHandle: "左边，方向键调整大小",
+};
+
 /** Draws the preview and keeps it as large as the stage allows, at the photo's ratio. */
 function PreviewCanvas({ preview, size, stage }: { preview: ImageBitmap; size: Size; stage: Size }) {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -145,7 +161,7 @@ function PreviewCanvas({ preview, size, stage }: { preview: ImageBitmap; size: S
     scale > 0 && Number.isFinite(scale)
       ? { width: size.width * scale, height: size.height * scale }
       : undefined;
-  return <canvas ref={ref} className="cropper-preview" style={style} />;
+  return <canvas ref={ref} className="cropper-preview" style={style} role="img" aria-label="要裁剪的照片" />;
 }
 
 export function ImageCropperPage(props: ImageCropperProps) {
@@ -194,6 +210,7 @@ export function ImageCropperPage(props: ImageCropperProps) {
             aspect={s.aspect}
             keepSelection
             ruleOfThirds
+            ariaLabels={CROP_LABELS}
             minWidth={24}
             minHeight={24}
             disabled={s.busy}
@@ -202,7 +219,7 @@ export function ImageCropperPage(props: ImageCropperProps) {
             <PreviewCanvas preview={src.preview} size={s.previewSize} stage={stage} />
           </ReactCrop>
         ) : (
-          <div className="spinner white" role="progressbar" />
+          <div className="spinner white" role="progressbar" aria-label="正在读取照片" />
         )}
       </div>
       <div className="cropper-tools">

@@ -15,4 +15,8 @@ export function LoadingDialog({ message }: { message: string }) {
 
 /** Shows the box as a dialog that a tap outside leaves open; whoever ends the work closes the handle. */
 LoadingDialog.show = (message: string, nav: Navigator): RouteHandle =>
-  nav.showDialog(() => <LoadingDialog message={message} />, { dismissible: false, name: "loading" });
+  nav.showDialog(() => <LoadingDialog message={message} />, {
+    dismissible: false,
+    name: "loading",
+    label: message,
+  });

@@ -16,6 +16,8 @@ export class UIPrivacyUtil {
     nav.showDialog(() => <PrivacyDialog nav={nav} onAgree={onAgree} onDisagree={onDisagree} />, {
       dismissible: false,
       name: "privacy",
+      role: "alertdialog",
+      label: PRIVACY_TITLE,
     });
   }
 }
@@ -30,10 +32,8 @@ function PrivacyDialog({
   onDisagree: () => void;
 }) {
   return (
-    <div className="privacy-dialog" role="alertdialog" aria-modal="true" aria-labelledby="privacy-title">
-      <div id="privacy-title" className="privacy-title">
-        {PRIVACY_TITLE}
-      </div>
+    <div className="privacy-dialog">
+      <div className="privacy-title">{PRIVACY_TITLE}</div>
       <div className="privacy-body">
         <p className="privacy-text">{PRIVACY_BODY_1}</p>
         {agreementLinks(nav, "privacy-link tappable")}

@@ -43,7 +43,7 @@ export function caseLabel(item: VutoCateItemModel, size: number = sizes.half): R
     <div className={`case-label${size < COMPACT_BELOW ? " compact" : ""}`}>
       <span className="case-no">{caseNumber(item.id)}</span>
       <span className="gap" />
-      <span className="heart">
+      <span className="heart" role="img" aria-label="喜欢">
         <HeartIcon />
       </span>
       <span className="likes">{formatLikes(item.likes)}</span>
@@ -51,17 +51,25 @@ export function caseLabel(item: VutoCateItemModel, size: number = sizes.half): R
   );
 }
 
+/** A case card reads "卡通效果图 #0007 喜欢 1,234". */
+const CASE_ALT = "卡通效果图";
+
 /** A case card: the cartoon result, a packaged one for "file:", else from the CDN root (no "http:" test here). */
 export function caseCard(item: VutoCateItemModel, size: number, onTap: () => void): ReactNode {
   const label = caseLabel(item, size);
   if (item.dstPath.startsWith("file:")) {
-    return UIIconImageUtil.getIconUI(item.dstPath.substring(5), size, size, { label, ontap: onTap });
+    return UIIconImageUtil.getIconUI(item.dstPath.substring(5), size, size, {
+      label,
+      ontap: onTap,
+      alt: CASE_ALT,
+    });
   }
   // The grid draws only the rows near the view: their pictures are wanted now, and a lazy
   // picture would cost an intersection pass for every card as the list scrolls.
   return UIIconImageUtil.getIconUICachedImage(CommonConst.url_cdn + item.dstPath, size, onTap, size, {
     label,
     loading: "eager",
+    alt: CASE_ALT,
   });
 }
 

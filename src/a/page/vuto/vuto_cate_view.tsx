@@ -94,7 +94,7 @@ function CateCard({ c, index, onTap }: { c: VutoCateModel; index: number; onTap:
     />
   );
   return UICommUtil.wrapRadiusShadow(
-    <button className="cate-card plain-button tappable" aria-label={c.name} onClick={onTap}>
+    <button className="cate-card plain-button tappable" onClick={onTap}>
       <div className="cate-cover-box">{cover}</div>
       <div className="cate-desc">{c.description}</div>
     </button>,

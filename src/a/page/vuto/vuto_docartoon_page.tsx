@@ -113,7 +113,7 @@ function SaveIcon() {
 const BLANK = "images/blank.jpg";
 
 /** A header cell's picture by the path rule; the packaged blank while there is none. */
-function headerImage(path: string, opts: { icon: ReactNode; ontap: () => void }): ReactNode {
+function headerImage(path: string, opts: { icon: ReactNode; ontap: () => void; name: string }): ReactNode {
   if (path === "" || path === BLANK) return UIIconImageUtil.getIconUI(BLANK, size.photo, size.photo, opts);
   return UIIconImageUtil.getIconUICheckImg(path, size.photo, size.photo, opts);
 }
@@ -130,7 +130,7 @@ function showCaseDialog(nav: Navigator, c: VutoCateItemModel): void {
           ))}
       </div>
     ),
-    { dismissible: true, name: "case" },
+    { dismissible: true, name: "case", label: "用户案例" },
   );
 }
 
@@ -142,15 +142,17 @@ export function VutoDocartoonPage({ item }: { item: VutoCateItemModel }) {
 
   const sourceCell = s.imageFile
     ? UIIconImageUtil.getIconUIImage(
-        <img className="docartoon-photo" src={s.imageFile.url} alt="你的照片" />,
+        <img className="docartoon-photo" src={s.imageFile.url} alt="" />,
         <CameraIcon />,
         s.chooseImage,
         size.photo,
+        { name: "你的照片，点按更换" },
       )
-    : headerImage(s.srcImg, { icon: <CameraIcon />, ontap: s.chooseImage });
+    : headerImage(s.srcImg, { icon: <CameraIcon />, ontap: s.chooseImage, name: "选择照片" });
 
   const styleCell = headerImage(s.styleImg, {
     icon: <FaceIcon />,
+    name: "选择风格",
     ontap: () =>
       UIChooseTypeUtil.chooseTypeDialog(nav, s.item, (record, sheet) => s.styleImgOntap(record, sheet)),
   });
@@ -204,6 +206,7 @@ export function VutoDocartoonPage({ item }: { item: VutoCateItemModel }) {
             {UIIconImageUtil.getIconUICheckImg(c.dstPath, size.half, size.half, {
               label: caseLabel(c),
               ontap: () => showCaseDialog(nav, c),
+              alt: "用户案例",
             })}
           </div>
         ))}

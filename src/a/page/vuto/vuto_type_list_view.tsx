@@ -81,7 +81,7 @@ export function VutoTypeListView(props: TypeListProps) {
               value={s._order === "likes"}
               onChanged={s.onOrderChanged}
               selectedColor={ACCENT_RED}
-              backgroundColor="rgba(160,160,160,0.45)"
+              backgroundColor="rgba(70,70,70,0.8)"
               leftLabel="喜欢人数"
               rightLabel="最近更新"
               leftLabelColor="#fff"

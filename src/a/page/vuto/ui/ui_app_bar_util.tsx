@@ -61,7 +61,9 @@ function AppBar({ context, title, canBack, showPoints, aiCount }: AppBarProps) {
         <div className="app-bar-title">{title}</div>
         {showPoints ? (
           <div className="app-bar-points">
-            <div className="app-bar-points-row">
+            {/* Read as one phrase; the drawn row would be read as two bare words. */}
+            <span className="sr-only">{`剩余 ${points} 次`}</span>
+            <div className="app-bar-points-row" aria-hidden="true">
               <span className="app-bar-points-count">{String(points)}</span>
               <span className="app-bar-points-unit">次</span>
             </div>

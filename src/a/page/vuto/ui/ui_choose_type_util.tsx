@@ -11,7 +11,7 @@ export class UIChooseTypeUtil {
   ): RouteHandle {
     const sheet: RouteHandle = context.showBottomSheet(
       () => <ChooseTypeSheet record={record} listener={(item) => listener(item, sheet)} height={500} />,
-      { name: "choose-type" },
+      { name: "choose-type", label: "选择风格" },
     );
     return sheet;
   }

@@ -1,7 +1,8 @@
-import type { ReactNode } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
 import { CommonConst } from "../../../../b/cfg/common_const";
 import { dw } from "../../../../core/units";
 import { NetworkImage } from "../../../../ui/network_image";
+import { pressKey } from "../../../../ui/press_key";
 import { UICommUtil } from "./ui_comm_util";
 import "./ui_icon_image_util.css";
 
@@ -11,6 +12,10 @@ export interface IconOpts {
   icon?: ReactNode;
   label?: ReactNode;
   ontap?: OnTap;
+  /** What a screen reader calls a tappable card whose picture and label don't say what a tap does. */
+  name?: string;
+  /** The picture's own text, when it carries meaning; none for a decorative one. */
+  alt?: string;
 }
 
 /** A packaged picture's URL: relative to where the app is served from. */
@@ -34,14 +39,14 @@ export class UIIconImageUtil {
     path: string,
     height: number,
     width: number,
-    { icon, label, ontap }: IconOpts = {},
+    { icon, label, ontap, name, alt = "" }: IconOpts = {},
   ): ReactNode {
     const image = path ? (
       <div className="asset-image" style={{ width: dw(width), height: dw(height) }}>
-        <img src={assetUrl(path)} alt="" decoding="async" draggable={false} />
+        <img src={assetUrl(path)} alt={alt} decoding="async" draggable={false} />
       </div>
     ) : null;
-    return UIIconImageUtil.getIconUIImage(image, icon, ontap, width, { label });
+    return UIIconImageUtil.getIconUIImage(image, icon, ontap, width, { label, name });
   }
 
   /** A card with a remote picture; an empty URL gives a white box of the same size. */
@@ -50,14 +55,21 @@ export class UIIconImageUtil {
     height: number,
     ontap: OnTap,
     width: number,
-    { icon, label, loading }: Omit<IconOpts, "ontap"> & { loading?: "lazy" | "eager" } = {},
+    { icon, label, name, alt, loading }: Omit<IconOpts, "ontap"> & { loading?: "lazy" | "eager" } = {},
   ): ReactNode {
     const image = url ? (
-      <NetworkImage src={url} width={dw(width)} height={dw(height)} fit="fitHeight" loading={loading} />
+      <NetworkImage
+        src={url}
+        width={dw(width)}
+        height={dw(height)}
+        fit="fitHeight"
+        alt={alt}
+        loading={loading}
+      />
     ) : (
       <div className="icon-card-white" style={{ width: dw(width), height: dw(height) }} />
     );
-    return UIIconImageUtil.getIconUIImage(image, icon, ontap, width, { label });
+    return UIIconImageUtil.getIconUIImage(image, icon, ontap, width, { label, name });
   }
 
   /** Image over label, an optional centred badge, tappable when given an action, in the shadowed card. */
@@ -66,21 +78,29 @@ export class UIIconImageUtil {
     icon: ReactNode | null | undefined,
     ontap: OnTap,
     width: number,
-    { label }: { label?: ReactNode } = {},
+    { label, name }: { label?: ReactNode; name?: string } = {},
   ): ReactNode {
     const tap = ontap ?? undefined;
+    // A tappable card is a button to the keyboard too: a tab stop, Enter and Space.
     const card = (
       <div
         className={`icon-card${tap ? " tappable" : ""}`}
-        role={tap ? "button" : undefined}
-        onClick={tap ? () => tap() : undefined}
+        {...(tap
+          ? {
+              role: "button",
+              tabIndex: 0,
+              "aria-label": name,
+              onClick: tap,
+              onKeyDown: (e: KeyboardEvent) => pressKey(e, tap),
+            }
+          : {})}
       >
         <div className="icon-card-body">
           {image ?? null}
           {label ?? null}
         </div>
         {icon ? (
-          <div className="icon-card-badge">
+          <div className="icon-card-badge" aria-hidden="true">
             <span>{icon}</span>
           </div>
         ) : null}
@@ -94,12 +114,12 @@ export class UIIconImageUtil {
     path: string,
     height: number,
     width: number,
-    { icon, label, ontap }: IconOpts = {},
+    { ontap, ...opts }: IconOpts = {},
   ): ReactNode {
     const where = resolveImagePath(path);
     if (where.kind === "asset")
-      return UIIconImageUtil.getIconUI(where.url, height, width, { icon, label, ontap });
-    return UIIconImageUtil.getIconUICachedImage(where.url, height, ontap, width, { icon, label });
+      return UIIconImageUtil.getIconUI(where.url, height, width, { ontap, ...opts });
+    return UIIconImageUtil.getIconUICachedImage(where.url, height, ontap, width, opts);
   }
 
   /** The large band-blue pill, centred on its line. */

@@ -65,7 +65,7 @@ export function showRewardSheet(nav: Navigator, deps: RewardDeps): RouteHandle {
         }}
       />
     ),
-    { name: "pay-sheet" },
+    { name: "pay-sheet", label: "获取转换次数" },
   );
   return sheet;
 }

@@ -1,0 +1,411 @@
+import { join } from "node:path";
+import type { Locator, Page } from "@playwright/test";
+import axe from "axe-core";
+import { expect, pastSplash, test } from "./fixtures";
+
+// Screen readers, keyboards, tap targets and small screens: axe-core on every screen and
+// sheet, the main journey by keyboard alone, focus in modals, hit areas, landscape and 320 px.
+
+const PORTRAIT = join(import.meta.dirname, "fixtures", "photos", "grace_hopper.jpg");
+
+/**
+ * Contrast findings the app keeps on purpose: text in the two brand colours, which the design
+ * names for these places (band blue 0xFF568EFF behind white titles, tabs and the start button,
+ * and as the link colour; accent red 0xFFFF5555 for tags, the selected order and the tips).
+ * Any other pair that falls short fails the test.
+ */
+const BRAND_PAIRS: Array<[fg: string, bg: string, why: string]> = [
+  ["#ffffff", "#568eff", "white on band blue: tabs, start button, title band"],
+  ["#f7f9ff", "#568eff", "the usage line's white on band blue"],
+  ["#568eff", "#ffffff", "band-blue links, 同意, category descriptions"],
+  ["#ffffff", "#ff5555", "white on accent red: the selected tag and order"],
+  ["#ff5555", "#ffffff", "accent-red tags"],
+  ["#ff5555", "#fff8dc", "the accent-red tips on the pale yellow box"],
+];
+
+interface Finding {
+  id: string;
+  target: string;
+  pair?: string;
+}
+
+/** Serious and critical axe violations, less the brand-colour contrast pairs above. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axe.source });
+  const found: Finding[] = await page.evaluate(async () => {
+    // axe is injected as a plain script: no types for it on window.
+    // biome-ignore lint/suspicious/noExplicitAny: the injected global
+    const axe = (window as any).axe;
+    const r = await axe.run(document, { resultTypes: ["violations"] });
+    const out: Finding[] = [];
+    for (const v of r.violations) {
+      if (v.impact !== "serious" && v.impact !== "critical") continue;
+      for (const n of v.nodes) {
+        const d = n.any?.[0]?.data;
+        out.push({
+          id: v.id,
+          target: n.target.join(" "),
+          pair: d?.fgColor ? `${d.fgColor} on ${d.bgColor}` : undefined,
+        });
+      }
+    }
+    return out;
+  });
+  const allowed = new Set(BRAND_PAIRS.map(([fg, bg]) => `${fg} on ${bg}`));
+  return found.filter((f) => !(f.id === "color-contrast" && f.pair && allowed.has(f.pair)));
+}
+
+const conv = (page: Page) => page.getByTestId("docartoon-page");
+
+async function showTab(page: Page, name: string) {
+  await page.getByRole("tab", { name }).click();
+  await expect(page.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first()).toBeVisible();
+}
+
+async function settle(page: Page) {
+  // Slide-ins and fades; a spinner turns for ever and is not waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+}
+
+test("axe finds nothing serious on any screen or sheet", async ({ page, openApp }) => {
+  test.setTimeout(90_000);
+  await openApp({ ads: "fast", points: 1 });
+  const cropper = page.getByTestId("image-cropper");
+  const steps: Array<[screen: string, reach: () => Promise<unknown>]> = [
+    ["consent dialog", () => expect(page.getByRole("alertdialog")).toBeVisible()],
+    [
+      "agreement page",
+      async () => {
+        await page.getByRole("alertdialog").getByText("《用户协议》").tap();
+        await expect(page.getByTestId("web-loading")).toHaveCount(0);
+      },
+    ],
+    [
+      "index: 卡通分类",
+      async () => {
+        await page.goBack();
+        await page.getByText("同意", { exact: true }).tap();
+        await expect(
+          page.getByTestId("adnet-splash-skip").or(page.locator(".adnet-splash-skip")),
+        ).toBeVisible();
+      },
+    ],
+    ["splash", async () => {}],
+    [
+      "index: 卡通分类 with its ad",
+      async () => {
+        await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 8000 });
+        await expect(page.getByTestId("cate-ad")).toBeVisible();
+      },
+    ],
+    ["index: 热门用例", () => showTab(page, "热门用例")],
+    ["index: 最新用例", () => showTab(page, "最新用例")],
+    [
+      "style page",
+      async () => {
+        await page.getByRole("tab", { name: "卡通分类" }).click();
+        await page.locator(".cate-card").first().tap();
+        await expect(page.locator("[data-route=type]").getByTestId("case-card").first()).toBeVisible();
+      },
+    ],
+    [
+      "conversion page",
+      async () => {
+        await page.locator("[data-route=type]").getByTestId("case-card").first().tap();
+        await expect(conv(page)).toBeVisible();
+      },
+    ],
+    ["photo sheet", () => page.getByRole("button", { name: "选择照片" }).click()],
+    [
+      "cropper",
+      async () => {
+        const chooser = page.waitForEvent("filechooser");
+        await page.getByText("从相册中选择").click();
+        await (await chooser).setFiles(PORTRAIT);
+        await expect(cropper.locator(".cropper-preview")).toBeVisible();
+      },
+    ],
+    [
+      "processing dialog",
+      async () => {
+        await page.getByLabel("确定").tap();
+        await expect(cropper).toHaveCount(0);
+        await page.route("**/upload_v2", async (r) => {
+          await new Promise((x) => setTimeout(x, 1500));
+          await r.continue();
+        });
+        await conv(page).getByText("开始转卡通").click();
+        await expect(page.getByText("图片处理中...")).toBeVisible();
+      },
+    ],
+    ["results", () => expect(page.getByTestId("result-card").first()).toBeVisible({ timeout: 30_000 })],
+    ["style chooser", () => page.getByRole("button", { name: "选择风格" }).click()],
+    [
+      "reward sheet",
+      async () => {
+        // Another category's style: no cached result, and no point left to spend.
+        const chooser = page.getByRole("dialog", { name: "选择风格" });
+        await chooser.getByRole("tab", { selected: false }).first().click();
+        await chooser.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
+        await expect(chooser).toHaveCount(0);
+        await conv(page).getByText("开始转卡通").click();
+        await expect(page.locator(".pay-sheet")).toBeVisible();
+      },
+    ],
+    [
+      "reward video",
+      async () => {
+        await page.getByText("看广告赚次数").tap();
+        await expect(page.locator("#adnet-layer .adnet-reward")).toBeVisible();
+        // Its end, with the reward's toast over it (checked once it has faded in).
+        await expect(page.getByTestId("adnet-reward-countdown")).toHaveText("已获得奖励");
+        await expect(page.getByText("获取一次转换机会 +1")).toBeVisible();
+      },
+    ],
+  ];
+  const seen: Record<string, Finding[]> = {};
+  for (const [screen, reach] of steps) {
+    await reach();
+    await settle(page);
+    seen[screen] = await axeFindings(page);
+  }
+  expect(seen).toEqual(Object.fromEntries(steps.map(([s]) => [s, []])));
+});
+
+/** Tabs forward until `target` has focus; it must show a focus ring when it gets there. */
+async function tabTo(page: Page, target: Locator, max = 40) {
+  for (let i = 0; i < max; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) {
+      const ring = await target.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return s.outlineStyle !== "none" && Number.parseFloat(s.outlineWidth) >= 2;
+      });
+      expect(ring, "a visible focus ring").toBe(true);
+      return;
+    }
+    await page.keyboard.press("Tab");
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+const focused = (l: Locator) => l.evaluate((el) => el.contains(document.activeElement));
+
+test("the main journey by keyboard alone", async ({ page, openApp }) => {
+  test.setTimeout(120_000);
+  await openApp({ ads: "fail-register", points: 1 });
+  const dialog = page.getByRole("alertdialog", { name: "服务协议和隐私政策" });
+  await expect(dialog).toBeVisible();
+  // Focus starts in the dialog and stays there: the page behind takes none.
+  await expect.poll(() => focused(dialog)).toBe(true);
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press("Tab");
+    expect(await focused(dialog)).toBe(true);
+  }
+  await tabTo(page, dialog.getByRole("button", { name: "同意", exact: true }));
+  await page.keyboard.press("Enter");
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 8000 });
+
+  // The tab bar is one stop; arrows select, and Tab from the second tab stays on it.
+  const tab = (name: string) => page.getByRole("tab", { name });
+  await tabTo(page, tab("卡通分类"));
+  await page.keyboard.press("ArrowRight");
+  await expect(tab("热门用例")).toBeFocused();
+  await expect(tab("热门用例")).toHaveAttribute("aria-selected", "true");
+  await page.keyboard.press("Tab");
+  const hot = page.locator("[role=tabpanel]:not([inert])");
+  await expect(hot.getByTestId("case-card").first()).toBeVisible();
+  expect(await focused(hot)).toBe(true);
+  await expect(tab("热门用例")).toHaveAttribute("aria-selected", "true");
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("ArrowLeft");
+  await expect(tab("卡通分类")).toHaveAttribute("aria-selected", "true");
+
+  const firstCate = page.locator(".cate-card").first();
+  await tabTo(page, firstCate);
+  await page.keyboard.press("Enter");
+  const typePage = page.locator("[data-route=type]");
+  const firstCase = typePage.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first();
+  await expect(firstCase).toBeVisible();
+  await tabTo(page, firstCase.getByRole("button"));
+  await page.keyboard.press("Enter");
+  await expect(conv(page)).toBeVisible();
+
+  const photoCell = conv(page).getByRole("button", { name: "选择照片" });
+  await tabTo(page, photoCell);
+  await page.keyboard.press("Space");
+  const sheet = page.getByRole("dialog", { name: "选择照片" });
+  await expect.poll(() => focused(sheet)).toBe(true);
+  await tabTo(page, sheet.getByText("从相册中选择"));
+  const chooser = page.waitForEvent("filechooser");
+  await page.keyboard.press("Enter");
+  await (await chooser).setFiles(PORTRAIT);
+
+  // The crop frame moves with the arrow keys; a handle resizes it.
+  const cropper = page.getByTestId("image-cropper");
+  await expect(cropper.locator(".cropper-preview")).toBeVisible();
+  await page.getByRole("button", { name: "1:1" }).click();
+  const frame = cropper.getByLabel("裁剪区域，方向键移动");
+  const before = await frame.boundingBox();
+  await tabTo(page, frame);
+  for (let i = 0; i < 5; i++) await page.keyboard.press("Shift+ArrowDown");
+  const moved = await frame.boundingBox();
+  expect(moved!.y).toBeGreaterThan(before!.y);
+  await tabTo(page, cropper.getByLabel("右下角，方向键调整大小"));
+  await page.keyboard.press("Shift+ArrowLeft");
+  expect((await frame.boundingBox())!.width).toBeLessThan(moved!.width);
+  await tabTo(page, cropper.getByRole("button", { name: "确定" }));
+  await page.keyboard.press("Enter");
+  await expect(cropper).toHaveCount(0);
+
+  const start = conv(page).getByRole("button", { name: "开始转卡通" });
+  await tabTo(page, start);
+  await page.keyboard.press("Enter");
+  const save = page.getByTestId("result-card").first().getByRole("button", { name: "保存到相册" });
+  await expect(save).toBeVisible({ timeout: 30_000 });
+  const download = page.waitForEvent("download");
+  await tabTo(page, save);
+  await page.keyboard.press("Enter");
+  await download;
+
+  // The style chooser: focus goes to its selected tab; an arrow picks another category, its
+  // first case is chosen, and focus comes back to the cell when the sheet closes.
+  const styleCell = conv(page).getByRole("button", { name: "选择风格" });
+  await tabTo(page, styleCell);
+  await page.keyboard.press("Enter");
+  const chooserSheet = page.getByRole("dialog", { name: "选择风格" });
+  await expect(chooserSheet.getByRole("tab", { selected: true })).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  const chosenCase = chooserSheet.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first();
+  await expect(chosenCase).toBeVisible();
+  await tabTo(page, chosenCase.getByRole("button"));
+  await page.keyboard.press("Enter");
+  await expect(chooserSheet).toHaveCount(0);
+  await expect(styleCell).toBeFocused();
+
+  // No point left: the reward sheet, its first control focused; Tab stays inside.
+  await tabTo(page, start);
+  await page.keyboard.press("Enter");
+  const reward = page.getByRole("dialog", { name: "获取转换次数" });
+  await expect(reward.getByRole("button", { name: "看广告赚次数" })).toBeFocused();
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press("Tab");
+    expect(await focused(reward)).toBe(true);
+  }
+  await page.keyboard.press("Escape");
+  await expect(reward).toHaveCount(0);
+  await expect(start).toBeFocused();
+});
+
+test.describe("tap targets", () => {
+  test("controls drawn smaller than 44 px take taps over 44 x 44", async ({ page, openApp }) => {
+    await openApp({ agreed: 1, ads: "fast" });
+    const skip = page.locator(".adnet-splash-skip");
+    await expect(skip).toBeVisible();
+    const targets: Array<[name: string, el: () => Locator]> = [["splash skip", () => skip]];
+    const measured: Record<string, { drawn: number[]; hit: number[] }> = {};
+    const measure = async (name: string, el: Locator) => {
+      measured[name] = await el.evaluate((node) => {
+        const r = node.getBoundingClientRect();
+        // The hit area: how far from the centre a tap still lands on the control.
+        const reach = (dx: number, dy: number) => {
+          let n = 0;
+          for (;;) {
+            const x = r.x + r.width / 2 + dx * (n + 1);
+            const y = r.y + r.height / 2 + dy * (n + 1);
+            const hit = document.elementFromPoint(x, y);
+            if (!hit || !(hit === node || node.contains(hit))) return n;
+            n++;
+          }
+        };
+        return {
+          drawn: [Math.round(r.width), Math.round(r.height)],
+          hit: [reach(-1, 0) + reach(1, 0) + 1, reach(0, -1) + reach(0, 1) + 1],
+        };
+      });
+    };
+    await measure(targets[0][0], targets[0][1]());
+    await pastSplash(page);
+    await expect(page.getByTestId("cate-ad").locator(".adnet-close")).toBeVisible();
+    await page.getByTestId("cate-ad").scrollIntoViewIfNeeded();
+    await measure("ad close", page.getByTestId("cate-ad").locator(".adnet-close"));
+    await page.locator(".cate-links .link").first().scrollIntoViewIfNeeded();
+    await measure("agreement link", page.locator(".cate-links .link").first());
+    await page.locator(".cate-card").first().scrollIntoViewIfNeeded();
+    await page.locator(".cate-card").first().tap();
+    const typePage = page.locator("[data-route=type]");
+    await expect(typePage.locator(".tag-button").first()).toBeVisible();
+    await measure("back", typePage.getByRole("button", { name: "返回" }));
+    await measure("tag button", typePage.locator("[role=tabpanel]:not([inert]) .tag-button").nth(1));
+    expect(measured).toEqual({
+      "splash skip": { drawn: [62, 26], hit: [expect.any(Number), expect.any(Number)] },
+      "ad close": { drawn: [22, 22], hit: expect.any(Array) },
+      "agreement link": { drawn: [expect.any(Number), 17], hit: expect.any(Array) },
+      back: { drawn: [40, 40], hit: expect.any(Array) },
+      "tag button": { drawn: [expect.any(Number), 30], hit: expect.any(Array) },
+    });
+    for (const [name, { hit }] of Object.entries(measured)) {
+      expect(Math.min(...hit), `${name} hit area ${hit}`).toBeGreaterThanOrEqual(44);
+    }
+  });
+});
+
+test.describe("small and short screens", () => {
+  test("landscape 640 x 360: the style chooser stays on screen and scrolls inside", async ({
+    page,
+    openApp,
+  }) => {
+    await page.setViewportSize({ width: 640, height: 360 });
+    await openApp({ agreed: 1, ads: "fail-register" });
+    await pastSplash(page);
+    await page.getByRole("tab", { name: "热门用例" }).click();
+    await page.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
+    await conv(page).getByRole("button", { name: "选择风格" }).click();
+    const sheet = page.getByRole("dialog", { name: "选择风格" }).locator(".choose-type-sheet");
+    await settle(page);
+    const box = (await sheet.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.height).toBeLessThanOrEqual(360 * 0.9 + 0.5);
+    await expect(sheet.getByRole("tab", { selected: true })).toBeInViewport();
+    const grid = sheet.locator("[role=tabpanel]:not([inert]) .load-more-list");
+    expect(await grid.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  });
+
+  test("320 px wide: the tag line beside the order switch, whole case numbers in three columns", async ({
+    page,
+    openApp,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openApp({ agreed: 1, ads: "fail-register" });
+    await pastSplash(page);
+    await page.getByRole("tab", { name: "热门用例" }).click();
+    await page.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
+    await conv(page).getByRole("button", { name: "选择风格" }).click();
+    const sheet = page.getByRole("dialog", { name: "选择风格" });
+    const panel = sheet.locator("[role=tabpanel]:not([inert])");
+    await expect(panel.getByTestId("case-card").first()).toBeVisible();
+    const tags = (await panel.locator(".tag-line").boundingBox())!;
+    const order = (await panel.getByRole("switch").boundingBox())!;
+    expect(tags.x + tags.width).toBeLessThanOrEqual(order.x + 0.5);
+    expect(tags.width).toBeGreaterThan(60);
+    const cut = await panel
+      .locator(".case-no")
+      .evaluateAll((els) =>
+        els
+          .filter(
+            (e) =>
+              e.scrollWidth > e.clientWidth + 0.5 ||
+              e.getBoundingClientRect().right > (e.closest(".icon-card")?.getBoundingClientRect().right ?? 0),
+          )
+          .map((e) => e.textContent),
+      );
+    expect(cut).toEqual([]);
+  });
+});
