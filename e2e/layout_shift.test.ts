@@ -18,6 +18,37 @@ const shiftSum = (page: Page) =>
 
 const home = (page: Page) => page.locator('[data-route="home"]');
 
+/**
+ * Records, in the page, where `target` stands each time an ad slot matching `slot` changes state
+ * (from the moment it is added), so a test sees the "waiting" position however fast the ad comes.
+ */
+async function watchSlot(page: Page, slot: string, target: string, nth = 0): Promise<void> {
+  await page.addInitScript(
+    ([slotSel, targetSel, index]) => {
+      const w = window as unknown as { __slot: Array<{ state: string; y: number | null }> };
+      w.__slot = [];
+      let last = "";
+      const note = () => {
+        const el = document.querySelector(slotSel as string);
+        const state = el?.getAttribute("data-ad-slot") ?? "";
+        if (!el || state === last) return;
+        last = state;
+        const t = document.querySelectorAll(targetSel as string)[index as number];
+        w.__slot.push({ state, y: t ? t.getBoundingClientRect().top : null });
+      };
+      new MutationObserver(note).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ["data-ad-slot"],
+      });
+    },
+    [slot, target, nth] as const,
+  );
+}
+const slotLog = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __slot: Array<{ state: string; y: number | null }> }).__slot);
+
 test.describe("nothing jumps while the index page fills", () => {
   for (const c of [
     // The consent dialog over the index page, which loads underneath.
@@ -55,15 +86,17 @@ test("the loaded content is drawn in new boxes, not in the loading box's", async
 
 test.describe("an ad slot holds its room", () => {
   test("the cards under the index page's ad card stay put as the ad arrives", async ({ page, openApp }) => {
+    await watchSlot(page, '[data-route="home"] [data-testid="cate-ad"]', '[data-route="home"] .cate-card', 1);
     await openApp({ agreed: 1, ads: "" });
     await pastSplash(page);
     const slot = home(page).getByTestId("cate-ad");
-    const second = home(page).locator(".cate-card").nth(1);
-    await expect(slot).toHaveAttribute("data-ad-slot", "waiting");
-    const before = await second.boundingBox();
     await expect(slot).toHaveAttribute("data-ad-slot", "filled");
     await expect(slot.locator("[data-adnet-state=shown]")).toBeVisible();
-    expect((await second.boundingBox())?.y).toBeCloseTo(before?.y ?? -1, 0);
+    const log = await slotLog(page);
+    const waiting = log.find((e) => e.state === "waiting");
+    expect(waiting?.y).not.toBeNull();
+    const now = await home(page).locator(".cate-card").nth(1).boundingBox();
+    expect(now?.y).toBeCloseTo(waiting?.y ?? -1, 0);
   });
 
   test("no ad: the room stays while in sight and goes once scrolled away", async ({ page, openApp }) => {
@@ -79,6 +112,11 @@ test.describe("an ad slot holds its room", () => {
   });
 
   test("the conversion page's tips stay put as its ad arrives", async ({ page, openApp }) => {
+    await watchSlot(
+      page,
+      '[data-testid="docartoon-page"] .ad-slot',
+      '[data-testid="docartoon-page"] .tips-box',
+    );
     await openApp({ agreed: 1, ads: "" });
     await pastSplash(page);
     await page.getByRole("tab", { name: "热门用例" }).click();
@@ -86,10 +124,10 @@ test.describe("an ad slot holds its room", () => {
     const conv = page.getByTestId("docartoon-page");
     const tips = conv.locator(".tips-box");
     await expect(tips).toBeVisible();
-    await expect(conv.locator(".ad-slot")).toHaveAttribute("data-ad-slot", "waiting");
-    const before = await tips.boundingBox();
     await expect(conv.locator(".ad-slot [data-adnet-state=shown]")).toBeVisible();
-    expect((await tips.boundingBox())?.y).toBeCloseTo(before?.y ?? -1, 0);
+    const waiting = (await slotLog(page)).find((e) => e.state === "waiting");
+    expect(waiting?.y).not.toBeNull();
+    expect((await tips.boundingBox())?.y).toBeCloseTo(waiting?.y ?? -1, 0);
   });
 });
 
