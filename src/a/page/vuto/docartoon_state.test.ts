@@ -3,6 +3,7 @@ import { Navigator } from "../../../core/navigator";
 import { AppConfig } from "../../cfg/app_cfg";
 import { resultPaths } from "../../dao/vuto_docartoon_dao";
 import { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
+import type { KeepOutcome } from "../../util/works_store";
 import {
   _VutoDocartoonPageState,
   type ChosenFile,
@@ -42,6 +43,8 @@ interface PageOpts {
   /** What a result image's address gives; a small JPEG when left out. */
   download?: Blob;
   demos?: DemoSource;
+  /** How 我的作品 answers each picture. */
+  keep?: KeepOutcome;
 }
 
 function page(opts: PageOpts = {}) {
@@ -90,6 +93,8 @@ function page(opts: PageOpts = {}) {
       if (opts.downloadFails) throw new Error(`404 ${url}`);
       return opts.download ?? JPEG;
     }),
+    works: { add: vi.fn(async () => opts.keep ?? "kept") },
+    thumbnail: vi.fn(async () => new Blob(["thumb"], { type: "image/jpeg" })),
   };
   const s = new _VutoDocartoonPageState(opts.item ?? rec("11", "1", "comic-a"), deps);
   s.mounted = true;
