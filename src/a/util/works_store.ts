@@ -100,6 +100,8 @@ export class WorksStore {
       return "kept-after-evicting";
     } catch (e) {
       debugLog(`works: not kept after making room: ${String(e)}`);
+      // Making room did not help: the oldest goes back where it was.
+      await this._backend.put(oldest).catch((e2) => debugLog(`works: oldest not put back: ${String(e2)}`));
       return "not-kept";
     }
   }
