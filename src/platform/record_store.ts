@@ -1,6 +1,7 @@
 // Records kept on the device across runs, bytes and all: IndexedDB, in the browser and
 // inside the phone shells (their web views keep IndexedDB with the app's data).
 import { clear, createStore, del, delMany, set, values } from "idb-keyval";
+import { debugLog } from "../core/log";
 
 /** A keyed collection of records; Blobs inside a record are stored as bytes. */
 export interface RecordStore<T extends { id: string }> {
@@ -22,6 +23,7 @@ export class IdbRecordStore<T extends { id: string }> implements RecordStore<T> 
     return values<T>(this._store);
   }
   put(record: T): Promise<void> {
+    askToPersist();
     return set(record.id, record, this._store);
   }
   delete(ids: readonly string[]): Promise<void> {
@@ -30,6 +32,20 @@ export class IdbRecordStore<T extends { id: string }> implements RecordStore<T> 
   clear(): Promise<void> {
     return clear(this._store);
   }
+}
+
+let asked = false;
+
+/** Once: ask the browser not to clear our storage when space runs low (it may say no). */
+function askToPersist(): void {
+  if (asked) return;
+  asked = true;
+  globalThis.navigator?.storage
+    ?.persist?.()
+    .catch(() => false)
+    .then((ok) => {
+      if (!ok) debugLog("storage: not persistent; the browser may clear it when space runs low");
+    });
 }
 
 /** A storage error that more room would cure. */
