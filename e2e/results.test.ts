@@ -214,6 +214,7 @@ test.describe("我的作品", () => {
     openApp,
     server,
   }) => {
+    await scriptConversions(page, [[await jpeg(300, 400), await jpeg(400, 300, 60)]]);
     const conv = await openHotSample(page, openApp);
     await convert(page, conv);
     const n = await conv.getByTestId("result-card").count();
