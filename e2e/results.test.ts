@@ -19,7 +19,9 @@ const jpeg = (width: number, height: number, r = 200) =>
  */
 async function scriptConversions(page: Page, replies: Buffer[][]) {
   let n = 0;
-  await page.route(/\/(upload_v2|cartoon_v2)$/, (route) => {
+  // On the context, so requests the service worker makes are scripted too.
+  const context = page.context();
+  await context.route(/\/(upload_v2|cartoon_v2)$/, (route) => {
     const k = n++;
     const paths = (replies[k] ?? []).map((_, i) => `./res/t${k}_${i}.jpg`);
     return route.fulfill({
@@ -29,7 +31,7 @@ async function scriptConversions(page: Page, replies: Buffer[][]) {
       }),
     });
   });
-  await page.route(/\/res\/t\d+_\d+\.jpg$/, (route) => {
+  await context.route(/\/res\/t\d+_\d+\.jpg$/, (route) => {
     const [, k, i] = route
       .request()
       .url()
@@ -209,6 +211,9 @@ async function openWorks(page: Page) {
 }
 
 test.describe("我的作品", () => {
+  // The installed web app: its code comes from the service worker's precache when offline.
+  test.use({ serviceWorkers: "allow" });
+
   test("a conversion is kept: after a reload, with the service stopped, it opens; then it is deleted", async ({
     page,
     openApp,
@@ -223,8 +228,13 @@ test.describe("我的作品", () => {
     await expect(works.getByTestId("work")).toHaveCount(n);
     await expect(works.getByTestId("work").first()).toContainText("粉彩插画");
 
+    await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
     await pastSplash(page);
+    // Offline as a phone is: the app's code from the service worker's precache, the pictures from the device.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+      .toBe(true);
     await server.close();
     works = await openWorks(page);
     const work = works.getByTestId("work").first();
