@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Locator, Page, Request } from "@playwright/test";
-import { type AppOptions, expect, pastSplash, test } from "./fixtures";
+import { choosePortrait, openHome, openHotSample, pickFromGallery, toast } from "./conversion_steps";
+import { expect, test } from "./fixtures";
 
 // The conversion page in the built app against the stand-in service: a photo through the
 // file chooser and the cropper, conversions, the result cache, the style chooser, saving.
@@ -19,7 +19,6 @@ const FORM_FIELDS = [
   "res2",
   "res3",
 ];
-const PORTRAIT = join(import.meta.dirname, "fixtures", "photos", "grace_hopper.jpg");
 
 interface Sent {
   method: string;
@@ -61,44 +60,7 @@ async function storedPoints(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem("CapacitorStorage.vuto_pints"));
 }
 
-/** Past the splash: with the ad set-up refused it opens and leaves by itself. */
-async function openHome(page: Page, openApp: (o: AppOptions) => Promise<void>, points?: number) {
-  await openApp({ agreed: 1, ads: "fail-register", points });
-  await pastSplash(page);
-}
-
-/** The hottest sample (a pastel coffee cup, category 4) opened on the conversion page. */
-async function openHotSample(
-  page: Page,
-  openApp: (o: AppOptions) => Promise<void>,
-  points?: number,
-): Promise<Locator> {
-  await openHome(page, openApp, points);
-  await page.getByRole("tab", { name: "热门用例" }).click();
-  await page.getByTestId("case-card").first().click();
-  const conv = page.getByTestId("docartoon-page");
-  await expect(conv).toBeVisible();
-  return conv;
-}
-
-type FileArg = string | { name: string; mimeType: string; buffer: Buffer };
-
-async function pickFromGallery(page: Page, file: FileArg) {
-  await page.getByTestId("source-cell").click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByText("从相册中选择").click();
-  await (await chooser).setFiles(file);
-}
-
-async function choosePortrait(page: Page) {
-  await pickFromGallery(page, PORTRAIT);
-  await page.getByLabel("确定").click();
-  await expect(page.getByTestId("image-cropper")).toHaveCount(0);
-  await expect(page.getByTestId("source-cell").locator("img[src^='blob:']")).toBeVisible();
-}
-
 const pointsShown = (conv: Locator) => conv.locator(".app-bar-points-count");
-const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text });
 
 /** Holds requests matching `url` until `release()`; so a short-lived dialog can be seen. */
 async function hold(page: Page, url: string, only?: (r: Request) => boolean) {

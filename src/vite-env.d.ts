@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_AD_SLOT_NATIVE_PIC?: string;
   readonly VITE_AD_SLOT_SPLASH?: string;
   readonly VITE_AD_SLOT_REWARD?: string;
+  readonly VITE_WORKS_MAX_COUNT?: string;
+  readonly VITE_WORKS_MAX_BYTES?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

@@ -41,6 +41,14 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
       request: async () => "granted",
       saveImage: async () => "saved",
     },
+    sharer: { share: async () => "shared" },
+    works: {
+      list: async () => [],
+      add: async () => "kept",
+      remove: async () => {},
+      clear: async () => {},
+    },
+    thumbnail: async (photo) => photo,
     points: {
       points: START_POINTS,
       initPoints() {

@@ -1,5 +1,7 @@
+import { WORKS_LIMITS } from "../b/cfg/works_cfg";
 import { navigator } from "../core/navigator";
 import { prefs } from "../platform/prefs";
+import { IdbRecordStore } from "../platform/record_store";
 import { exitApp } from "../platform/system";
 import { lazyModule } from "../ui/lazy_view";
 import { showToast } from "../ui/toast";
@@ -10,9 +12,11 @@ import { openSplash } from "./page/splash_page";
 import { UIPrivacyUtil } from "./page/util/ui_privacy_util";
 import { prefetchDocartoonPage } from "./page/vuto/open_docartoon_page";
 import { prefetchTypePage } from "./page/vuto/open_type_page";
+import { prefetchWorksPage } from "./page/vuto/open_works_page";
 import { prefetchDemoLists, VutoIndexPage } from "./page/vuto/vuto_index_page";
 import type { AppServices } from "./services";
 import { PointsUtil } from "./util/points_util";
+import { type Work, WorksStore } from "./util/works_store";
 
 // The photo, cropper, compressor and gallery code is needed only on the conversion page:
 // each comes in its own chunk, fetched at idle after the start or at its first use.
@@ -22,6 +26,16 @@ const compressor = lazyModule(() => import("../platform/compress"));
 const galleryCode = lazyModule(() => import("../platform/gallery"));
 const conversionClient = lazyModule(() => import("./dao/vuto_docartoon_dao"));
 const gallery = async () => (await galleryCode.load()).gallery;
+const shareCode = lazyModule(() => import("../platform/share"));
+
+/** The long side of a kept photo's copy: enough to compare with its cartoon on a phone screen. */
+const THUMB_SIDE = 720;
+
+async function thumbnail(photo: Blob): Promise<Blob> {
+  const { encodeJpeg } = await compressor.load();
+  const job = { maxWidth: THUMB_SIDE, maxHeight: THUMB_SIDE, quality: 82, qualityStep: 0 };
+  return (await encodeJpeg(photo, { ...job, minQuality: 82, targetBytes: Number.POSITIVE_INFINITY })).blob;
+}
 
 /** The code of every screen a tap may open, fetched ahead. */
 function prefetch(): void {
@@ -29,7 +43,8 @@ function prefetch(): void {
     prefetchTypePage,
     prefetchDocartoonPage,
     prefetchDemoLists,
-    ...[photo, cropper, compressor, galleryCode, conversionClient].map((m) => m.load),
+    prefetchWorksPage,
+    ...[photo, cropper, compressor, galleryCode, shareCode, conversionClient].map((m) => m.load),
   ];
   // The ad network's code too, for a first start's consent.
   all.push(() => import("./ad/union_ad_util"));
@@ -72,6 +87,9 @@ export function realServices(): AppServices {
       request: async () => (await gallery()).request(),
       saveImage: async (bytes, name) => (await gallery()).saveImage(bytes, name),
     },
+    sharer: { share: async (bytes, name) => (await shareCode.load()).sharer.share(bytes, name) },
+    works: new WorksStore(new IdbRecordStore<Work>("lumidra-works", "works"), WORKS_LIMITS),
+    thumbnail,
     prefetch,
     points: PointsUtil,
     shell: {

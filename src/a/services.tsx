@@ -2,12 +2,14 @@ import { createContext, type ReactNode, useContext } from "react";
 import type { Navigator } from "../core/navigator";
 import type { GallerySaver, StoragePermission } from "../platform/gallery";
 import type { IntPrefs } from "../platform/prefs";
+import type { Sharer } from "../platform/share";
 import type { ToastFn } from "../ui/toast";
 import type { AdUtil } from "./ad/ad_util";
 import type { VutoCateDao } from "./dao/vuto_cate_dao";
 import type { VutoDocartoonDao } from "./dao/vuto_docartoon_dao";
 import type { ChooseImageTools } from "./util/choose_image";
 import type { PointsUtil } from "./util/points_util";
+import type { WorksStore } from "./util/works_store";
 
 /** The pieces of the home shell's start-up flow; the shell's tests stand in for them. */
 export interface ShellFlow {
@@ -37,6 +39,12 @@ export interface AppServices {
   /** The upload file made from a cropped photo; rejects when the photo cannot be read. */
   compress(photo: Blob): Promise<File>;
   gallery: GallerySaver & StoragePermission;
+  /** Hands a picture to another app (or downloads it where nothing can take it). */
+  sharer: Sharer;
+  /** 我的作品: every result kept on the device. */
+  works: Pick<WorksStore, "list" | "add" | "remove" | "clear">;
+  /** A small JPEG of a photo, for 我的作品. */
+  thumbnail(photo: Blob): Promise<Blob>;
   points: Pick<typeof PointsUtil, "points" | "initPoints" | "subPoints" | "addPoints">;
   shell: ShellFlow;
   exitApp(): void;

@@ -50,25 +50,31 @@ export class WebGallery implements GallerySaver, StoragePermission {
   async saveImage(bytes: Blob, suggestedName?: string): Promise<SaveOutcome> {
     const type = bytes.type || "image/jpeg";
     const name = saveName(suggestedName, type);
-    const file = new File([bytes], name, { type });
-    const nav = globalThis.navigator;
-    if (
-      typeof nav?.canShare === "function" &&
-      typeof nav.share === "function" &&
-      nav.canShare({ files: [file] })
-    ) {
-      try {
-        await nav.share({ files: [file] });
-        return "shared";
-      } catch (e) {
-        if (e instanceof DOMException && e.name === "AbortError") return "cancelled";
-        // NotAllowedError: the tap's user activation ran out during the download.
-        debugLog(`share failed, downloading instead: ${String(e)}`);
-      }
-    }
-    download(file, name);
-    return "downloaded";
+    return shareOrDownload(new File([bytes], name, { type }));
   }
+}
+
+/**
+ * The browser's share sheet where it takes files, else a download. A dismissed sheet is
+ * "cancelled"; a sheet that refuses (the tap's activation ran out during a download) falls back.
+ */
+export async function shareOrDownload(file: File): Promise<"shared" | "downloaded" | "cancelled"> {
+  const nav = globalThis.navigator;
+  if (
+    typeof nav?.canShare === "function" &&
+    typeof nav.share === "function" &&
+    nav.canShare({ files: [file] })
+  ) {
+    try {
+      await nav.share({ files: [file] });
+      return "shared";
+    } catch (e) {
+      if (e instanceof DOMException && e.name === "AbortError") return "cancelled";
+      debugLog(`share failed, downloading instead: ${String(e)}`);
+    }
+  }
+  download(file, file.name);
+  return "downloaded";
 }
 
 function download(blob: Blob, name: string): void {
@@ -87,7 +93,7 @@ function download(blob: Blob, name: string): void {
 
 // ---- app ---------------------------------------------------------------------------
 
-function blobToBase64(blob: Blob): Promise<string> {
+export function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const r = new FileReader();
     r.onload = () => {

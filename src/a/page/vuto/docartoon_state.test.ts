@@ -3,6 +3,7 @@ import { Navigator } from "../../../core/navigator";
 import { AppConfig } from "../../cfg/app_cfg";
 import { resultPaths } from "../../dao/vuto_docartoon_dao";
 import { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
+import type { KeepOutcome } from "../../util/works_store";
 import {
   _VutoDocartoonPageState,
   type ChosenFile,
@@ -12,6 +13,8 @@ import {
   PHOTO_UNREADABLE,
   type ResultObject,
   SAVE_FAILED,
+  WORKS_EVICTED,
+  WORKS_NOT_KEPT,
 } from "./docartoon_state";
 import type { DemoSource } from "./list_states";
 
@@ -42,6 +45,8 @@ interface PageOpts {
   /** What a result image's address gives; a small JPEG when left out. */
   download?: Blob;
   demos?: DemoSource;
+  /** How 我的作品 answers each picture. */
+  keep?: KeepOutcome;
 }
 
 function page(opts: PageOpts = {}) {
@@ -90,6 +95,8 @@ function page(opts: PageOpts = {}) {
       if (opts.downloadFails) throw new Error(`404 ${url}`);
       return opts.download ?? JPEG;
     }),
+    works: { add: vi.fn(async () => opts.keep ?? "kept") },
+    thumbnail: vi.fn(async () => new Blob(["thumb"], { type: "image/jpeg" })),
   };
   const s = new _VutoDocartoonPageState(opts.item ?? rec("11", "1", "comic-a"), deps);
   s.mounted = true;
@@ -410,6 +417,52 @@ describe("saving a result", () => {
       else expect(deps.toast).not.toHaveBeenCalled();
     },
   );
+});
+
+describe("我的作品: a conversion's pictures are kept", () => {
+  it("every picture of a success, its full bytes, the photo's copy, the style and the save name", async () => {
+    AppConfig.aiCates[0].name = "日系漫画";
+    const picture = new Blob([JPEG, "full"], { type: "image/jpeg" });
+    const { s, deps, pick } = page({ replies: [ok()], download: picture });
+    pick();
+    await s.upload();
+    await s._keeping;
+    expect(vi.mocked(deps.fetchBytes).mock.calls.map(([u]) => u.replace(/^.*?(res\/)/, "$1"))).toEqual([
+      "res/a.jpg",
+      "res/b.jpg",
+    ]);
+    expect(deps.thumbnail).toHaveBeenCalledOnce();
+    const added = vi.mocked(deps.works.add).mock.calls.map(([w]) => w);
+    expect(added).toHaveLength(2);
+    for (const w of added) {
+      expect(w).toMatchObject({ style: "日系漫画", picture, thumb: expect.any(Blob) });
+      expect(w.fileName).toMatch(/^Lumidra_comic-a_\d{8}_\d{6}\.jpg$/);
+    }
+    expect(deps.toast).not.toHaveBeenCalled();
+    // A cache hit keeps nothing again.
+    await s.upload();
+    await s._keeping;
+    expect(deps.works.add).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["room made by removing the oldest", "kept-after-evicting", WORKS_EVICTED],
+    ["no room at all", "not-kept", WORKS_NOT_KEPT],
+  ] as const)("%s: the user is told once", async (_n, keep, toast) => {
+    const { s, deps, pick } = page({ replies: [ok()], keep });
+    pick();
+    await s.upload();
+    await s._keeping;
+    expect(vi.mocked(deps.toast).mock.calls).toEqual([[toast]]);
+  });
+
+  it("a failed conversion keeps nothing", async () => {
+    const { s, deps, pick } = page({ replies: [{}] });
+    pick();
+    await s.upload();
+    await s._keeping;
+    expect(deps.works.add).not.toHaveBeenCalled();
+  });
 });
 
 describe("result paths", () => {

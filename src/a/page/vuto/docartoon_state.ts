@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
+import { CommonConst } from "../../../b/cfg/common_const";
 import { debugLog } from "../../../core/log";
 import type { Navigator, RouteHandle } from "../../../core/navigator";
 import { State } from "../../../core/state";
-import type { GallerySaver, SaveOutcome, StoragePermission } from "../../../platform/gallery";
-import { decodesAsImage } from "../../../platform/image_bytes";
+import type { GallerySaver, StoragePermission } from "../../../platform/gallery";
 import type { LoadMoreController } from "../../../ui/load_more_list";
 import { PagedList } from "../../../ui/paged_list";
 import type { ToastFn } from "../../../ui/toast";
@@ -12,6 +12,8 @@ import { CONVERTING, DOCARTOON_FAILED, PHOTO_UNREADABLE } from "../../cfg/texts"
 import { isUsableResult, resultPaths } from "../../dao/vuto_docartoon_dao";
 import type { Subscription } from "../../event/event_bus";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
+import { pictureName, SAVE_FAILED, savePicture } from "../../util/picture_actions";
+import type { WorksStore } from "../../util/works_store";
 import type { DemoSource } from "./list_states";
 import { listenPointsChange } from "./points_listener";
 
@@ -49,11 +51,17 @@ export interface DocartoonDeps {
   gallery: GallerySaver & StoragePermission;
   /** GET of a result image's bytes; rejects on any failure. */
   fetchBytes(url: string): Promise<Blob>;
+  /** 我的作品, where every successful conversion's pictures are kept. */
+  works: Pick<WorksStore, "add">;
+  /** A small copy of the cropped photo to keep beside them. */
+  thumbnail(photo: Blob): Promise<Blob>;
 }
 
+export const WORKS_EVICTED = "存储空间不足，已删除最早的作品";
+export const WORKS_NOT_KEPT = "存储空间不足，未能保存到我的作品";
+
 export const CONVERT_FAILED = DOCARTOON_FAILED;
-export { PHOTO_UNREADABLE };
-export const SAVE_FAILED = "图片保存失败，请稍后再试";
+export { PHOTO_UNREADABLE, SAVE_FAILED };
 
 const PARAM_KEYS = ["ext", "fn", "img_dir", "res1", "res2", "res3"] as const;
 
@@ -68,6 +76,8 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
   imageFile: ChosenFile | null = null;
   obj: ResultObject = {};
   imgs: string[] = [];
+  /** What `imgs` were made from: the photo (gone when another was chosen since), the style, when. */
+  resultOf: { photo: ChosenFile | null; aiType: string; time: number } | null = null;
   footerKey = Symbol("footer");
   /** The user cases, page by page; later pages are asked for the record current then. */
   readonly _demoList: PagedList<VutoCateItemModel> = new PagedList(this, {
@@ -81,6 +91,8 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
   _converting = false;
   /** Bumped by a new photo or record: a reply asked for before that is no longer wanted. */
   _gen = 0;
+  /** The last conversion's pictures on their way into 我的作品. */
+  _keeping: Promise<void> = Promise.resolve();
 
   constructor(
     readonly record: VutoCateItemModel,
@@ -158,7 +170,53 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     this.setState(() => {
       this.lastTypeId = this.item.id;
       this.imgs = paths;
+      this.resultOf = { photo: this.imageFile, aiType: this.item.aiType, time: Date.now() };
     });
+  }
+
+  /** The name a result is saved and shared under. */
+  resultName(): string {
+    const r = this.resultOf;
+    return pictureName(r?.aiType ?? this.item.aiType, r?.time ?? Date.now());
+  }
+
+  /** The photo the results on screen were made from, while it is still the chosen one. */
+  resultPhotoUrl(): string | undefined {
+    const photo = this.resultOf?.photo;
+    return photo && photo === this.imageFile ? photo.url : undefined;
+  }
+
+  /** The full-size address of a result path. */
+  resultUrl(path: string): string {
+    return CommonConst.url_site + path;
+  }
+
+  /** Keeps the pictures of a conversion in 我的作品; the user hears only when room ran out. */
+  async _keepWorks(paths: readonly string[], photo: ChosenFile): Promise<void> {
+    const time = this.resultOf?.time ?? Date.now();
+    const style = AppConfig.currentCate?.name || this.item.aiType;
+    const fileName = this.resultName();
+    let thumb: Blob | null = null;
+    try {
+      thumb = await this.deps.thumbnail(photo.file);
+    } catch (e) {
+      debugLog(`works: no thumbnail: ${String(e)}`);
+    }
+    const outcomes = new Set<string>();
+    for (const path of paths) {
+      if (!path) continue;
+      let picture: Blob;
+      try {
+        picture = await this.deps.fetchBytes(this.resultUrl(path));
+      } catch (e) {
+        debugLog(`works: picture not fetched: ${String(e)}`);
+        outcomes.add("not-kept");
+        continue;
+      }
+      outcomes.add(await this.deps.works.add({ time, style, fileName, picture, thumb }));
+    }
+    if (outcomes.has("not-kept")) this.deps.toast(WORKS_NOT_KEPT);
+    else if (outcomes.has("kept-after-evicting")) this.deps.toast(WORKS_EVICTED);
   }
 
   chooseImage = (): void => {
@@ -270,35 +328,11 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     this.deps.points.subPoints();
     this.setObj(result);
     this.resultCache.set(`${text(result.fn)}_${this.item.id}`, result);
+    // Kept in the background: the page is free for the next conversion meanwhile.
+    if (this.imageFile) this._keeping = this._keepWorks(this.imgs, this.imageFile);
   }
 
-  /** A result card's save button: the picture into the gallery, with the permission it needs. */
-  downPhoto = async (url: string): Promise<void> => {
-    const { gallery, toast } = this.deps;
-    const status = await gallery.status();
-    if (status !== "granted") {
-      const answer = await gallery.request();
-      debugLog(String(answer));
-      toast("保存图片失败（无存储权限）");
-      return;
-    }
-    const dialog = this.deps.showLoading("正在下载图片...");
-    let outcome: SaveOutcome;
-    try {
-      const bytes = await this.deps.fetchBytes(url);
-      if (!(await decodesAsImage(bytes)))
-        throw new Error(`not a picture: ${bytes.size} bytes of ${bytes.type}`);
-      outcome = await gallery.saveImage(bytes, url);
-    } catch (e) {
-      // A failed download or save must not leave the dialog up for ever.
-      debugLog(`save failed: ${String(e)}`);
-      dialog.close();
-      toast(SAVE_FAILED);
-      return;
-    }
-    dialog.close();
-    // The user closed the share sheet: nothing was saved, so nothing to announce.
-    if (outcome === "cancelled") return;
-    toast("图片已经保存到相册");
-  };
+  /** A result card's save button: the service's picture, full size, into the gallery. */
+  downPhoto = (url: string, name = pictureName(this.item.aiType, Date.now())): Promise<void> =>
+    savePicture(this.deps, () => this.deps.fetchBytes(url), name);
 }

@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { CommonConst } from "../../../b/cfg/common_const";
 import { type Navigator, useRoute } from "../../../core/navigator";
 import { useStateObject } from "../../../core/state";
 import { size } from "../../../core/tokens";
@@ -10,10 +9,12 @@ import { NetworkImage } from "../../../ui/network_image";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import { type AppServices, useServices } from "../../services";
 import { ChooseImage } from "../../util/choose_image";
+import { sharePicture } from "../../util/picture_actions";
 import { LoadingDialog } from "../comm/loading_dialog";
 import { HeaderBand } from "../view/header_clipper";
 import { caseLabel } from "./case_cells";
 import { _VutoDocartoonPageState, type DocartoonDeps } from "./docartoon_state";
+import { openResultViewer, type ViewerPicture } from "./result_viewer";
 import { UIAppBarUtil } from "./ui/ui_app_bar_util";
 import { UIChooseTypeUtil } from "./ui/ui_choose_type_util";
 import { adCardReserve, UICommUtil } from "./ui/ui_comm_util";
@@ -59,6 +60,8 @@ function docartoonDeps(nav: Navigator, services: AppServices): DocartoonDeps {
       if (!r.ok) throw new Error(`StatusCode: ${r.status}`);
       return r.blob();
     },
+    works: services.works,
+    thumbnail: services.thumbnail,
   };
 }
 
@@ -157,10 +160,20 @@ export function VutoDocartoonPage({ item }: { item: VutoCateItemModel }) {
       UIChooseTypeUtil.chooseTypeDialog(nav, s.item, (record, sheet) => s.styleImgOntap(record, sheet)),
   });
 
+  // The results of this conversion, for the viewer: full size, with the photo they came from.
+  const shown = s.imgs.filter((p) => p !== "");
+  const pictures: ViewerPicture[] = shown.map((path) => ({
+    src: s.resultUrl(path),
+    before: s.resultPhotoUrl(),
+    name: s.resultName(),
+    bytes: () => s.deps.fetchBytes(s.resultUrl(path)),
+  }));
+  const share = (url: string) => void sharePicture(services, () => s.deps.fetchBytes(url), s.resultName());
+
   const results: ReactNode = (
     <div className="docartoon-results" data-testid="results">
       {s.imgs.map((path, i) => {
-        const url = CommonConst.url_site + path;
+        const url = s.resultUrl(path);
         return (
           <div key={`${path}-${i}`}>
             <div className="result-gap" />
@@ -168,24 +181,36 @@ export function VutoDocartoonPage({ item }: { item: VutoCateItemModel }) {
               {UICommUtil.wrapRadiusShadow(
                 <div className="result-card" data-testid="result-card">
                   {path ? (
-                    <NetworkImage
-                      loadingBox={{ width: dw(size.loadingBox), height: dw(size.loadingBox) }}
-                      src={url}
-                      width={dw(size.card)}
-                      height={dw(size.card)}
-                      fit="fitHeight"
-                      alt="卡通结果"
-                    />
+                    <button
+                      className="result-open"
+                      aria-label="查看大图"
+                      onClick={() => openResultViewer(nav, pictures, shown.indexOf(path))}
+                    >
+                      {/* The whole picture, centred in the square. */}
+                      <NetworkImage
+                        loadingBox={{ width: dw(size.loadingBox), height: dw(size.loadingBox) }}
+                        src={url}
+                        width={dw(size.card)}
+                        height={dw(size.card)}
+                        fit="contain"
+                        alt="卡通结果"
+                      />
+                    </button>
                   ) : (
                     <div className="result-empty" />
                   )}
-                  <button
-                    className="save-pill tappable"
-                    aria-label="保存到相册"
-                    onClick={() => s.downPhoto(url)}
-                  >
-                    <SaveIcon />
-                  </button>
+                  <div className="result-pills">
+                    <button className="share-pill tappable" onClick={() => share(url)}>
+                      分享
+                    </button>
+                    <button
+                      className="save-pill tappable"
+                      aria-label="保存到相册"
+                      onClick={() => void s.downPhoto(url, s.resultName())}
+                    >
+                      <SaveIcon />
+                    </button>
+                  </div>
                 </div>,
                 size.card,
               )}

@@ -4,6 +4,7 @@ import { LazyView, lazyModule } from "../../../ui/lazy_view";
 import { TabController } from "../../../ui/tabs";
 import type { Subscription } from "../../event/event_bus";
 import { type AppServices, useServices } from "../../services";
+import { openWorksPage } from "./open_works_page";
 import { listenPointsChange } from "./points_listener";
 import { TabbedPage } from "./tab_pages";
 import { UIAppBarUtil } from "./ui/ui_app_bar_util";
@@ -14,6 +15,45 @@ import { VutoCateView } from "./vuto_cate_view";
 const demoLists = lazyModule(() => import("./vuto_demo_list_view"));
 
 export const prefetchDemoLists = (): Promise<unknown> => demoLists.load();
+
+/** The title band's entry to 我的作品: a picture-stack icon. */
+function WorksButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button
+      className="app-bar-action tappable"
+      aria-label="我的作品"
+      data-testid="works-button"
+      onClick={onTap}
+    >
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+        <rect
+          x="3.5"
+          y="6.5"
+          width="14"
+          height="13"
+          rx="2"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="1.8"
+        />
+        <path
+          d="M7 3.5h11.5a2 2 0 0 1 2 2V16"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="1.8"
+          strokeLinecap="round"
+        />
+        <path
+          d="m5.5 17 3.5-4 2.5 2.5 2-2 3 3.5"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="1.6"
+          strokeLinejoin="round"
+        />
+      </svg>
+    </button>
+  );
+}
 
 export class _VutoIndexPageState extends State {
   _tabController!: TabController;
@@ -54,14 +94,16 @@ export class _VutoIndexPageState extends State {
 }
 
 export function VutoIndexPage() {
-  const { points } = useServices();
+  const { points, nav } = useServices();
   const s = useStateObject(() => new _VutoIndexPageState(points));
   if (!s._tabController) return null;
   const labels = ["卡通分类", "热门用例", "最新用例"];
   s._initTabView();
   return (
     <TabbedPage
-      appBar={UIAppBarUtil.getAppBarUI(null, "Lumidra")}
+      appBar={UIAppBarUtil.getAppBarUI(null, "Lumidra", {
+        action: <WorksButton onTap={() => openWorksPage(nav)} />,
+      })}
       labels={labels}
       controller={s._tabController}
       pages={s._tabViews}

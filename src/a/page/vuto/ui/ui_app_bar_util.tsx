@@ -8,6 +8,8 @@ import "./ui_app_bar_util.css";
 export interface AppBarOpts {
   canBack?: boolean;
   showPoints?: boolean;
+  /** An icon button that stands after the title. */
+  action?: ReactNode;
 }
 
 export class UIAppBarUtil {
@@ -18,7 +20,7 @@ export class UIAppBarUtil {
   static getAppBarUI(
     context: RouteHandle | null,
     title: string,
-    { canBack = false, showPoints = true }: AppBarOpts = {},
+    { canBack = false, showPoints = true, action }: AppBarOpts = {},
   ): ReactNode {
     return (
       <AppBar
@@ -26,6 +28,7 @@ export class UIAppBarUtil {
         title={title}
         canBack={canBack}
         showPoints={showPoints}
+        action={action}
         aiCount={AppConfig.aiCount}
       />
     );
@@ -37,10 +40,11 @@ interface AppBarProps {
   title: string;
   canBack: boolean;
   showPoints: boolean;
+  action?: ReactNode;
   aiCount: string | null | undefined;
 }
 
-function AppBar({ context, title, canBack, showPoints, aiCount }: AppBarProps) {
+function AppBar({ context, title, canBack, showPoints, action, aiCount }: AppBarProps) {
   const points = useServices().points.points;
   return (
     <header className="app-bar">
@@ -59,6 +63,7 @@ function AppBar({ context, title, canBack, showPoints, aiCount }: AppBarProps) {
           />
         )}
         <div className="app-bar-title">{title}</div>
+        {action}
         {showPoints ? (
           <div className="app-bar-points">
             {/* Read as one phrase; the drawn row would be read as two bare words. */}
