@@ -9,9 +9,12 @@ import { resolveStyle, VARIANTS } from "./styles";
 tuneSharp();
 
 // A conversion leaves tens of megabytes of pixel buffers behind, and an idle thread never collects
-// them by itself: collecting after each task hands them back at once.
+// them by itself. Collecting once the thread has gone quiet hands them back without the collection
+// ever standing between a conversion and its reply (a busy thread collects as it allocates anyway).
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
+const QUIET_MS = 150;
+let quiet: NodeJS.Timeout | undefined;
 
 const WARM_FACES = [
   {
@@ -36,6 +39,7 @@ async function warm(): Promise<boolean> {
 }
 
 export default async function task(msg: { kind: string; path?: string; task?: unknown }) {
+  clearTimeout(quiet);
   try {
     if (msg.kind === "ingest") return await ingest(String(msg.path));
     if (msg.kind === "convert") return await runConvert(msg.task as Parameters<typeof runConvert>[0]);
@@ -43,6 +47,6 @@ export default async function task(msg: { kind: string; path?: string; task?: un
     if (msg.kind === "warm") return await warm();
     throw new Error("unknown task");
   } finally {
-    collect();
+    quiet = setTimeout(collect, QUIET_MS);
   }
 }
