@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page, Request } from "@playwright/test";
@@ -67,7 +68,15 @@ async function openHome(page: Page, openApp: (o: AppOptions) => Promise<void>, p
   await pastSplash(page);
 }
 
-/** The hottest sample (a pastel coffee cup, category 4) opened on the conversion page. */
+/** The seed's most liked sample: the first card of the hot list. */
+const HOTTEST: { srcPath: string } = (
+  JSON.parse(readFileSync(join(import.meta.dirname, "..", "server", "data", "demos.json"), "utf8")) as {
+    srcPath: string;
+    likes: number;
+  }[]
+).reduce((a, b) => (b.likes > a.likes ? b : a));
+
+/** The hottest sample opened on the conversion page. */
 async function openHotSample(
   page: Page,
   openApp: (o: AppOptions) => Promise<void>,
@@ -119,7 +128,7 @@ test.describe("converting a photo", () => {
     // The sample's own pictures until a photo is chosen, from the CDN root.
     await expect(conv.getByTestId("source-cell").locator("img")).toHaveAttribute(
       "src",
-      /\/cdn\/src\/coffee\.jpg$/,
+      new RegExp(`/cdn/${HOTTEST.srcPath.replace(/[.]/g, "\\.")}$`),
     );
     const sampleStyle = await conv.getByTestId("style-cell").locator("img").getAttribute("src");
 
@@ -311,7 +320,7 @@ test.describe("layout", () => {
     openApp,
   }) => {
     const three = [
-      "./cdn/dst/pastel_soft_coffee.jpg",
+      "./cdn/dst/pastel_soft_astronaut.jpg",
       "cdn/dst/comic_clean_grace_hopper.jpg",
       "./cdn/dst/sketch_fine_camera.jpg",
     ];

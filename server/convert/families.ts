@@ -272,15 +272,21 @@ function composeManga(
     const drow = (y % 6) * 6;
     for (let x = 0, i = y * w; x < w; x++, i++) {
       const p = i * 3;
-      let l = ((flat[p] * 77 + flat[p + 1] * 150 + flat[p + 2] * 29) >> 8) + bright;
-      l = l < 0 ? 0 : l > 255 ? 255 : l;
+      // only compared against the band limits 42..180: no clamp needed
+      const l = ((flat[p] * 77 + flat[p + 1] * 150 + flat[p + 2] * 29) >> 8) + bright;
       const f = face[i] / 255;
       let v: number;
       if (l > 180) v = 255;
       else if (l < 42) v = 30 + 150 * f;
       else {
         const t = (180 - l) / 150;
-        const paperTone = bold ? ((x + y) % 5 < ((t * 4.2) | 0) ? 40 : 255) : DOT[drow + (x % 6)] < t ? 36 : 255;
+        const paperTone = bold
+          ? (x + y) % 5 < ((t * 4.2) | 0)
+            ? 40
+            : 255
+          : DOT[drow + (x % 6)] < t
+            ? 36
+            : 255;
         v = paperTone * (1 - f) + (255 - t * 150) * f;
       }
       const a = ia[ink[i]];
@@ -290,7 +296,13 @@ function composeManga(
 }
 
 // look 0: clean colour; look 1: bold ink with warmer, punchier colours
-function composeComic(d: Uint8ClampedArray, flat: Uint8Array, ink: Uint8Array, st: Style, look: number): void {
+function composeComic(
+  d: Uint8ClampedArray,
+  flat: Uint8Array,
+  ink: Uint8Array,
+  st: Style,
+  look: number,
+): void {
   const bold = look === 1;
   const { colour, lines } = st.args;
   const alpha = Math.min(1, 0.55 + lines * 0.06 + (bold ? 0.25 : 0));
@@ -318,7 +330,13 @@ function composeComic(d: Uint8ClampedArray, flat: Uint8Array, ink: Uint8Array, s
 }
 
 // look 0: fine graphite on cool white; look 1: soft charcoal, heavier, on warm paper
-function composeSketch(d: Uint8ClampedArray, ink: Uint8Array, tone: Uint8Array, st: Style, look: number): void {
+function composeSketch(
+  d: Uint8ClampedArray,
+  ink: Uint8Array,
+  tone: Uint8Array,
+  st: Style,
+  look: number,
+): void {
   const { colour, lines } = st.args;
   const gamma = (0.8 + lines * 0.08) * (look === 1 ? 1.9 : 1);
   const t = (colour - 5) / 5;
@@ -342,7 +360,7 @@ function composeSketch(d: Uint8ClampedArray, ink: Uint8Array, tone: Uint8Array, 
     const c = curve[ink[i]];
     const o = tone[i];
     const wash = o + (255 - o) * keep;
-    const v = alt ? (c < wash ? c : wash) : (c * o) / 255;
+    const v = alt ? Math.min(c, wash) : (c * o) / 255;
     d[p] = v * tr;
     d[p + 1] = v * tg;
     d[p + 2] = v * tb;
@@ -350,7 +368,13 @@ function composeSketch(d: Uint8ClampedArray, ink: Uint8Array, tone: Uint8Array, 
 }
 
 // look 0: wet colour with a light pencil; look 1: ink and wash, sepia lines, paler paint
-function composeWatercolor(d: Uint8ClampedArray, flat: Uint8Array, r3: Uint8Array, st: Style, look: number): void {
+function composeWatercolor(
+  d: Uint8ClampedArray,
+  flat: Uint8Array,
+  r3: Uint8Array,
+  st: Style,
+  look: number,
+): void {
   const { colour, lines } = st.args;
   const inkLook = look === 1;
   const sat = (inkLook ? 0.8 : 1.1) + (colour - 5) * 0.06;

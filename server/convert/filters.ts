@@ -334,7 +334,13 @@ export function paper(w: number, h: number, scale: number, seed: number, stretch
   const key = `${scale},${seed},${stretch}`;
   let sheet = sheets.get(key);
   if (!sheet || sheet.w < w || sheet.h < h) {
-    sheet = drawPaper(Math.max(w, sheet?.w ?? 0, SHEET), Math.max(h, sheet?.h ?? 0, SHEET), scale, seed, stretch);
+    sheet = drawPaper(
+      Math.max(w, sheet?.w ?? 0, SHEET),
+      Math.max(h, sheet?.h ?? 0, SHEET),
+      scale,
+      seed,
+      stretch,
+    );
     sheets.set(key, sheet);
   }
   if (sheet.w === w && sheet.h === h) return sheet;

@@ -218,7 +218,11 @@ const FACE_FREE: Record<Style["cate"]["family"], readonly MidKey[]> = {
   watercolor: [],
 };
 
-function faceFreeMids(base: Img, st: Style, given: Partial<Mids>): { mids: Partial<Mids>; computed: MidKey[] } {
+function faceFreeMids(
+  base: Img,
+  st: Style,
+  given: Partial<Mids>,
+): { mids: Partial<Mids>; computed: MidKey[] } {
   const want = FACE_FREE[st.cate.family];
   if (!want.length) return { mids: given, computed: [] };
   const sc = { base, faces: [] };

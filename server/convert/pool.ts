@@ -78,7 +78,10 @@ export class ConvertPool {
    * Converts while the faces are still being found: the worker does the face-free part first, then
    * waits for `faces` (null refuses the photo: the worker stops and writes nothing).
    */
-  async convert(task: Omit<ConvertTask, "facesPort" | "faces">, faces: Promise<Face[] | null>): Promise<ConvertResult> {
+  async convert(
+    task: Omit<ConvertTask, "facesPort" | "faces">,
+    faces: Promise<Face[] | null>,
+  ): Promise<ConvertResult> {
     const { port1, port2 } = new MessageChannel();
     const sent = faces.then(
       (f) => port1.postMessage(f),
@@ -88,7 +91,10 @@ export class ConvertPool {
       },
     );
     try {
-      const run = this.pool.run({ kind: "convert", task: { ...task, facesPort: port2 } }, { transferList: [port2] });
+      const run = this.pool.run(
+        { kind: "convert", task: { ...task, facesPort: port2 } },
+        { transferList: [port2] },
+      );
       const [result] = await Promise.all([run as Promise<ConvertResult>, sent]);
       return result;
     } finally {
