@@ -9,12 +9,11 @@ import { resolveStyle, VARIANTS } from "./styles";
 tuneSharp();
 
 // A conversion leaves tens of megabytes of pixel buffers behind, and an idle thread never collects
-// them by itself. Collecting once the thread has gone quiet hands them back without the collection
-// ever standing between a conversion and its reply (a busy thread collects as it allocates anyway).
+// them by itself: collecting after each task hands them back at once (a burst of large uploads
+// would otherwise pile up in every thread). It runs once the task's reply has been posted, so it
+// never stands between a conversion and its answer.
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
-const QUIET_MS = 150;
-let quiet: NodeJS.Timeout | undefined;
 
 const WARM_FACES = [
   {
@@ -39,7 +38,6 @@ async function warm(): Promise<boolean> {
 }
 
 export default async function task(msg: { kind: string; path?: string; task?: unknown }) {
-  clearTimeout(quiet);
   try {
     if (msg.kind === "ingest") return await ingest(String(msg.path));
     if (msg.kind === "convert") return await runConvert(msg.task as Parameters<typeof runConvert>[0]);
@@ -47,6 +45,6 @@ export default async function task(msg: { kind: string; path?: string; task?: un
     if (msg.kind === "warm") return await warm();
     throw new Error("unknown task");
   } finally {
-    quiet = setTimeout(collect, QUIET_MS);
+    setImmediate(collect);
   }
 }
