@@ -38,6 +38,7 @@ const seed = (name: string) =>
 const cates: Array<{ id: number; name: string; column: number; tags: string }> =
   seed("home.json").data.aiCates;
 const demoCount: number = seed("demos.json").length;
+const caseRecords: Array<{ idCate: number; tags: string }> = seed("cases.json");
 const NO_MORE = "=^_^= 没有更多数据了";
 
 type Req = { path: string; q: Record<string, string> };
@@ -412,11 +413,18 @@ test.describe("style page", () => {
     const cases = () => reqs.filter((r) => r.path === "listCateItem" && r.q.cateId === String(c.id));
 
     // The first tag to the end, so the reload starts from a list that said "no more".
+    const limit = Math.trunc(5 * c.column * (c.column / 2));
+    const pagesOf = (tag: string) =>
+      Math.ceil(
+        caseRecords.filter((k) => k.idCate === c.id && k.tags.split(";").includes(tag)).length / limit,
+      );
+    expect(pagesOf(tags[0])).toBeGreaterThan(1);
+    expect(pagesOf(tags[1])).toBeGreaterThan(1);
     await scrollUntil(page, () => list.getByText(NO_MORE).isVisible());
-    expect(cases().map((r) => [r.q.page, r.q.tag])).toEqual([
-      ["1", tags[0]],
-      ["2", tags[0]],
-    ]);
+    const n = pagesOf(tags[0]);
+    expect(cases().map((r) => [r.q.page, r.q.tag])).toEqual(
+      Array.from({ length: n }, (_, i) => [String(i + 1), tags[0]]),
+    );
 
     const tagButton = list.getByRole("button", { name: tags[1], exact: true });
     await tagButton.click();
@@ -427,13 +435,13 @@ test.describe("style page", () => {
     );
     await expect(list.getByTestId("case-card").first()).toBeVisible();
     await expect(list.getByText(NO_MORE)).toHaveCount(0);
-    expect(cases()[2].q).toMatchObject({ page: "1", tag: tags[1], order: "likes" });
-    await scrollUntil(page, async () => cases().length === 4);
-    expect(cases()[3].q).toMatchObject({ page: "2", tag: tags[1], order: "likes" });
+    expect(cases()[n].q).toMatchObject({ page: "1", tag: tags[1], order: "likes" });
+    await scrollUntil(page, async () => cases().length === n + 2);
+    expect(cases()[n + 1].q).toMatchObject({ page: "2", tag: tags[1], order: "likes" });
 
     await list.getByText("最近更新").click();
     await expect(list.getByTestId("case-card").first()).toBeVisible();
-    expect(cases()[4].q).toMatchObject({ page: "1", tag: tags[1], order: "createTime" });
+    expect(cases()[n + 2].q).toMatchObject({ page: "1", tag: tags[1], order: "createTime" });
     expect(await logLines(page)).toContain("Value: false");
     await expect(list.getByRole("switch")).toHaveAttribute("aria-checked", "true");
     await expect(list.locator(".text-switch-label.selected")).toHaveText("最近更新");

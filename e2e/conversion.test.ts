@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Locator, Page, Request } from "@playwright/test";
 import { choosePortrait, openHome, openHotSample, pickFromGallery, toast } from "./conversion_steps";
 import { expect, test } from "./fixtures";
@@ -60,6 +62,14 @@ async function storedPoints(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem("CapacitorStorage.vuto_pints"));
 }
 
+/** The seed's most liked sample: the first card of the hot list. */
+const HOTTEST: { srcPath: string } = (
+  JSON.parse(readFileSync(join(import.meta.dirname, "..", "server", "data", "demos.json"), "utf8")) as {
+    srcPath: string;
+    likes: number;
+  }[]
+).reduce((a, b) => (b.likes > a.likes ? b : a));
+
 const pointsShown = (conv: Locator) => conv.locator(".app-bar-points-count");
 
 /** Holds requests matching `url` until `release()`; so a short-lived dialog can be seen. */
@@ -81,7 +91,7 @@ test.describe("converting a photo", () => {
     // The sample's own pictures until a photo is chosen, from the CDN root.
     await expect(conv.getByTestId("source-cell").locator("img")).toHaveAttribute(
       "src",
-      /\/cdn\/src\/coffee\.jpg$/,
+      new RegExp(`/cdn/${HOTTEST.srcPath.replace(/[.]/g, "\\.")}$`),
     );
     const sampleStyle = await conv.getByTestId("style-cell").locator("img").getAttribute("src");
 
@@ -273,7 +283,7 @@ test.describe("layout", () => {
     openApp,
   }) => {
     const three = [
-      "./cdn/dst/pastel_soft_coffee.jpg",
+      "./cdn/dst/pastel_soft_astronaut.jpg",
       "cdn/dst/comic_clean_grace_hopper.jpg",
       "./cdn/dst/sketch_fine_camera.jpg",
     ];

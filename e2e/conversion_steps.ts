@@ -11,7 +11,7 @@ export async function openHome(page: Page, openApp: (o: AppOptions) => Promise<v
   await pastSplash(page);
 }
 
-/** The hottest sample (a pastel coffee cup, category 4) opened on the conversion page. */
+/** The hottest sample (the first card of the hot list) opened on the conversion page. */
 export async function openHotSample(
   page: Page,
   openApp: (o: AppOptions) => Promise<void>,

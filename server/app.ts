@@ -350,9 +350,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     sent: Record<string, string>,
     probe?: ProbeAt,
   ) {
-    const found = await facesOf(up, probe);
-    // refused before anything is made or counted: the app answers a refusal with its failure toast
-    if (!found.length && faceRule[st.cateType] !== "any") throw new Refusal(422, "no face");
+    // the faces are looked for while the worker does what needs none; refused before anything is
+    // kept or counted: the app answers a refusal with its failure toast
+    const found = facesOf(up, probe);
+    const accepted = found.then((f) => (f.length || faceRule[st.cateType] === "any" ? f : null));
+    // awaited below on every path that gets that far; an earlier failure must not leave it unhandled
+    accepted.catch(() => {});
     const names = {
       res1: store.midName(up.fn, "res1", st),
       res2: store.midName(up.fn, "res2", st),
@@ -375,20 +378,23 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       ),
     );
     let computed: MidKey[] = [];
-    if (!done.every(Boolean)) {
+    if (done.every(Boolean)) {
+      if (!(await accepted)) throw new Refusal(422, "no face");
+    } else {
       busy.set(up.fn, (busy.get(up.fn) ?? 0) + 1);
       try {
-        ({ computed } = await pool.convert({
-          basePath: store.uploadPath(up.fn, up.img_dir, up.ext),
-          faces: found,
-          style: st,
-          mids,
-          outputs,
-        }));
+        const r = await pool
+          .convert(
+            { basePath: store.uploadPath(up.fn, up.img_dir, up.ext), style: st, mids, outputs },
+            accepted,
+          )
+          .catch((err: unknown) => {
+            reply.log.error({ err }, "conversion failed");
+            throw new Refusal(500, "conversion failed");
+          });
+        if ("refused" in r) throw new Refusal(422, "no face");
+        computed = r.computed;
         await store.noteFiles(up, [...computed.map((k) => mids[k].path), ...outputs]);
-      } catch (err) {
-        reply.log.error({ err }, "conversion failed");
-        throw new Refusal(500, "conversion failed");
       } finally {
         const n = (busy.get(up.fn) ?? 1) - 1;
         if (n > 0) busy.set(up.fn, n);

@@ -31,13 +31,12 @@ interface CatePlan {
   styles: [string, string, string, string][];
 }
 
+/** Each photo's tags; only people and, in the categories that take pets, the cat are planned. */
 const SUBJECT: Record<string, string> = {
-  astronaut: "人像",
-  grace_hopper: "人像",
-  camera: "人像",
+  astronaut: "人像;女生",
+  grace_hopper: "人像;女生",
+  camera: "人像;男生",
   chelsea: "宠物",
-  coffee: "静物",
-  rocket: "风景",
 };
 
 const PHOTO_FILE: Record<string, string> = {
@@ -67,7 +66,7 @@ const PLAN: CatePlan[] = [
     ai_type: "sketch",
     label: "素描",
     count: 70,
-    photos: ["camera", "grace_hopper", "rocket"],
+    photos: ["camera", "grace_hopper", "astronaut"],
     styles: [
       ["sketch_fine", "5", "5", "1"],
       ["sketch_fine", "8", "6", "1"],
@@ -79,7 +78,7 @@ const PLAN: CatePlan[] = [
     ai_type: "watercolor",
     label: "水彩",
     count: 48,
-    photos: ["astronaut", "coffee", "rocket"],
+    photos: ["astronaut", "grace_hopper", "camera"],
     styles: [
       ["watercolor_wet", "5", "5", "3"],
       ["watercolor_wet", "7", "4", "2"],
@@ -91,7 +90,7 @@ const PLAN: CatePlan[] = [
     ai_type: "pastel",
     label: "粉彩",
     count: 45,
-    photos: ["astronaut", "chelsea", "coffee"],
+    photos: ["grace_hopper", "camera", "astronaut"],
     styles: [
       ["pastel_soft", "5", "5", "2"],
       ["pastel_soft", "6", "3", "1"],
@@ -115,7 +114,7 @@ const PLAN: CatePlan[] = [
     ai_type: "ink",
     label: "水墨",
     count: 47,
-    photos: ["camera", "astronaut", "rocket"],
+    photos: ["camera", "astronaut", "grace_hopper"],
     styles: [
       ["ink_wash", "5", "5", "2"],
       ["ink_wash", "5", "8", "1"],
@@ -182,7 +181,7 @@ function buildCatalogue() {
       cases.push({
         id: nextId(),
         idCate: c.id,
-        name: `${c.label}·${subject}`,
+        name: `${c.label}·${subject.split(";")[0]}`,
         tags: i % 7 === 3 ? `${subject};精选` : subject,
         srcPath: src,
         dstPath: dst,
@@ -214,10 +213,12 @@ function buildCatalogue() {
   };
   // the most liked comic case has 11 user samples (two pages on the conversion page)
   const comic = cases
-    .filter((k) => k.idCate === 1)
+    .filter((k) => k.idCate === 1 && String(k.tags).startsWith("人像"))
     .sort((a, b) => (b.likes as number) - (a.likes as number))[0];
   for (let i = 0; i < 11; i++) addDemo(comic);
-  for (let i = 0; i < 125; i++) addDemo(cases[Math.floor(rand() * cases.length)]);
+  // users' samples are of people: they fill the hot list, and a pet stays in its own category
+  const people = cases.filter((k) => String(k.tags).startsWith("人像"));
+  for (let i = 0; i < 125; i++) addDemo(people[Math.floor(rand() * people.length)]);
   return { cases, demos, images: [...images.values()] };
 }
 

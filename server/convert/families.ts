@@ -215,6 +215,35 @@ function vignette(faces: readonly Face[], w: number, h: number): Img {
   return out;
 }
 
+/** The pictures of one conversion, one per look, in the order of `looks`. */
+export function compose(sc: Scene, m: Mids, st: Style): Img[] {
+  const { base, faces } = sc;
+  const { w, h } = base;
+  // shared by every picture: the upscaled flat colours and the face mask
+  const fam = st.cate.family;
+  const flat = fam === "sketch" ? m.res3 : resize(fam === "comic" ? m.res3 : m.res2, w, h);
+  const face = fam === "comic" ? faceMask(faces, w, h) : undefined;
+  return looks(st.args.count).map((_, k) => {
+    const out = makeImg(w, h, 3);
+    // writes through a clamped view: rounding and clamping to 0..255 come free with the store
+    const d = new Uint8ClampedArray(out.data.buffer, out.data.byteOffset, out.data.length);
+    const look = Math.min(k, 1);
+    if (fam === "comic" && st.cate.alt) composeManga(d, flat.data, m.res2.data, face!.data, w, h, st, look);
+    else if (fam === "comic") composeComic(d, flat.data, m.res2.data, st, look);
+    else if (fam === "sketch") composeSketch(d, m.res2.data, m.res3.data, st, look);
+    else composeWatercolor(d, flat.data, m.res3.data, st, look);
+    if (k === 2) for (let i = 0; i < d.length; i++) d[i] += (255 - d[i]) * 0.35;
+    return out;
+  });
+}
+
+/** Ink 0..255 to a line opacity 0..1, for one gain and ceiling: a table instead of per-pixel maths. */
+function inkTable(gain: number, alpha: number): Float32Array {
+  const t = new Float32Array(256);
+  for (let i = 0; i < 256; i++) t[i] = (Math.min(255, i * gain) / 255) * alpha;
+  return t;
+}
+
 /** 6×6 clustered-dot thresholds: a screentone without any per-pixel maths. */
 const DOT = (() => {
   const t = new Float32Array(36);
@@ -222,143 +251,168 @@ const DOT = (() => {
   return t;
 })();
 
-/** The pictures of one conversion, one per look, in the order of `looks`. */
-export function compose(sc: Scene, m: Mids, st: Style): Img[] {
-  const { base, faces } = sc;
-  const { w, h } = base;
-  // shared by every picture: the upscaled flat colours and the face mask
-  const shared: Shared = {
-    flat: st.cate.family === "sketch" ? m.res3 : resize(st.cate.family === "comic" ? m.res3 : m.res2, w, h),
-    face: st.cate.family === "comic" ? faceMask(faces, w, h) : undefined,
-  };
-  return looks(st.args.count).map((_, k) => {
-    const img = composeOne(base, m, st, k, shared);
-    if (k === 2) for (let i = 0; i < img.data.length; i++) img.data[i] += (255 - img.data[i]) * 0.35;
-    return img;
-  });
-}
-
-interface Shared {
-  flat: Img;
-  face?: Img;
-}
-
-function composeOne(base: Img, m: Mids, st: Style, look: number, sh: Shared): Img {
-  const { w, h } = base;
+// black and white: tones become screentone dots (look 0) or diagonal hatching (look 1), never on a
+// face, whose darkest parts stay grey so eyes behind glasses still read
+function composeManga(
+  d: Uint8ClampedArray,
+  flat: Uint8Array,
+  ink: Uint8Array,
+  face: Uint8Array,
+  w: number,
+  h: number,
+  st: Style,
+  look: number,
+): void {
+  const bold = look === 1;
   const { colour, lines } = st.args;
-  const out = makeImg(w, h, 3);
-  const d = out.data;
-  const flat = sh.flat.data;
-  const ink = m.res2.data;
-  switch (st.cate.family) {
-    case "comic": {
-      const face = sh.face!.data;
-      const bold = look === 1;
-      const alpha = Math.min(1, 0.55 + lines * 0.06 + (bold ? 0.25 : 0));
-      if (st.cate.alt) {
-        // black and white: tones become screentone dots (look 0) or diagonal hatching (look 1),
-        // never on a face, whose darkest parts stay grey so eyes behind glasses still read
-        const bright = (colour - 5) * 6 + (bold ? -22 : 8);
-        for (let y = 0; y < h; y++) {
-          const drow = (y % 6) * 6;
-          for (let x = 0; x < w; x++) {
-            const i = y * w + x;
-            const p = i * 3;
-            const l = clamp8(((flat[p] * 77 + flat[p + 1] * 150 + flat[p + 2] * 29) >> 8) + bright);
-            const f = face[i] / 255;
-            let v: number;
-            if (l > 180) v = 255;
-            else if (l < 42) v = 30 + 150 * f;
-            else {
-              const t = (180 - l) / 150;
-              const paperTone = bold
-                ? (x + y) % 5 < ((t * 4.2) | 0)
-                  ? 40
-                  : 255
-                : DOT[drow + (x % 6)] < t
-                  ? 36
-                  : 255;
-              v = paperTone * (1 - f) + (255 - t * 150) * f;
-            }
-            const a = (Math.min(255, ink[i] * (bold ? 1.4 : 1)) / 255) * alpha;
-            const o = clamp8(v * (1 - a) + 18 * a);
-            d[p] = d[p + 1] = d[p + 2] = o;
-          }
-        }
-        return out;
+  const alpha = Math.min(1, 0.55 + lines * 0.06 + (bold ? 0.25 : 0));
+  const ia = inkTable(bold ? 1.4 : 1, alpha);
+  const bright = (colour - 5) * 6 + (bold ? -22 : 8);
+  for (let y = 0; y < h; y++) {
+    const drow = (y % 6) * 6;
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      const p = i * 3;
+      // only compared against the band limits 42..180: no clamp needed
+      const l = ((flat[p] * 77 + flat[p + 1] * 150 + flat[p + 2] * 29) >> 8) + bright;
+      const f = face[i] / 255;
+      let v: number;
+      if (l > 180) v = 255;
+      else if (l < 42) v = 30 + 150 * f;
+      else {
+        const t = (180 - l) / 150;
+        const paperTone = bold
+          ? (x + y) % 5 < ((t * 4.2) | 0)
+            ? 40
+            : 255
+          : DOT[drow + (x % 6)] < t
+            ? 36
+            : 255;
+        v = paperTone * (1 - f) + (255 - t * 150) * f;
       }
-      // look 0: clean colour; look 1: bold ink with warmer, punchier colours
-      const sat = 1.2 + (colour - 5) * 0.07 + (bold ? 0.45 : 0);
-      const warm = bold ? 16 : 0;
-      const con = bold ? 1.22 : 1;
-      for (let i = 0, p = 0; i < w * h; i++, p += 3) {
-        const r = flat[p];
-        const g = flat[p + 1];
-        const b = flat[p + 2];
-        const l = (r * 77 + g * 150 + b * 29) / 256;
-        const a = (Math.min(255, ink[i] * (bold ? 1.5 : 1)) / 255) * alpha;
-        const lc = (l - 128) * con + 128;
-        const cr = lc + (r - l) * sat + warm;
-        const cg = lc + (g - l) * sat;
-        const cb = lc + (b - l) * sat - warm;
-        // comics are bright: lift the shadows a little, then ink the outlines
-        d[p] = clamp8((cr + (255 - cr) * 0.1) * (1 - a) + 22 * a);
-        d[p + 1] = clamp8((cg + (255 - cg) * 0.1) * (1 - a) + 18 * a);
-        d[p + 2] = clamp8((cb + (255 - cb) * 0.1) * (1 - a) + 26 * a);
-      }
-      return out;
+      const a = ia[ink[i]];
+      d[p] = d[p + 1] = d[p + 2] = v * (1 - a) + 18 * a;
     }
-    case "sketch": {
-      // look 0: fine graphite on cool white; look 1: soft charcoal, heavier, on warm paper
-      const gamma = (0.8 + lines * 0.08) * (look === 1 ? 1.9 : 1);
-      const t = (colour - 5) / 5;
-      const tint =
-        look === 1
-          ? [240, 228, 206]
-          : st.cate.alt
-            ? [246, 242, 232]
-            : t >= 0
-              ? [252 - 6 * t, 250 - 8 * t, 246 - 24 * t]
-              : [248 + 4 * t, 250 + 2 * t, 254];
-      const washK = look === 1 ? 1 : 0.65;
-      for (let i = 0, p = 0; i < w * h; i++, p += 3) {
-        let v = 255 * (ink[i] / 255) ** gamma;
-        const tone = m.res3.data[i];
-        v = st.cate.alt ? Math.min(v, tone + (255 - tone) * (1 - washK)) : (v * tone) / 255;
-        d[p] = clamp8((v * tint[0]) / 255);
-        d[p + 1] = clamp8((v * tint[1]) / 255);
-        d[p + 2] = clamp8((v * tint[2]) / 255);
-      }
-      return out;
-    }
-    case "watercolor": {
-      // look 0: wet colour with a light pencil; look 1: ink and wash, sepia lines, paler paint
-      const r3 = m.res3.data;
-      const inkLook = look === 1;
-      const sat = (inkLook ? 0.8 : 1.1) + (colour - 5) * 0.06;
-      const density = Math.min(1.05, 0.62 + lines * 0.03) * (inkLook ? 0.8 : 1);
-      const lineK = (inkLook ? 0.9 : 0.38) * (0.6 + lines * 0.08);
-      const lc = inkLook ? [70, 45, 30] : [90, 80, 90];
-      for (let i = 0, p = 0; i < w * h; i++, p += 3) {
-        const pv = r3[p] / 255;
-        const a = Math.min(1, (r3[p + 1] / 255) * lineK);
-        const fr = r3[p + 2] / 255;
-        const r = flat[p];
-        const g = flat[p + 1];
-        const b = flat[p + 2];
-        const l = (r * 77 + g * 150 + b * 29) / 256;
-        // the paint thins out towards the edges of the picture, around the person
-        const dens = density * (0.25 + 0.75 * fr);
-        for (let c = 0; c < 3; c++) {
-          const col = l + (flat[p + c] - l) * sat;
-          let v = 255 - (255 - col) * dens;
-          // the pigment settles in the paper's valleys; chalk skips them
-          v = st.cate.alt ? v + (255 - v) * (pv < 0.6 ? 0.5 : 0) : v * (0.78 + 0.22 * pv);
-          d[p + c] = clamp8(v * (1 - a) + lc[c] * a);
-        }
-      }
-      return out;
-    }
+  }
+}
+
+// look 0: clean colour; look 1: bold ink with warmer, punchier colours
+function composeComic(
+  d: Uint8ClampedArray,
+  flat: Uint8Array,
+  ink: Uint8Array,
+  st: Style,
+  look: number,
+): void {
+  const bold = look === 1;
+  const { colour, lines } = st.args;
+  const alpha = Math.min(1, 0.55 + lines * 0.06 + (bold ? 0.25 : 0));
+  const ia = inkTable(bold ? 1.5 : 1, alpha);
+  const sat = 1.2 + (colour - 5) * 0.07 + (bold ? 0.45 : 0);
+  const warm = bold ? 16 : 0;
+  const con = bold ? 1.22 : 1;
+  const n = ink.length;
+  for (let i = 0, p = 0; i < n; i++, p += 3) {
+    const r = flat[p];
+    const g = flat[p + 1];
+    const b = flat[p + 2];
+    const l = (r * 77 + g * 150 + b * 29) / 256;
+    const a = ia[ink[i]];
+    const lc = (l - 128) * con + 128;
+    const cr = lc + (r - l) * sat + warm;
+    const cg = lc + (g - l) * sat;
+    const cb = lc + (b - l) * sat - warm;
+    // comics are bright: lift the shadows a little, then ink the outlines
+    const k = 1 - a;
+    d[p] = (cr * 0.9 + 25.5) * k + 22 * a;
+    d[p + 1] = (cg * 0.9 + 25.5) * k + 18 * a;
+    d[p + 2] = (cb * 0.9 + 25.5) * k + 26 * a;
+  }
+}
+
+// look 0: fine graphite on cool white; look 1: soft charcoal, heavier, on warm paper
+function composeSketch(
+  d: Uint8ClampedArray,
+  ink: Uint8Array,
+  tone: Uint8Array,
+  st: Style,
+  look: number,
+): void {
+  const { colour, lines } = st.args;
+  const gamma = (0.8 + lines * 0.08) * (look === 1 ? 1.9 : 1);
+  const t = (colour - 5) / 5;
+  const tint =
+    look === 1
+      ? [240, 228, 206]
+      : st.cate.alt
+        ? [246, 242, 232]
+        : t >= 0
+          ? [252 - 6 * t, 250 - 8 * t, 246 - 24 * t]
+          : [248 + 4 * t, 250 + 2 * t, 254];
+  const tr = tint[0] / 255;
+  const tg = tint[1] / 255;
+  const tb = tint[2] / 255;
+  const curve = new Float32Array(256);
+  for (let i = 0; i < 256; i++) curve[i] = 255 * (i / 255) ** gamma;
+  const keep = 1 - (look === 1 ? 1 : 0.65);
+  const alt = st.cate.alt;
+  const n = ink.length;
+  for (let i = 0, p = 0; i < n; i++, p += 3) {
+    const c = curve[ink[i]];
+    const o = tone[i];
+    const wash = o + (255 - o) * keep;
+    const v = alt ? Math.min(c, wash) : (c * o) / 255;
+    d[p] = v * tr;
+    d[p + 1] = v * tg;
+    d[p + 2] = v * tb;
+  }
+}
+
+// look 0: wet colour with a light pencil; look 1: ink and wash, sepia lines, paler paint
+function composeWatercolor(
+  d: Uint8ClampedArray,
+  flat: Uint8Array,
+  r3: Uint8Array,
+  st: Style,
+  look: number,
+): void {
+  const { colour, lines } = st.args;
+  const inkLook = look === 1;
+  const sat = (inkLook ? 0.8 : 1.1) + (colour - 5) * 0.06;
+  const density = Math.min(1.05, 0.62 + lines * 0.03) * (inkLook ? 0.8 : 1);
+  const lineK = (inkLook ? 0.9 : 0.38) * (0.6 + lines * 0.08);
+  const [lr, lg, lb] = inkLook ? [70, 45, 30] : [90, 80, 90];
+  const alt = st.cate.alt;
+  // per-pixel factors as tables over the three stored bytes
+  const lineA = new Float32Array(256);
+  const dens = new Float32Array(256);
+  const grain = new Float32Array(256);
+  const lift = new Float32Array(256);
+  for (let i = 0; i < 256; i++) {
+    lineA[i] = Math.min(1, (i / 255) * lineK);
+    // the paint thins out towards the edges of the picture, around the person
+    dens[i] = density * (0.25 + 0.75 * (i / 255));
+    // the pigment settles in the paper's valleys; chalk skips them
+    grain[i] = alt ? 1 : 0.78 + 0.22 * (i / 255);
+    lift[i] = alt && i / 255 < 0.6 ? 0.5 : 0;
+  }
+  const n = r3.length;
+  for (let p = 0; p < n; p += 3) {
+    const pv = r3[p];
+    const a = lineA[r3[p + 1]];
+    const de = dens[r3[p + 2]];
+    const gr = grain[pv];
+    const li = lift[pv];
+    const r = flat[p];
+    const g = flat[p + 1];
+    const b = flat[p + 2];
+    const l = (r * 77 + g * 150 + b * 29) / 256;
+    const k = 1 - a;
+    let v = (255 - (255 - (l + (r - l) * sat)) * de) * gr;
+    d[p] = (v + (255 - v) * li) * k + lr * a;
+    v = (255 - (255 - (l + (g - l) * sat)) * de) * gr;
+    d[p + 1] = (v + (255 - v) * li) * k + lg * a;
+    v = (255 - (255 - (l + (b - l) * sat)) * de) * gr;
+    d[p + 2] = (v + (255 - v) * li) * k + lb * a;
   }
 }
 

@@ -54,7 +54,7 @@ export function half(src: Img): Img {
   return out;
 }
 
-/** Bilinear resize to exactly w×h. */
+/** Bilinear resize to exactly w×h, in fixed point (8-bit weights). */
 export function resize(src: Img, w: number, h: number): Img {
   if (src.w === w && src.h === h) return src;
   const { c } = src;
@@ -63,29 +63,33 @@ export function resize(src: Img, w: number, h: number): Img {
   const d = out.data;
   const xo0 = new Int32Array(w);
   const xo1 = new Int32Array(w);
-  const xt = new Float32Array(w);
+  const xt = new Int32Array(w);
   for (let x = 0; x < w; x++) {
     const fx = Math.max(0, (x + 0.5) * (src.w / w) - 0.5);
     const x0 = Math.min(Math.floor(fx), src.w - 1);
     xo0[x] = x0 * c;
     xo1[x] = Math.min(x0 + 1, src.w - 1) * c;
-    xt[x] = fx - x0;
+    xt[x] = Math.round((fx - x0) * 256);
   }
   for (let y = 0; y < h; y++) {
     const fy = Math.max(0, (y + 0.5) * (src.h / h) - 0.5);
     const y0 = Math.min(Math.floor(fy), src.h - 1);
     const r0 = y0 * src.w * c;
     const r1 = Math.min(y0 + 1, src.h - 1) * src.w * c;
-    const ty = fy - y0;
+    const ty = Math.round((fy - y0) * 256);
+    const uy = 256 - ty;
     let o = y * w * c;
     for (let x = 0; x < w; x++) {
-      const a = xo0[x];
-      const b = xo1[x];
+      const a0 = r0 + xo0[x];
+      const b0 = r0 + xo1[x];
+      const a1 = r1 + xo0[x];
+      const b1 = r1 + xo1[x];
       const tx = xt[x];
+      const ux = 256 - tx;
       for (let k = 0; k < c; k++) {
-        const top = s[r0 + a + k] + (s[r0 + b + k] - s[r0 + a + k]) * tx;
-        const bot = s[r1 + a + k] + (s[r1 + b + k] - s[r1 + a + k]) * tx;
-        d[o++] = (top + (bot - top) * ty + 0.5) | 0;
+        const top = s[a0 + k] * ux + s[b0 + k] * tx;
+        const bot = s[a1 + k] * ux + s[b1 + k] * tx;
+        d[o++] = (top * uy + bot * ty + 32768) >>> 16;
       }
     }
   }
@@ -141,25 +145,27 @@ export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img 
   const s = src.data;
   const out = makeImg(w, h, 3);
   const d = out.data;
-  const spatial = new Float64Array(N * N);
+  const spatial = new Float32Array(N * N);
+  // byte offsets of the window's taps, for pixels whose window lies inside the picture
+  const offs = new Int32Array(N * N);
   for (let dy = -R; dy <= R; dy++)
-    for (let dx = -R; dx <= R; dx++)
+    for (let dx = -R; dx <= R; dx++) {
       spatial[(dy + R) * N + dx + R] = Math.exp(-(dx * dx + dy * dy) / (2 * sigmaS * sigmaS));
+      offs[(dy + R) * N + dx + R] = (dy * w + dx) * 3;
+    }
   // range weight indexed by squared colour distance / 16 (3*255^2/16 ≈ 12193)
-  const lut = new Float64Array(12200);
+  const lut = new Float32Array(12200);
   for (let i = 0; i < lut.length; i++) lut[i] = Math.exp(-(i * 16) / (2 * sigmaR * sigmaR * 3));
+  const taps = N * N;
   const rows = new Int32Array(N);
   const cols = new Int32Array(N);
   for (let y = 0; y < h; y++) {
+    const inner = y >= R && y < h - R;
     for (let t = 0; t < N; t++) {
       const yy = y + t - R;
       rows[t] = (yy < 0 ? 0 : yy >= h ? h - 1 : yy) * w * 3;
     }
     for (let x = 0; x < w; x++) {
-      for (let t = 0; t < N; t++) {
-        const xx = x + t - R;
-        cols[t] = (xx < 0 ? 0 : xx >= w ? w - 1 : xx) * 3;
-      }
       const ci = (y * w + x) * 3;
       const r0 = s[ci];
       const g0 = s[ci + 1];
@@ -168,21 +174,42 @@ export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img 
       let sr = 0;
       let sg = 0;
       let sb = 0;
-      for (let ty = 0; ty < N; ty++) {
-        const row = rows[ty];
-        for (let tx = 0; tx < N; tx++) {
-          const j = row + cols[tx];
+      if (inner && x >= R && x < w - R) {
+        for (let t = 0; t < taps; t++) {
+          const j = ci + offs[t];
           const r = s[j];
           const g = s[j + 1];
           const b = s[j + 2];
           const dr = r - r0;
           const dg = g - g0;
           const db = b - b0;
-          const wt = spatial[ty * N + tx] * lut[(dr * dr + dg * dg + db * db) >> 4];
+          const wt = spatial[t] * lut[(dr * dr + dg * dg + db * db) >> 4];
           wr += wt;
           sr += wt * r;
           sg += wt * g;
           sb += wt * b;
+        }
+      } else {
+        for (let t = 0; t < N; t++) {
+          const xx = x + t - R;
+          cols[t] = (xx < 0 ? 0 : xx >= w ? w - 1 : xx) * 3;
+        }
+        for (let ty = 0; ty < N; ty++) {
+          const row = rows[ty];
+          for (let tx = 0; tx < N; tx++) {
+            const j = row + cols[tx];
+            const r = s[j];
+            const g = s[j + 1];
+            const b = s[j + 2];
+            const dr = r - r0;
+            const dg = g - g0;
+            const db = b - b0;
+            const wt = spatial[ty * N + tx] * lut[(dr * dr + dg * dg + db * db) >> 4];
+            wr += wt;
+            sr += wt * r;
+            sg += wt * g;
+            sb += wt * b;
+          }
         }
       }
       d[ci] = (sr / wr + 0.5) | 0;
@@ -302,6 +329,31 @@ function hash2(x: number, y: number, seed: number): number {
  * run along one direction. 255 = the raised paper, lower values the valleys where pigment settles.
  */
 export function paper(w: number, h: number, scale: number, seed: number, stretch = 1): Img {
+  // the grain at (x, y) depends on x and y alone: a smaller sheet is the corner of a larger one,
+  // so each thread draws a sheet once per grain and crops it
+  const key = `${scale},${seed},${stretch}`;
+  let sheet = sheets.get(key);
+  if (!sheet || sheet.w < w || sheet.h < h) {
+    sheet = drawPaper(
+      Math.max(w, sheet?.w ?? 0, SHEET),
+      Math.max(h, sheet?.h ?? 0, SHEET),
+      scale,
+      seed,
+      stretch,
+    );
+    sheets.set(key, sheet);
+  }
+  if (sheet.w === w && sheet.h === h) return sheet;
+  const out = makeImg(w, h, 1);
+  for (let y = 0; y < h; y++) out.data.set(sheet.data.subarray(y * sheet.w, y * sheet.w + w), y * w);
+  return out;
+}
+
+/** Side of the paper sheets kept: the working picture's largest. */
+const SHEET = 1000;
+const sheets = new Map<string, Img>();
+
+function drawPaper(w: number, h: number, scale: number, seed: number, stretch: number): Img {
   const out = makeImg(w, h, 1);
   const acc = new Float32Array(w * h);
   const octaves = [

@@ -3,6 +3,7 @@
 
 import { mkdir, readFile, rename, utimes, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import type { MessagePort } from "node:worker_threads";
 import sharp from "sharp";
 import type { Face } from "./faces";
 import { compose, type MidKey, type Mids, makeRes1, makeRes2, makeRes3, type Scene } from "./families";
@@ -207,6 +208,44 @@ export function completeMids(sc: Scene, st: Style, given: Partial<Mids>): { mids
   return { mids: { res1, res2, res3 }, computed };
 }
 
+/**
+ * The intermediates of a family that no face steers (comic: the smoothing and its palette; sketch:
+ * the tones and the pencil lines), made while the faces are still being looked for.
+ */
+const FACE_FREE: Record<Style["cate"]["family"], readonly MidKey[]> = {
+  comic: ["res1", "res3"],
+  sketch: ["res1", "res2"],
+  watercolor: [],
+};
+
+function faceFreeMids(
+  base: Img,
+  st: Style,
+  given: Partial<Mids>,
+): { mids: Partial<Mids>; computed: MidKey[] } {
+  const want = FACE_FREE[st.cate.family];
+  if (!want.length) return { mids: given, computed: [] };
+  const sc = { base, faces: [] };
+  const mids: Partial<Mids> = { ...given };
+  const computed: MidKey[] = [];
+  const res1 = shaped("res1", st, base, given.res1) ?? makeRes1(sc, st);
+  if (res1 !== given.res1) computed.push("res1");
+  mids.res1 = res1;
+  for (const key of want) {
+    if (key === "res1" || shaped(key, st, base, given[key])) continue;
+    mids[key] = key === "res2" ? makeRes2(sc, res1, st) : makeRes3(sc, res1, st);
+    computed.push(key);
+  }
+  return { mids, computed };
+}
+
+/** The intermediate if it has the shape this picture and style need, else undefined. */
+function shaped(key: MidKey, st: Style, base: Img, img: Img | undefined): Img | undefined {
+  if (!img) return undefined;
+  const [w, h, c] = expectedShape(key, st, base.w, base.h);
+  return img.w === w && img.h === h && img.c === c ? img : undefined;
+}
+
 /** Whole conversion in memory: the pictures of one style for one working picture. */
 export function stylise(sc: Scene, st: Style, given: Partial<Mids> = {}) {
   const { mids, computed } = completeMids(sc, st, given);
@@ -215,13 +254,16 @@ export function stylise(sc: Scene, st: Style, given: Partial<Mids> = {}) {
 
 export interface ConvertTask {
   basePath: string;
-  /** Faces in the stored picture's pixels. */
-  faces: Face[];
+  /** Faces in the stored picture's pixels; when absent they arrive on `facesPort` (null: refused). */
+  faces?: Face[];
+  facesPort?: MessagePort;
   style: Style;
   /** Where each intermediate lives; `reuse` says whether the caller may read it or must recompute. */
   mids: Record<MidKey, { path: string; reuse: boolean }>;
   outputs: string[];
 }
+
+export type ConvertResult = { computed: MidKey[] } | { refused: true };
 
 export async function writeAtomic(path: string, data: Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
@@ -241,16 +283,38 @@ async function readMid(path: string): Promise<Img | undefined> {
   }
 }
 
-export async function runConvert(task: ConvertTask): Promise<{ computed: MidKey[] }> {
+/** The faces a task waits for: the finder runs on its own thread while the face-free work is done here. */
+function facesOf(task: ConvertTask): Promise<Face[] | null> {
+  if (task.faces) return Promise.resolve(task.faces);
+  const port = task.facesPort;
+  if (!port) return Promise.resolve([]);
+  return new Promise((done) => {
+    port.once("message", (f: Face[] | null) => {
+      port.close();
+      done(f);
+    });
+  });
+}
+
+export async function runConvert(task: ConvertTask): Promise<ConvertResult> {
+  const faces = facesOf(task);
   const base = await decodeRgb(task.basePath);
   const given: Partial<Mids> = {};
-  for (const key of ["res1", "res2", "res3"] as const) {
-    if (task.mids[key].reuse) given[key] = await readMid(task.mids[key].path);
-  }
-  const { mids, computed, pictures } = stylise({ base, faces: task.faces }, task.style, given);
-  for (const key of computed) await writeAtomic(task.mids[key].path, packMid(mids[key]));
-  for (let i = 0; i < pictures.length && i < task.outputs.length; i++) {
-    await writeAtomic(task.outputs[i], await encodeJpeg(pictures[i]));
-  }
-  return { computed };
+  await Promise.all(
+    (["res1", "res2", "res3"] as const).map(async (key) => {
+      if (task.mids[key].reuse) given[key] = await readMid(task.mids[key].path);
+    }),
+  );
+  // what needs no face is made before the faces are in
+  const early = faceFreeMids(base, task.style, given);
+  const found = await faces;
+  if (!found) return { refused: true };
+  const { mids, computed, pictures } = stylise({ base, faces: found }, task.style, early.mids);
+  const all = [...new Set([...early.computed, ...computed])];
+  const jpegs = pictures.slice(0, task.outputs.length).map((p) => encodeJpeg(p));
+  await Promise.all([
+    ...all.map((key) => writeAtomic(task.mids[key].path, packMid(mids[key]))),
+    ...jpegs.map(async (j, i) => writeAtomic(task.outputs[i], await j)),
+  ]);
+  return { computed: (["res1", "res2", "res3"] as const).filter((k) => all.includes(k)) };
 }

@@ -1,10 +1,10 @@
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
+import { MessageChannel } from "node:worker_threads";
 import Piscina from "piscina";
 import { workerBundle } from "./bundle";
 import type { Face } from "./faces";
-import type { MidKey } from "./families";
-import type { ConvertTask, IngestResult, Probe, ProbeAt } from "./pipeline";
+import type { ConvertResult, ConvertTask, IngestResult, Probe, ProbeAt } from "./pipeline";
 
 export interface PoolOptions {
   /** Worker threads; defaults to the machine's cores. */
@@ -74,8 +74,32 @@ export class ConvertPool {
     return this.run({ kind: "probe", path });
   }
 
-  convert(task: ConvertTask): Promise<{ computed: MidKey[] }> {
-    return this.run({ kind: "convert", task });
+  /**
+   * Converts while the faces are still being found: the worker does the face-free part first, then
+   * waits for `faces` (null refuses the photo: the worker stops and writes nothing).
+   */
+  async convert(
+    task: Omit<ConvertTask, "facesPort" | "faces">,
+    faces: Promise<Face[] | null>,
+  ): Promise<ConvertResult> {
+    const { port1, port2 } = new MessageChannel();
+    const sent = faces.then(
+      (f) => port1.postMessage(f),
+      (err: unknown) => {
+        port1.postMessage(null);
+        throw err;
+      },
+    );
+    try {
+      const run = this.pool.run(
+        { kind: "convert", task: { ...task, facesPort: port2 } },
+        { transferList: [port2] },
+      );
+      const [result] = await Promise.all([run as Promise<ConvertResult>, sent]);
+      return result;
+    } finally {
+      port1.close();
+    }
   }
 
   close(): Promise<void> {

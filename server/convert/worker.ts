@@ -9,7 +9,9 @@ import { resolveStyle, VARIANTS } from "./styles";
 tuneSharp();
 
 // A conversion leaves tens of megabytes of pixel buffers behind, and an idle thread never collects
-// them by itself: collecting after each task hands them back at once.
+// them by itself: collecting after each task hands them back at once (a burst of large uploads
+// would otherwise pile up in every thread). It runs once the task's reply has been posted, so it
+// never stands between a conversion and its answer.
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
@@ -43,6 +45,6 @@ export default async function task(msg: { kind: string; path?: string; task?: un
     if (msg.kind === "warm") return await warm();
     throw new Error("unknown task");
   } finally {
-    collect();
+    setImmediate(collect);
   }
 }
