@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { earlyStartPlugin } from "./scripts/early_start.ts";
 import { precompressed } from "./scripts/precompress.ts";
 import { serviceWorker } from "./scripts/sw_plugin.ts";
 
@@ -14,7 +15,13 @@ const compat = {
 // Mode "e2e" (`npm run build:e2e`) adds the test-only pages (#kit, #photo-story) and builds
 // into dist-e2e/, so the bundle users get (dist/) never holds them.
 export default defineConfig(({ mode }) => ({
-  plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), serviceWorker(), precompressed()],
+  plugins: [
+    preact({ devtoolsInProd: false, prefreshEnabled: false }),
+    // Six covers: every one the lazy loader fetches at the first layout anyway (near the view).
+    earlyStartPlugin(6),
+    serviceWorker(),
+    precompressed(),
+  ],
   resolve: { alias: compat },
   build: { outDir: mode === "e2e" ? "dist-e2e" : "dist", target: "es2022", sourcemap: false },
   server: {

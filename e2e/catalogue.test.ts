@@ -523,6 +523,9 @@ test("the category view shows the error view while the server is down and loads 
   });
   await openApp({ agreed: 1, ads: "fast" });
   await expect.poll(() => asked).toBe(true);
+  // The page asks before the app's code has arrived: let the app start (its code, the
+  // consent flag, the splash) before the server goes.
+  await pastSplash(page);
   await server.close();
   release();
   const home = route(page, "home");

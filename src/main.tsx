@@ -7,6 +7,10 @@ import { applyTokens } from "./core/tokens";
 import "./app.css";
 import { isNative, lockPortrait, lockWebViewZoom, setTransparentStatusBar } from "./platform/system";
 
+/** How long the first render waits for the catalogue before it draws the loading state. */
+const CATALOGUE_WAIT_MS = 150;
+const later = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
 export function main(): void {
   // Colours and sizes first: every CSS rule that reads them is drawn after this.
   applyTokens();
@@ -14,12 +18,15 @@ export function main(): void {
   const services = realServices();
   // The home catalogue is asked for before anything is drawn; the category view joins
   // this request (the client keeps the reply) instead of sending its own.
-  void services.catalogue.query();
+  const home = services.catalogue.query();
   // Ask for upright portrait; the app runs when the request completes. The status
   // bar is set right after the request is issued, before the app runs (Android only).
   const ready = lockPortrait();
   setTransparentStatusBar();
-  ready.then(() => {
+  // The first render waits a moment for the catalogue (index.html asked for it before this
+  // code arrived, so it is usually in): the index page is then drawn once, with its cards,
+  // and the page's own script has asked for the covers before that render takes the thread.
+  Promise.all([ready, Promise.race([home, later(CATALOGUE_WAIT_MS)])]).then(() => {
     const root = document.getElementById("app");
     if (!root) return;
     // Test-only pages: only the end-to-end build has them; elsewhere the mode is a

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useReducer, useState } from "react";
 
 /**
  * A screen's state: plain fields and operations, no DOM. `setState` applies a change
@@ -33,12 +33,16 @@ export class State<P = unknown> {
 /** Joins a state object to its view: created once, initState on mount, dispose on unmount. */
 export function useStateObject<S extends State<P>, P>(create: () => S, props?: P): S {
   const [state] = useState(create);
+  const [, bump] = useReducer((n: number) => n + 1, 0);
   state.widget = props as P;
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Listening from the layout effect, before initState: a change made while the view starts
+  // redraws it in the same task, not a frame later (an effect runs only after the paint).
   useLayoutEffect(() => {
+    const stop = state.subscribe(() => bump(undefined));
     state.mounted = true;
     state.initState();
     return () => {
+      stop();
       state.mounted = false;
       state.dispose();
     };

@@ -43,10 +43,12 @@ export function NestedScrollPage({
       // A data attribute, not state: scrolling must not redraw the page.
       if ((el.dataset.collapsed === "true") !== collapsed) el.dataset.collapsed = String(collapsed);
     };
-    update();
     el.addEventListener("scroll", update, { passive: true });
+    // The observer's first report comes after the first layout: reading the sizes here would
+    // force that layout inside the first render's task.
     const ro = typeof ResizeObserver !== "undefined" ? new ResizeObserver(update) : null;
-    ro?.observe(el);
+    if (ro) ro.observe(el);
+    else update();
     return () => {
       el.removeEventListener("scroll", update);
       ro?.disconnect();

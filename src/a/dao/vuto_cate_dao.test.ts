@@ -127,6 +127,63 @@ describe("VutoCateDao.query", () => {
   });
 });
 
+describe("VutoCateDao.query with the page's early request", () => {
+  // index.html's script leaves its request on window; this file runs without a page.
+  const g = globalThis as { window?: { __lumidraEarly?: { url: string; reply: Promise<Response> } } };
+  beforeEach(() => {
+    g.window = {};
+  });
+  afterAll(() => {
+    delete g.window;
+  });
+  const early = (reply: Promise<Response>, url = `${base}/mobile-api/home/list`) => {
+    g.window!.__lumidraEarly = { url, reply };
+  };
+
+  it("reads that reply instead of asking, once: a later query asks itself", async () => {
+    early(Promise.resolve(new Response(JSON.stringify(home))));
+    expect((await VutoCateDao.query())?.aiCount).toBe("1,234");
+    expect(seen).toEqual([]);
+    expect(g.window?.__lumidraEarly).toBeUndefined();
+    VutoCateDao.reset();
+    reply = json(home);
+    expect(await VutoCateDao.query()).toBeDefined();
+    expect(seen).toEqual(["/mobile-api/home/list"]);
+  });
+
+  it("leaves a request for another address alone", async () => {
+    early(Promise.resolve(new Response("{}")), "https://elsewhere.example/mobile-api/home/list");
+    reply = json(home);
+    expect((await VutoCateDao.query())?.aiCount).toBe("1,234");
+    expect(seen).toHaveLength(1);
+    expect(g.window?.__lumidraEarly).toBeDefined();
+  });
+
+  it.each([
+    {
+      name: "a 500",
+      reply: () => Promise.resolve(new Response("{}", { status: 500 })),
+      line: /StatusCode: 500/,
+    },
+    {
+      name: "a failed request",
+      reply: () => Promise.reject(new TypeError("fetch failed")),
+      line: /^TypeError: /,
+    },
+    {
+      name: "a reply that never comes",
+      reply: () => new Promise<Response>(() => {}),
+      line: /^TimeoutException: /,
+    },
+  ])("takes $name through the usual failure path, within the time-out", async ({ reply: r, line }) => {
+    VutoCateDao.timeoutMs = 150;
+    early(r());
+    expect(await VutoCateDao.query()).toBeUndefined();
+    expect(getDebugLog().at(-1)).toMatch(line);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe("VutoCateDao.listCateItem", () => {
   it("sends the parameters in order, sets total, caches by key and logs the key on every call", async () => {
     const c = cate("3");

@@ -3,6 +3,7 @@ import { debugLog } from "../../core/log";
 import { decodeJson, intOf, isJsonObject, type JsonObject } from "../model/json_rules";
 import { VutoCateItemModel, type VutoCateModel } from "../model/vuto_cate_model";
 import { VutoIndexModel } from "../model/vuto_index_model";
+import { takeEarlyReply } from "./early_reply";
 import { fetchWithTimeout } from "./fetch_with_timeout";
 
 /** A reply with a status other than 200. Its text reads "Exception: StatusCode: <code>". */
@@ -127,7 +128,9 @@ export class VutoCateDao {
 
   /** GET, status 200 only, body decoded by our JSON rules and required to be an object. */
   static async _getObject(url: string): Promise<JsonObject> {
-    return fetchWithTimeout(url, {}, VutoCateDao.timeoutMs, async (res) => {
+    // The page may have asked already, before the app's code arrived: that reply is used.
+    const started = takeEarlyReply(url);
+    const read = async (res: Response): Promise<JsonObject> => {
       if (res.status !== 200) {
         // Let the connection go without reading a body we will not use.
         res.body?.cancel().catch(() => {});
@@ -136,7 +139,8 @@ export class VutoCateDao {
       const body = decodeJson(await res.text());
       if (!isJsonObject(body)) throw new TypeError("the reply is not a JSON object");
       return body;
-    });
+    };
+    return fetchWithTimeout(url, {}, VutoCateDao.timeoutMs, read, started);
   }
 
   static _data(body: JsonObject): JsonObject {

@@ -1,0 +1,95 @@
+// @vitest-environment node
+import type { IndexHtmlTransformHook } from "vite";
+import { describe, expect, it } from "vitest";
+import { type EarlyWindow, earlyStartPlugin } from "./early_start";
+
+/** Runs the script the plugin writes into index.html, as the page would, in a fake window. */
+async function runInPage(env: Record<string, string>, protocol: string, body: string, status = 200) {
+  const plugin = earlyStartPlugin(3);
+  (plugin.configResolved as (c: unknown) => void)({ env });
+  const tags = (plugin.transformIndexHtml as IndexHtmlTransformHook)("", {} as never) as Array<{
+    children: string;
+  }>;
+  const asked: string[] = [];
+  const images: Array<{ src: string; fetchPriority?: string }> = [];
+  const w: EarlyWindow = {
+    location: { protocol, origin: protocol === "https:" ? "https://app.example" : "capacitor://localhost" },
+    fetch: async (url) => {
+      asked.push(url);
+      return new Response(body, { status });
+    },
+    Image: class {
+      src = "";
+      fetchPriority?: string;
+      constructor() {
+        images.push(this);
+      }
+    },
+  };
+  // Only the script's own text runs: nothing of the build's modules reaches the page.
+  new Function("window", tags[0].children)(w);
+  const reply = await w.__lumidraEarly?.reply;
+  await new Promise((r) => setTimeout(r, 10));
+  return { asked, images, early: w.__lumidraEarly?.url, replyStatus: reply?.status };
+}
+
+const cates = JSON.stringify({
+  data: {
+    aiCates: [
+      { img_path: "cover/a.jpg" },
+      { img_path: "file:images/b.png" },
+      { img_path: "cover/c.jpg" },
+      { img_path: "cover/d.jpg" },
+    ],
+  },
+});
+
+describe("the page's early start", () => {
+  it.each([
+    {
+      name: "same origin",
+      env: {},
+      protocol: "https:",
+      api: "https://app.example/mobile-api",
+      cdn: "https://app.example/cdn/",
+    },
+    {
+      name: "the build's addresses, trimmed",
+      env: { VITE_URL_API: " https://api.example/m ", VITE_URL_CDN: "https://img.example/" },
+      protocol: "https:",
+      api: "https://api.example/m",
+      cdn: "https://img.example/",
+    },
+    {
+      name: "a phone shell's page (no http origin), blank settings",
+      env: { VITE_URL_API: " ", VITE_URL_CDN: "" },
+      protocol: "capacitor:",
+      api: "http://localhost:8080/mobile-api",
+      cdn: "http://localhost:8080/cdn/",
+    },
+  ])(
+    "$name: asks for the home list and the first covers but the app's own",
+    async ({ env, protocol, api, cdn }) => {
+      const r = await runInPage(env, protocol, cates);
+      expect(r.asked).toEqual([`${api}/home/list`]);
+      expect(r.early).toBe(`${api}/home/list`);
+      // The first three cards: the picture shipped with the app is skipped, the fourth is not asked for.
+      expect(r.images.map((i) => [i.src, i.fetchPriority])).toEqual([
+        [`${cdn}cover/a.jpg`, "high"],
+        [`${cdn}cover/c.jpg`, undefined],
+      ]);
+      // The reply handed to the app is still unread.
+      expect(r.replyStatus).toBe(200);
+    },
+  );
+
+  it.each([
+    { name: "a failed reply", body: cates, status: 500 },
+    { name: "a body that is not JSON", body: "<html>", status: 200 },
+    { name: "no category list", body: '{"data":{"aiCates":null}}', status: 200 },
+  ])("$name: no covers asked for, the reply is left to the app", async ({ body, status }) => {
+    const r = await runInPage({}, "https:", body, status);
+    expect(r.images).toEqual([]);
+    expect(r.replyStatus).toBe(status);
+  });
+});
