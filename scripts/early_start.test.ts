@@ -1,5 +1,4 @@
 // @vitest-environment node
-import type { IndexHtmlTransformHook } from "vite";
 import { describe, expect, it } from "vitest";
 import { type EarlyWindow, earlyStartPlugin } from "./early_start";
 
@@ -7,9 +6,8 @@ import { type EarlyWindow, earlyStartPlugin } from "./early_start";
 async function runInPage(env: Record<string, string>, protocol: string, body: string, status = 200) {
   const plugin = earlyStartPlugin(3);
   (plugin.configResolved as (c: unknown) => void)({ env });
-  const tags = (plugin.transformIndexHtml as IndexHtmlTransformHook)("", {} as never) as Array<{
-    children: string;
-  }>;
+  const transform = plugin.transformIndexHtml as (html: string, ctx: unknown) => Array<{ children: string }>;
+  const tags = transform("", {});
   const asked: string[] = [];
   const images: Array<{ src: string; fetchPriority?: string }> = [];
   const w: EarlyWindow = {
@@ -48,7 +46,7 @@ describe("the page's early start", () => {
   it.each([
     {
       name: "same origin",
-      env: {},
+      env: {} as Record<string, string>,
       protocol: "https:",
       api: "https://app.example/mobile-api",
       cdn: "https://app.example/cdn/",

@@ -1,5 +1,5 @@
 import { render } from "react-dom";
-import { MyApp, pushHome } from "./a/page/home_page";
+import { hasAgreed, MyApp, pushHome } from "./a/page/home_page";
 import { realServices } from "./a/real_services";
 import { ServicesProvider } from "./a/services";
 import { CommonConst } from "./b/cfg/common_const";
@@ -7,9 +7,10 @@ import { applyTokens } from "./core/tokens";
 import "./app.css";
 import { isNative, lockPortrait, lockWebViewZoom, setTransparentStatusBar } from "./platform/system";
 
-/** How long the first render waits for the catalogue before it draws the loading state. */
-const CATALOGUE_WAIT_MS = 150;
-const later = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** How long the first render waits for the catalogue and the consent flag before it draws without them. */
+const FIRST_RENDER_WAIT_MS = 150;
+const within = (p: Promise<unknown>) =>
+  Promise.race([p, new Promise<void>((r) => setTimeout(r, FIRST_RENDER_WAIT_MS))]);
 
 export function main(): void {
   // Colours and sizes first: every CSS rule that reads them is drawn after this.
@@ -19,14 +20,20 @@ export function main(): void {
   // The home catalogue is asked for before anything is drawn; the category view joins
   // this request (the client keeps the reply) instead of sending its own.
   const home = services.catalogue.query();
+  // A returning user's consent is in the store: the ad network's set-up, which the splash
+  // waits for, starts now beside the first render rather than after it (the splash joins it).
+  const testPage = import.meta.env.MODE === "e2e" && /^#(photo-story|kit)$/.test(location.hash);
+  const agreed = testPage ? Promise.resolve(false) : hasAgreed(services.prefs).catch(() => false);
+  agreed.then((yes) => yes && services.ads.initSDK(null, () => {}));
   // Ask for upright portrait; the app runs when the request completes. The status
   // bar is set right after the request is issued, before the app runs (Android only).
   const ready = lockPortrait();
   setTransparentStatusBar();
   // The first render waits a moment for the catalogue (index.html asked for it before this
-  // code arrived, so it is usually in): the index page is then drawn once, with its cards,
-  // and the page's own script has asked for the covers before that render takes the thread.
-  Promise.all([ready, Promise.race([home, later(CATALOGUE_WAIT_MS)])]).then(() => {
+  // code arrived, so it is usually in) and for the consent flag's store: the index page is
+  // then drawn once, with its cards, and the splash over it in the same frame; the page's own
+  // script has asked for the covers before that render takes the thread.
+  Promise.all([ready, within(home), within(agreed)]).then(() => {
     const root = document.getElementById("app");
     if (!root) return;
     // Test-only pages: only the end-to-end build has them; elsewhere the mode is a

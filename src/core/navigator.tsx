@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useContext, useLayoutEffect, useReducer, useRef } from "react";
 import { debugLog } from "./log";
 
 export type RouteKind = "page" | "dialog" | "sheet";
@@ -137,5 +137,15 @@ export function useRoute(): RouteHandle | null {
 }
 
 export function useRoutes(nav: Navigator): readonly RouteHandle[] {
-  return useSyncExternalStore(nav.subscribe, () => nav.routes);
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const drawn = useRef(nav.routes);
+  drawn.current = nav.routes;
+  // Listening from a layout effect: a route pushed while the first frame is being built (the
+  // splash over the index page) is drawn in that frame, not a frame after the paint.
+  useLayoutEffect(() => {
+    const stop = nav.subscribe(() => bump(undefined));
+    if (nav.routes !== drawn.current) bump(undefined);
+    return stop;
+  }, [nav]);
+  return nav.routes;
 }

@@ -36,24 +36,38 @@ export class AdUtil {
     return this._union?.isInited ?? false;
   }
 
+  /** The set-up in flight: a second caller (the splash, after the start began it) joins it. */
+  private _setUp: Promise<boolean> | null = null;
+
   initSDK(_context: unknown, cb: (ok: boolean) => void): void {
     if (this.isInited) {
       cb(true);
       return;
     }
+    this._setUp ??= this._startSetUp();
+    this._setUp.then(cb);
+  }
+
+  private _startSetUp(): Promise<boolean> {
     const union = this._union
       ? Promise.resolve(this._union)
       : import("./union_ad_util").then((m) => {
           this._union ??= new m.UnionAdUtil();
           return this._union;
         });
-    union.then(
-      (u) => u.initSDK((ok) => cb(ok)),
-      (e) => {
-        debugLog(`ad network not loaded: ${String(e)}`);
-        cb(false);
-      },
-    );
+    return union
+      .then(
+        (u) => new Promise<boolean>((done) => u.initSDK(done)),
+        (e) => {
+          debugLog(`ad network not loaded: ${String(e)}`);
+          return false;
+        },
+      )
+      .then((ok) => {
+        // Settled: a later call after a refusal sets up again.
+        this._setUp = null;
+        return ok;
+      });
   }
 
   nativeAdView(width: number, onShow: Handler, onFail: Handler, onClick: Handler): ReactNode | null {

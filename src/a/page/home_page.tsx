@@ -17,6 +17,11 @@ export const EXIT_WINDOW_US = 2_000_000;
 /** Local time in microseconds. */
 export const nowMicros = (): number => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
+/** Whether the store holds the user's consent: "privacy_agree" present and equal to 1. */
+export async function hasAgreed(store: IntPrefs): Promise<boolean> {
+  return (await store.containsKey(PRIVACY_KEY)) && (await store.getInt(PRIVACY_KEY)) === 1;
+}
+
 export type HomeDeps = Pick<AppServices, "nav" | "prefs" | "toast" | "exitApp" | "now" | "shell">;
 
 export class _MyHomePageState extends State {
@@ -42,7 +47,7 @@ export class _MyHomePageState extends State {
   async showPrivacy(store: IntPrefs): Promise<void> {
     let agreed = false;
     try {
-      agreed = (await store.containsKey(PRIVACY_KEY)) && (await store.getInt(PRIVACY_KEY)) === 1;
+      agreed = await hasAgreed(store);
     } catch (e) {
       // A flag that cannot be read is no consent: ask again rather than run without it.
       debugLog(`consent flag unreadable: ${String(e)}`);

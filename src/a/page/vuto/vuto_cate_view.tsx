@@ -124,7 +124,9 @@ export function VutoCateView() {
           key="ad"
           id={s._adView}
           ready={s.deps.ads.isInited}
-          reserve={adCardReserve()}
+          // Measured only once an ad can come: reading the width in the first render would
+          // force a layout inside it.
+          reserve={s.deps.ads.isInited ? adCardReserve() : undefined}
           className="cate-ad"
           testId="cate-ad"
           make={(settled) => {
