@@ -116,6 +116,16 @@ describe("set-up", () => {
     expect(net.listenerCount()).toBe(2);
   });
 
+  it("a set-up asked for while one is running joins it: one registration, both callers told", async () => {
+    const net = fakeSdk({ register: [false, true] });
+    const ad = AdUtil.resetForTests(new UnionAdUtil(net.sdk));
+    expect(await Promise.all([initOnce(ad), initOnce(ad)])).toEqual([false, false]);
+    expect(net.methods().filter((m) => m === "register")).toHaveLength(1);
+    // Settled with a refusal: the next caller sets up again.
+    expect(await initOnce(ad)).toBe(true);
+    expect(net.methods().filter((m) => m === "register")).toHaveLength(2);
+  });
+
   it("a registration that throws reports false instead of leaving the caller waiting", async () => {
     const net = fakeSdk({ register: [new Error("bridge gone")] });
     const ad = AdUtil.resetForTests(new UnionAdUtil(net.sdk));
