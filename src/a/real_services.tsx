@@ -80,6 +80,10 @@ export function realServices(): AppServices {
         },
       },
       crop: async (nav, image) => (await cropper.load()).openImageCropper(nav, image),
+      warm: () => {
+        void photo.load();
+        void cropper.load();
+      },
     },
     compress: async (file) => (await (await compressor.load()).compressImage(file)).file,
     gallery: {

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { type Navigator, useRoute } from "../../../core/navigator";
 import { useStateObject } from "../../../core/state";
 import { size } from "../../../core/tokens";
@@ -142,6 +142,9 @@ export function VutoDocartoonPage({ item }: { item: VutoCateItemModel }) {
   // The stack this page stands on; the app's own when drawn outside one.
   const nav = useRoute()?.nav ?? services.nav;
   const s = useStateObject(() => new _VutoDocartoonPageState(item, docartoonDeps(nav, services)));
+  // A browser opens its file chooser only inside the tap itself: the picker's code must be here
+  // before the first tap on "从相册中选择", even when the idle prefetch has not run yet.
+  useEffect(() => services.photos.warm?.(), [services]);
 
   const sourceCell = s.imageFile
     ? UIIconImageUtil.getIconUIImage(
