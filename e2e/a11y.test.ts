@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import axe from "axe-core";
+import { convert, jpeg, openHome, openHotSample, scriptConversions } from "./conversion_steps";
 import { expect, pastSplash, test } from "./fixtures";
 
 // Screen readers, keyboards, tap targets and small screens: axe-core on every screen and
@@ -179,6 +180,71 @@ test("axe finds nothing serious on any screen or sheet", async ({ page, openApp 
   expect(seen).toEqual(Object.fromEntries(steps.map(([s]) => [s, []])));
 });
 
+/** Two results of a portrait and a landscape picture, answered by the test. */
+async function twoResults(page: Page) {
+  await scriptConversions(page, [[await jpeg(300, 400), await jpeg(400, 300, 60)]]);
+}
+
+const viewerOf = (page: Page) => page.getByRole("region", { name: "查看大图" });
+const worksOf = (page: Page) => page.getByTestId("works-page");
+
+test("axe finds nothing serious in 我的作品 and the result viewer", async ({ page, openApp }) => {
+  test.setTimeout(90_000);
+  await twoResults(page);
+  const steps: Array<[screen: string, reach: () => Promise<unknown>]> = [
+    [
+      "我的作品, empty",
+      async () => {
+        await openHome(page, openApp);
+        await page.getByRole("button", { name: "我的作品" }).click();
+        await expect(worksOf(page)).toContainText("还没有作品");
+      },
+    ],
+    [
+      "result viewer",
+      async () => {
+        await worksOf(page).getByRole("button", { name: "返回" }).click();
+        await page.getByRole("tab", { name: "热门用例" }).click();
+        await page.getByTestId("case-card").first().click();
+        const c = conv(page);
+        await convert(page, c);
+        await c.getByRole("button", { name: "查看大图" }).first().click();
+        await expect(viewerOf(page).getByTestId("viewer-picture")).toHaveJSProperty("complete", true);
+      },
+    ],
+    [
+      "result viewer, compare",
+      async () => {
+        await viewerOf(page).getByRole("button", { name: "对比" }).click();
+        await expect(viewerOf(page).getByRole("slider")).toBeVisible();
+      },
+    ],
+    [
+      "我的作品 with kept works",
+      async () => {
+        await page.goBack();
+        await conv(page).getByRole("button", { name: "返回" }).click();
+        await page.getByRole("button", { name: "我的作品" }).click();
+        await expect(worksOf(page).getByTestId("work")).toHaveCount(2);
+      },
+    ],
+    [
+      "delete confirmation",
+      async () => {
+        await worksOf(page).getByTestId("work").first().getByRole("button", { name: /^删除/ }).click();
+        await expect(page.getByRole("alertdialog", { name: "确定删除这张作品吗？" })).toBeVisible();
+      },
+    ],
+  ];
+  const seen: Record<string, Finding[]> = {};
+  for (const [screen, reach] of steps) {
+    await reach();
+    await settle(page);
+    seen[screen] = await axeFindings(page);
+  }
+  expect(seen).toEqual(Object.fromEntries(steps.map(([s]) => [s, []])));
+});
+
 /** Tabs forward until `target` has focus; it must show a focus ring when it gets there. */
 async function tabTo(page: Page, target: Locator, max = 40) {
   for (let i = 0; i < max; i++) {
@@ -302,6 +368,100 @@ test("the main journey by keyboard alone", async ({ page, openApp }) => {
   await page.keyboard.press("Escape");
   await expect(reward).toHaveCount(0);
   await expect(start).toBeFocused();
+});
+
+test("the result viewer and 我的作品 by keyboard", async ({ page, openApp }) => {
+  test.setTimeout(90_000);
+  await twoResults(page);
+  const c = await openHotSample(page, openApp);
+  await convert(page, c);
+  const open = c.getByTestId("result-card").first().getByRole("button", { name: "查看大图" });
+  await tabTo(page, open);
+  await page.keyboard.press("Enter");
+  const viewer = viewerOf(page);
+  const count = viewer.locator(".viewer-count");
+  const stage = viewer.locator(".viewer-stage");
+  const scale = async () => Number(await stage.getAttribute("data-scale"));
+  await expect.poll(() => focused(viewer)).toBe(true);
+
+  // Arrows go through the pictures; + and - (or the buttons) zoom about the centre.
+  const keys: Array<[key: string, then: () => Promise<unknown>]> = [
+    ["ArrowRight", () => expect(count).toHaveText("2 / 2")],
+    ["ArrowRight", () => expect(count).toHaveText("2 / 2")],
+    ["ArrowLeft", () => expect(count).toHaveText("1 / 2")],
+    ["+", () => expect.poll(scale).toBeCloseTo(1.5)],
+    ["+", () => expect.poll(scale).toBeCloseTo(2.25)],
+    ["-", () => expect.poll(scale).toBeCloseTo(1.5)],
+    ["-", () => expect.poll(scale).toBe(1)],
+    ["-", () => expect.poll(scale).toBe(1)],
+  ];
+  for (const [key, then] of keys) {
+    await page.keyboard.press(key);
+    await then();
+  }
+  await tabTo(page, viewer.getByRole("button", { name: "放大" }));
+  await page.keyboard.press("Enter");
+  await expect.poll(scale).toBeCloseTo(1.5);
+  await tabTo(page, viewer.getByRole("button", { name: "缩小" }));
+  await page.keyboard.press("Space");
+  await expect.poll(scale).toBe(1);
+
+  // Compare: the divider is a slider; its arrows move the line, not the picture.
+  await tabTo(page, viewer.getByRole("button", { name: "对比" }));
+  await page.keyboard.press("Enter");
+  await expect(viewer.getByRole("button", { name: "对比" })).toHaveAttribute("aria-pressed", "true");
+  const divider = viewer.getByRole("slider", { name: "对比分割线" });
+  await tabTo(page, divider);
+  const slides: Array<[key: string, now: string]> = [
+    ["ArrowLeft", "45"],
+    ["ArrowUp", "50"],
+    ["End", "100"],
+    ["ArrowRight", "100"],
+    ["Home", "0"],
+  ];
+  for (const [key, now] of slides) {
+    await page.keyboard.press(key);
+    await expect(divider).toHaveAttribute("aria-valuenow", now);
+  }
+  await expect(count).toHaveText("1 / 2");
+  // Escape closes it; focus is back on the card it was opened from.
+  await page.keyboard.press("Escape");
+  await expect(viewer).toHaveCount(0);
+  await expect(open).toBeFocused();
+
+  // 我的作品 from the title band: open a work, close it, delete one after confirming.
+  await page.keyboard.press("Escape");
+  await expect(c).toHaveCount(0);
+  await tabTo(page, page.getByRole("button", { name: "我的作品" }));
+  await page.keyboard.press("Enter");
+  const works = worksOf(page).getByTestId("work");
+  await expect(works).toHaveCount(2);
+  const openWork = works.first().getByRole("button", { name: /^查看作品/ });
+  await tabTo(page, openWork);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => focused(viewer)).toBe(true);
+  await page.keyboard.press("ArrowRight");
+  await expect(count).toHaveText("2 / 2");
+  await page.keyboard.press("Escape");
+  await expect(openWork).toBeFocused();
+
+  const remove = works.first().getByRole("button", { name: /^删除作品/ });
+  await tabTo(page, remove);
+  await page.keyboard.press("Enter");
+  const confirm = page.getByRole("alertdialog", { name: "确定删除这张作品吗？" });
+  await expect(confirm.getByRole("button", { name: "取消" })).toBeFocused();
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press("Tab");
+    expect(await focused(confirm)).toBe(true);
+  }
+  await page.keyboard.press("Escape");
+  await expect(confirm).toHaveCount(0);
+  await expect(remove).toBeFocused();
+  await expect(works).toHaveCount(2);
+  await page.keyboard.press("Enter");
+  await tabTo(page, confirm.getByRole("button", { name: "删除", exact: true }));
+  await page.keyboard.press("Enter");
+  await expect(works).toHaveCount(1);
 });
 
 test.describe("tap targets", () => {

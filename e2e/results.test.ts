@@ -1,44 +1,10 @@
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "@playwright/test";
-import sharp from "sharp";
-import { choosePortrait, openHotSample, toast } from "./conversion_steps";
+import { convert, jpeg, openHotSample, scriptConversions, toast } from "./conversion_steps";
 import { expect, pastSplash, test } from "./fixtures";
 
 // What a user does with a result: see all of it, look closer, compare, share, and find it
 // again in 我的作品 (on the device, with no network).
-
-/** A plain JPEG of the given size, so its drawn box can be checked. */
-const jpeg = (width: number, height: number, r = 200) =>
-  sharp({ create: { width, height, channels: 3, background: { r, g: 120, b: 80 } } })
-    .jpeg()
-    .toBuffer();
-
-/**
- * Conversions answered by the test: the n-th reply (upload or re-conversion) gives the
- * pictures `replies[n]`, served at /res/t<n>_<i>.jpg.
- */
-async function scriptConversions(page: Page, replies: Buffer[][]) {
-  let n = 0;
-  // On the context, so requests the service worker makes are scripted too.
-  const context = page.context();
-  await context.route(/\/(upload_v2|cartoon_v2)$/, (route) => {
-    const k = n++;
-    const paths = (replies[k] ?? []).map((_, i) => `./res/t${k}_${i}.jpg`);
-    return route.fulfill({
-      contentType: "application/json",
-      body: JSON.stringify({
-        obj: { result: paths, fn: `f${k}`, ext: "jpg", img_dir: "d", res1: "", res2: "", res3: "" },
-      }),
-    });
-  });
-  await context.route(/\/res\/t\d+_\d+\.jpg$/, (route) => {
-    const [, k, i] = route
-      .request()
-      .url()
-      .match(/t(\d+)_(\d+)\.jpg$/)!;
-    return route.fulfill({ contentType: "image/jpeg", body: replies[Number(k)][Number(i)] });
-  });
-}
 
 /** The box an `object-fit: contain` image actually paints, in page pixels. */
 function drawnBox(img: Locator) {
@@ -52,14 +18,6 @@ function drawnBox(img: Locator) {
 }
 
 const scaleOf = async (stage: Locator) => Number(await stage.getAttribute("data-scale"));
-
-async function convert(page: Page, conv: Locator) {
-  await choosePortrait(page);
-  await conv.getByText("开始转卡通").click();
-  await expect(conv.getByTestId("result-card").first().locator("img")).toHaveJSProperty("complete", true, {
-    timeout: 30_000,
-  });
-}
 
 test.describe("results", () => {
   test("a landscape result is drawn whole in its card; the viewer swipes to the next", async ({

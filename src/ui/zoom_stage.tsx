@@ -1,4 +1,12 @@
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  type PointerEvent,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from "react";
 import "./zoom_stage.css";
 
 /** Where the content stands: scaled by `scale` about the stage's top left, then moved. */
@@ -6,6 +14,12 @@ export interface ZoomView {
   scale: number;
   x: number;
   y: number;
+}
+
+/** What keys and buttons outside the stage can do to it. */
+export interface ZoomControls {
+  /** Zooms by `factor` about the stage's centre (within the stage's limits). */
+  zoomBy(factor: number): void;
 }
 
 export interface ZoomStageProps {
@@ -16,6 +30,8 @@ export interface ZoomStageProps {
   /** A change of this value goes back to the whole picture. */
   resetKey?: unknown;
   className?: string;
+  /** Filled with the stage's controls, for zoom buttons and keys. */
+  controls?: Ref<ZoomControls>;
 }
 
 const MAX_SCALE = 5;
@@ -50,7 +66,7 @@ function zoomAbout(v: ZoomView, scale: number, at: Point): ZoomView {
  * pan when zoomed, swipe sideways at scale 1. Pointer events, so touch, mouse and pen alike;
  * the content moves by CSS transforms only.
  */
-export function ZoomStage({ children, onSwipe, resetKey, className }: ZoomStageProps) {
+export function ZoomStage({ children, onSwipe, resetKey, className, controls }: ZoomStageProps) {
   const el = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<ZoomView>(IDENTITY);
   const [swipeDx, setSwipeDx] = useState(0);
@@ -98,6 +114,15 @@ export function ZoomStage({ children, onSwipe, resetKey, className }: ZoomStageP
     const { w, h } = size();
     setView(clampView(v, w, h));
   };
+
+  useImperativeHandle(controls, () => ({
+    zoomBy(factor: number) {
+      const { w, h } = size();
+      const v = viewRef.current;
+      const scale = Math.min(MAX_SCALE, Math.max(1, v.scale * factor));
+      apply(zoomAbout(v, scale, { x: w / 2, y: h / 2 }));
+    },
+  }));
 
   // Wheel zoom needs a listener that may cancel the page's own scrolling.
   useEffect(() => {

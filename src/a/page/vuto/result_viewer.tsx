@@ -1,6 +1,6 @@
-import { type KeyboardEvent, type PointerEvent, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { type Navigator, type RouteHandle, useRoute } from "../../../core/navigator";
-import { ZoomStage } from "../../../ui/zoom_stage";
+import { type ZoomControls, ZoomStage } from "../../../ui/zoom_stage";
 import { useServices } from "../../services";
 import { savePicture, sharePicture } from "../../util/picture_actions";
 import { LoadingDialog } from "../comm/loading_dialog";
@@ -30,6 +30,11 @@ function ResultViewer({ pictures, start }: { pictures: readonly ViewerPicture[];
   const [index, setIndex] = useState(Math.min(Math.max(0, start), pictures.length - 1));
   const [compare, setCompare] = useState(false);
   const [divider, setDivider] = useState(0.5);
+  const root = useRef<HTMLElement>(null);
+  const stage = useRef<ZoomControls>(null);
+  // Into the viewer once it is drawn (after the navigator's own focus step), so its keys
+  // work at once; the navigator gives focus back to the card when it closes.
+  useEffect(() => root.current?.focus({ preventScroll: true }), []);
   const pic = pictures[index];
   if (!pic) return null;
   const canCompare = compare && pic.before !== undefined;
@@ -46,9 +51,31 @@ function ResultViewer({ pictures, start }: { pictures: readonly ViewerPicture[];
     );
   const share = () =>
     void sharePicture({ sharer: services.sharer, toast: services.toast }, pic.bytes, pic.name);
+  const zoom = (factor: number) => stage.current?.zoomBy(factor);
+  const keys: Record<string, () => void> = {
+    ArrowRight: () => go(1),
+    ArrowLeft: () => go(-1),
+    "+": () => zoom(ZOOM_STEP),
+    "=": () => zoom(ZOOM_STEP),
+    "-": () => zoom(1 / ZOOM_STEP),
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    const act = keys[e.key];
+    if (!act || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    act();
+  };
 
   return (
-    <div className="result-viewer" data-testid="result-viewer">
+    <section
+      ref={root}
+      className="result-viewer"
+      data-testid="result-viewer"
+      aria-label="查看大图"
+      aria-keyshortcuts="ArrowLeft ArrowRight + -"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+    >
       <div className="viewer-bar">
         <button
           className="viewer-close tappable"
@@ -66,9 +93,19 @@ function ResultViewer({ pictures, start }: { pictures: readonly ViewerPicture[];
             />
           </svg>
         </button>
-        <div className="viewer-count">{pictures.length > 1 ? `${index + 1} / ${pictures.length}` : ""}</div>
+        <div className="viewer-count" aria-live="polite">
+          {pictures.length > 1 ? `${index + 1} / ${pictures.length}` : ""}
+        </div>
+        <div className="viewer-zoom">
+          <IconButton label="缩小" onTap={() => zoom(1 / ZOOM_STEP)}>
+            <path d="M5 12h14" />
+          </IconButton>
+          <IconButton label="放大" onTap={() => zoom(ZOOM_STEP)}>
+            <path d="M5 12h14M12 5v14" />
+          </IconButton>
+        </div>
       </div>
-      <ZoomStage className="viewer-stage" onSwipe={go} resetKey={index}>
+      <ZoomStage className="viewer-stage" onSwipe={go} resetKey={index} controls={stage}>
         {(transform) => (
           <>
             {canCompare ? (
@@ -113,7 +150,29 @@ function ResultViewer({ pictures, start }: { pictures: readonly ViewerPicture[];
           分享
         </button>
       </div>
-    </div>
+    </section>
+  );
+}
+
+/** One zoom step of the keys and buttons. */
+const ZOOM_STEP = 1.5;
+
+function IconButton({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
+  return (
+    <button className="viewer-icon tappable" aria-label={label} onClick={onTap}>
+      <svg
+        viewBox="0 0 24 24"
+        width="24"
+        height="24"
+        aria-hidden="true"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.4"
+        strokeLinecap="round"
+      >
+        {children}
+      </svg>
+    </button>
   );
 }
 
@@ -132,9 +191,23 @@ function Divider({ value, onChange }: { value: number; onChange: (v: number) => 
     dragging.current = true;
     el.current?.setPointerCapture?.(e.pointerId);
   };
+  // The slider's own keys; they don't reach the viewer's picture keys.
+  const steps: Record<string, number> = {
+    ArrowLeft: value - 0.05,
+    ArrowDown: value - 0.05,
+    ArrowRight: value + 0.05,
+    ArrowUp: value + 0.05,
+    PageDown: value - 0.25,
+    PageUp: value + 0.25,
+    Home: 0,
+    End: 1,
+  };
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === "ArrowLeft") onChange(Math.max(0, value - 0.05));
-    else if (e.key === "ArrowRight") onChange(Math.min(1, value + 0.05));
+    const to = steps[e.key];
+    if (to === undefined) return;
+    e.preventDefault();
+    e.stopPropagation();
+    onChange(Math.min(1, Math.max(0, to)));
   };
   return (
     <div
@@ -147,6 +220,7 @@ function Divider({ value, onChange }: { value: number; onChange: (v: number) => 
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(value * 100)}
+      aria-valuetext={`原图 ${Math.round(value * 100)}%`}
       style={{ left: `${value * 100}%` }}
       onPointerDown={down}
       onPointerMove={(e) => {

@@ -138,10 +138,11 @@ export function WorksPage() {
             <div className="works-cell" key={w.work.id} data-testid="work">
               <button
                 className="works-open"
-                aria-label={`查看作品 ${w.work.style}`}
+                aria-label={`查看作品 ${w.work.style} ${when(w.work.time)}`}
                 onClick={() => s.open(i)}
               >
-                <img src={w.picture} alt={w.work.style} loading="lazy" decoding="async" draggable={false} />
+                {/* The button's name says what it shows. */}
+                <img src={w.picture} alt="" loading="lazy" decoding="async" draggable={false} />
               </button>
               <div className="works-label">
                 <span className="works-style">{w.work.style}</span>
@@ -149,10 +150,10 @@ export function WorksPage() {
               </div>
               <button
                 className="works-delete tappable"
-                aria-label="删除"
+                aria-label={`删除作品 ${w.work.style} ${when(w.work.time)}`}
                 onClick={() => void s.remove(w.work.id)}
               >
-                ×
+                <span aria-hidden="true">×</span>
               </button>
             </div>
           ))}

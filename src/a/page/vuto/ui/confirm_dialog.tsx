@@ -12,7 +12,7 @@ export function showConfirm(nav: Navigator, message: string, confirmText: string
     };
     const handle = nav.showDialog(
       () => (
-        <div className="confirm-dialog" role="alertdialog" aria-label={message} data-testid="confirm-dialog">
+        <div className="confirm-dialog" data-testid="confirm-dialog">
           <div className="confirm-message">{message}</div>
           <div className="confirm-buttons">
             <button className="confirm-cancel tappable" onClick={() => answer(false)}>
@@ -24,7 +24,8 @@ export function showConfirm(nav: Navigator, message: string, confirmText: string
           </div>
         </div>
       ),
-      { dismissible: true, name: "confirm" },
+      // The layer is the alert dialog, named by its question; focus starts on 取消.
+      { dismissible: true, name: "confirm", role: "alertdialog", label: message },
     );
     // A tap outside or the back key: not confirmed.
     void handle.closed.then(() => {
