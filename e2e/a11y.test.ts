@@ -466,6 +466,8 @@ test("the result viewer and 我的作品 by keyboard", async ({ page, openApp })
 
 test.describe("tap targets", () => {
   test("controls drawn smaller than 44 px take taps over 44 x 44", async ({ page, openApp }) => {
+    test.setTimeout(60_000);
+    await twoResults(page);
     await openApp({ agreed: 1, ads: "fast" });
     const skip = page.locator(".adnet-splash-skip");
     await expect(skip).toBeVisible();
@@ -493,6 +495,7 @@ test.describe("tap targets", () => {
     };
     await measure(targets[0][0], targets[0][1]());
     await pastSplash(page);
+    await measure("我的作品 button", page.getByRole("button", { name: "我的作品" }));
     await expect(page.getByTestId("cate-ad").locator(".adnet-close")).toBeVisible();
     await page.getByTestId("cate-ad").scrollIntoViewIfNeeded();
     await measure("ad close", page.getByTestId("cate-ad").locator(".adnet-close"));
@@ -504,12 +507,38 @@ test.describe("tap targets", () => {
     await expect(typePage.locator(".tag-button").first()).toBeVisible();
     await measure("back", typePage.getByRole("button", { name: "返回" }));
     await measure("tag button", typePage.locator("[role=tabpanel]:not([inert]) .tag-button").nth(1));
+    await typePage.getByRole("button", { name: "返回" }).click();
+    await expect(typePage).toHaveCount(0);
+
+    const c = await (async () => {
+      await page.getByRole("tab", { name: "热门用例" }).click();
+      await page.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
+      return conv(page);
+    })();
+    await convert(page, c);
+    const card = c.getByTestId("result-card").first();
+    await measure("share pill", card.getByRole("button", { name: "分享" }));
+    await measure("save pill", card.getByRole("button", { name: "保存到相册" }));
+    await card.getByRole("button", { name: "查看大图" }).click();
+    await measure("viewer back", viewerOf(page).getByRole("button", { name: "返回" }));
+    await page.keyboard.press("Escape");
+    await c.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "我的作品" }).click();
+    await expect(worksOf(page).getByTestId("work")).toHaveCount(2);
+    await measure("work delete", worksOf(page).getByRole("button", { name: /^删除作品/ }).first());
+    await measure("delete all", worksOf(page).getByRole("button", { name: "全部删除" }));
     expect(measured).toEqual({
       "splash skip": { drawn: [62, 26], hit: [expect.any(Number), expect.any(Number)] },
       "ad close": { drawn: [22, 22], hit: expect.any(Array) },
       "agreement link": { drawn: [expect.any(Number), 17], hit: expect.any(Array) },
       back: { drawn: [40, 40], hit: expect.any(Array) },
       "tag button": { drawn: [expect.any(Number), 30], hit: expect.any(Array) },
+      "我的作品 button": { drawn: [40, 40], hit: expect.any(Array) },
+      "share pill": { drawn: [expect.any(Number), 30], hit: expect.any(Array) },
+      "save pill": { drawn: [46, 30], hit: expect.any(Array) },
+      "viewer back": { drawn: [40, 40], hit: expect.any(Array) },
+      "work delete": { drawn: [32, 32], hit: expect.any(Array) },
+      "delete all": { drawn: [expect.any(Number), 36], hit: expect.any(Array) },
     });
     for (const [name, { hit }] of Object.entries(measured)) {
       expect(Math.min(...hit), `${name} hit area ${hit}`).toBeGreaterThanOrEqual(44);
