@@ -510,11 +510,9 @@ test.describe("tap targets", () => {
     await typePage.getByRole("button", { name: "返回" }).click();
     await expect(typePage).toHaveCount(0);
 
-    const c = await (async () => {
-      await page.getByRole("tab", { name: "热门用例" }).click();
-      await page.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
-      return conv(page);
-    })();
+    await page.getByRole("tab", { name: "热门用例" }).click();
+    await page.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
+    const c = conv(page);
     await convert(page, c);
     const card = c.getByTestId("result-card").first();
     await measure("share pill", card.getByRole("button", { name: "分享" }));
@@ -525,7 +523,8 @@ test.describe("tap targets", () => {
     await c.getByRole("button", { name: "返回" }).click();
     await page.getByRole("button", { name: "我的作品" }).click();
     await expect(worksOf(page).getByTestId("work")).toHaveCount(2);
-    await measure("work delete", worksOf(page).getByRole("button", { name: /^删除作品/ }).first());
+    const work = worksOf(page).getByTestId("work").first();
+    await measure("work delete", work.getByRole("button", { name: /^删除作品/ }));
     await measure("delete all", worksOf(page).getByRole("button", { name: "全部删除" }));
     expect(measured).toEqual({
       "splash skip": { drawn: [62, 26], hit: [expect.any(Number), expect.any(Number)] },
