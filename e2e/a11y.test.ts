@@ -566,6 +566,64 @@ test.describe("small and short screens", () => {
     expect(await grid.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
   });
 
+  test("at 200 % text size the title band's texts are whole", async ({ page, openApp }) => {
+    await openApp({ agreed: 1, ads: "fail-register" });
+    // The system's text size as a phone's web view applies it: every font size doubled.
+    await page.addStyleTag({
+      content: "html { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }",
+    });
+    await pastSplash(page);
+    /** Texts of the band cut by their box, the band or the screen's edge. */
+    const cut = (band: Locator) =>
+      band.evaluate((root) => {
+        const out: string[] = [];
+        const edge = root.getBoundingClientRect();
+        for (const el of root.querySelectorAll<HTMLElement>("*")) {
+          const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim());
+          if (!own || el.closest(".sr-only")) continue;
+          const r = el.getBoundingClientRect();
+          // Overflow only cuts where the box clips (a line-height of 1 lets glyphs stand out unharmed).
+          const s = getComputedStyle(el);
+          if (
+            (s.overflowX !== "visible" && el.scrollWidth > el.clientWidth + 0.5) ||
+            (s.overflowY !== "visible" && el.scrollHeight > el.clientHeight + 0.5) ||
+            r.left < edge.left - 0.5 ||
+            r.right > Math.min(edge.right, innerWidth) + 0.5 ||
+            r.top < edge.top - 0.5 ||
+            r.bottom > edge.bottom + 0.5
+          )
+            out.push(el.textContent ?? "");
+        }
+        return out;
+      });
+    const title = page.locator(".app-bar-title").last();
+    const bands: Array<[where: string, reach: () => Promise<unknown>]> = [
+      ["index", async () => {}],
+      [
+        "style page",
+        async () => {
+          await page.locator(".cate-card").first().tap();
+          await expect(page.locator("[data-route=type] .app-bar-title")).not.toBeEmpty();
+        },
+      ],
+      [
+        "conversion page",
+        async () => {
+          await page.locator("[data-route=type]").getByTestId("case-card").first().tap();
+          await expect(conv(page)).toBeVisible();
+        },
+      ],
+    ];
+    const seen: Record<string, string[]> = {};
+    for (const [where, reach] of bands) {
+      await reach();
+      await settle(page);
+      seen[where] = await cut(page.locator(".route:not([inert]) .app-bar").last());
+    }
+    expect(await title.evaluate((el) => getComputedStyle(el).fontSize)).toBe("40px");
+    expect(seen).toEqual({ index: [], "style page": [], "conversion page": [] });
+  });
+
   test("320 px wide: the tag line beside the order switch, whole case numbers in three columns", async ({
     page,
     openApp,

@@ -31,6 +31,15 @@ const androidCap = JSON.parse(read("android/app/src/main/assets/capacitor.config
 need(androidCap.appName === "Lumidra", "Android: synced capacitor.config.json");
 need(existsSync(join(root, "android/app/src/main/assets/public/index.html")), "Android: web bundle synced");
 need(read("android/capacitor.settings.gradle").includes("capacitor-camera"), "Android: plugins synced");
+// Every plugin the app depends on is in both shells' plugin lists (they are also edited by hand).
+const deps = Object.keys(JSON.parse(read("package.json")).dependencies ?? {});
+const gradle = read("android/capacitor.settings.gradle") + read("android/app/capacitor.build.gradle");
+const swift = read("ios/App/CapApp-SPM/Package.swift");
+for (const dep of deps.filter((d) => /^@capacitor(-community)?\//.test(d))) {
+  if (["@capacitor/core", "@capacitor/android", "@capacitor/ios"].includes(dep)) continue;
+  need(gradle.includes(`node_modules/${dep}/android`), `Android: plugin ${dep}`);
+  need(swift.includes(`node_modules/${dep}"`), `iOS: plugin ${dep}`);
+}
 
 const plist = read("ios/App/App/Info.plist");
 const orient =

@@ -5,7 +5,13 @@ import { ServicesProvider } from "./a/services";
 import { CommonConst } from "./b/cfg/common_const";
 import { applyTokens } from "./core/tokens";
 import "./app.css";
-import { isNative, lockPortrait, lockWebViewZoom, setTransparentStatusBar } from "./platform/system";
+import {
+  followSystemTextSize,
+  isNative,
+  lockPortrait,
+  lockWebViewZoom,
+  setTransparentStatusBar,
+} from "./platform/system";
 
 /** How long the first render waits for the catalogue and the consent flag before it draws without them. */
 const FIRST_RENDER_WAIT_MS = 150;
@@ -16,6 +22,7 @@ export function main(): void {
   // Colours and sizes first: every CSS rule that reads them is drawn after this.
   applyTokens();
   lockWebViewZoom();
+  followSystemTextSize();
   const services = realServices();
   // The home catalogue is asked for before anything is drawn; the category view joins
   // this request (the client keeps the reply) instead of sending its own.

@@ -2,6 +2,7 @@ import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { StatusBar } from "@capacitor/status-bar";
+import { TextZoom } from "@capacitor/text-zoom";
 import { useSyncExternalStore } from "react";
 import { debugLog } from "../core/log";
 
@@ -26,6 +27,21 @@ export function lockWebViewZoom(): void {
   if (!isNative()) return;
   const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
   if (meta && !/user-scalable/.test(meta.content)) meta.content += ", maximum-scale=1, user-scalable=no";
+}
+
+/**
+ * Inside a phone shell the web view's text follows the system's text size, read at start and
+ * again whenever the app comes back (the user may have changed it meanwhile). A browser
+ * applies its own user's text size itself.
+ */
+export function followSystemTextSize(): void {
+  if (!isNative()) return;
+  const apply = () =>
+    TextZoom.getPreferred()
+      .then(({ value }) => TextZoom.set({ value }))
+      .catch((e) => debugLog(`text zoom: ${String(e)}`));
+  void apply();
+  App.addListener("resume", () => void apply()).catch((e) => debugLog(`text zoom: ${String(e)}`));
 }
 
 /** Android only: let the blue band run under a transparent status bar. */
