@@ -56,6 +56,17 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   return found.filter((f) => !(f.id === "color-contrast" && f.pair && allowed.has(f.pair)));
 }
 
+/** Reaches each screen in turn; none of them may have a finding. */
+async function expectNoFindings(page: Page, steps: Array<[screen: string, reach: () => Promise<unknown>]>) {
+  const seen: Record<string, Finding[]> = {};
+  for (const [screen, reach] of steps) {
+    await reach();
+    await settle(page);
+    seen[screen] = await axeFindings(page);
+  }
+  expect(seen).toEqual(Object.fromEntries(steps.map(([s]) => [s, []])));
+}
+
 const conv = (page: Page) => page.getByTestId("docartoon-page");
 
 async function showTab(page: Page, name: string) {
@@ -171,13 +182,7 @@ test("axe finds nothing serious on any screen or sheet", async ({ page, openApp 
       },
     ],
   ];
-  const seen: Record<string, Finding[]> = {};
-  for (const [screen, reach] of steps) {
-    await reach();
-    await settle(page);
-    seen[screen] = await axeFindings(page);
-  }
-  expect(seen).toEqual(Object.fromEntries(steps.map(([s]) => [s, []])));
+  await expectNoFindings(page, steps);
 });
 
 /** Two results of a portrait and a landscape picture, answered by the test. */
@@ -236,13 +241,7 @@ test("axe finds nothing serious in 我的作品 and the result viewer", async ({
       },
     ],
   ];
-  const seen: Record<string, Finding[]> = {};
-  for (const [screen, reach] of steps) {
-    await reach();
-    await settle(page);
-    seen[screen] = await axeFindings(page);
-  }
-  expect(seen).toEqual(Object.fromEntries(steps.map(([s]) => [s, []])));
+  await expectNoFindings(page, steps);
 });
 
 /** Tabs forward until `target` has focus; it must show a focus ring when it gets there. */
@@ -262,6 +261,18 @@ async function tabTo(page: Page, target: Locator, max = 40) {
 }
 
 const focused = (l: Locator) => l.evaluate((el) => el.contains(document.activeElement));
+
+/** A modal opened from `opener`: `first` has focus, Tab stays inside, Escape closes it and focus goes back. */
+async function holdsFocus(page: Page, modal: Locator, first: Locator, opener: Locator) {
+  await expect(first).toBeFocused();
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press("Tab");
+    expect(await focused(modal)).toBe(true);
+  }
+  await page.keyboard.press("Escape");
+  await expect(modal).toHaveCount(0);
+  await expect(opener).toBeFocused();
+}
 
 test("the main journey by keyboard alone", async ({ page, openApp }) => {
   test.setTimeout(120_000);
@@ -360,14 +371,7 @@ test("the main journey by keyboard alone", async ({ page, openApp }) => {
   await tabTo(page, start);
   await page.keyboard.press("Enter");
   const reward = page.getByRole("dialog", { name: "获取转换次数" });
-  await expect(reward.getByRole("button", { name: "看广告赚次数" })).toBeFocused();
-  for (let i = 0; i < 4; i++) {
-    await page.keyboard.press("Tab");
-    expect(await focused(reward)).toBe(true);
-  }
-  await page.keyboard.press("Escape");
-  await expect(reward).toHaveCount(0);
-  await expect(start).toBeFocused();
+  await holdsFocus(page, reward, reward.getByRole("button", { name: "看广告赚次数" }), start);
 });
 
 test("the result viewer and 我的作品 by keyboard", async ({ page, openApp }) => {
@@ -449,14 +453,7 @@ test("the result viewer and 我的作品 by keyboard", async ({ page, openApp })
   await tabTo(page, remove);
   await page.keyboard.press("Enter");
   const confirm = page.getByRole("alertdialog", { name: "确定删除这张作品吗？" });
-  await expect(confirm.getByRole("button", { name: "取消" })).toBeFocused();
-  for (let i = 0; i < 3; i++) {
-    await page.keyboard.press("Tab");
-    expect(await focused(confirm)).toBe(true);
-  }
-  await page.keyboard.press("Escape");
-  await expect(confirm).toHaveCount(0);
-  await expect(remove).toBeFocused();
+  await holdsFocus(page, confirm, confirm.getByRole("button", { name: "取消" }), remove);
   await expect(works).toHaveCount(2);
   await page.keyboard.press("Enter");
   await tabTo(page, confirm.getByRole("button", { name: "删除", exact: true }));
