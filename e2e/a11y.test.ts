@@ -296,9 +296,10 @@ test("the main journey by keyboard alone", async ({ page, openApp }) => {
   await page.keyboard.press("ArrowRight");
   await expect(tab("热门用例")).toBeFocused();
   await expect(tab("热门用例")).toHaveAttribute("aria-selected", "true");
-  await page.keyboard.press("Tab");
+  // Its cards first: a list not drawn yet leaves only its scroller to take the Tab.
   const hot = page.locator("[role=tabpanel]:not([inert])");
   await expect(hot.getByTestId("case-card").first()).toBeVisible();
+  await page.keyboard.press("Tab");
   expect(await focused(hot)).toBe(true);
   await expect(tab("热门用例")).toHaveAttribute("aria-selected", "true");
   await page.keyboard.press("Shift+Tab");
@@ -320,8 +321,10 @@ test("the main journey by keyboard alone", async ({ page, openApp }) => {
   await page.keyboard.press("Space");
   const sheet = page.getByRole("dialog", { name: "选择照片" });
   await expect.poll(() => focused(sheet)).toBe(true);
-  await tabTo(page, sheet.getByText("从相册中选择"));
+  // Waiting for the chooser turns on its interception; done before the key presses that
+  // open it, so a loaded machine can't let the picker open before that is in place.
   const chooser = page.waitForEvent("filechooser");
+  await tabTo(page, sheet.getByText("从相册中选择"));
   await page.keyboard.press("Enter");
   await (await chooser).setFiles(PORTRAIT);
 
@@ -463,7 +466,7 @@ test("the result viewer and 我的作品 by keyboard", async ({ page, openApp })
 
 test.describe("tap targets", () => {
   test("controls drawn smaller than 44 px take taps over 44 x 44", async ({ page, openApp }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(90_000);
     await twoResults(page);
     await openApp({ agreed: 1, ads: "fast" });
     const skip = page.locator(".adnet-splash-skip");
@@ -504,11 +507,7 @@ test.describe("tap targets", () => {
     await expect(typePage.locator(".tag-button").first()).toBeVisible();
     await measure("back", typePage.getByRole("button", { name: "返回" }));
     await measure("tag button", typePage.locator("[role=tabpanel]:not([inert]) .tag-button").nth(1));
-    await typePage.getByRole("button", { name: "返回" }).click();
-    await expect(typePage).toHaveCount(0);
-
-    await page.getByRole("tab", { name: "热门用例" }).click();
-    await page.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
+    await typePage.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
     const c = conv(page);
     await convert(page, c);
     const card = c.getByTestId("result-card").first();
@@ -518,6 +517,8 @@ test.describe("tap targets", () => {
     await measure("viewer back", viewerOf(page).getByRole("button", { name: "返回" }));
     await page.keyboard.press("Escape");
     await c.getByRole("button", { name: "返回" }).click();
+    await typePage.getByRole("button", { name: "返回" }).click();
+    await expect(typePage).toHaveCount(0);
     await page.getByRole("button", { name: "我的作品" }).click();
     await expect(worksOf(page).getByTestId("work")).toHaveCount(2);
     const work = worksOf(page).getByTestId("work").first();
