@@ -79,17 +79,30 @@ export function resize(src: Img, w: number, h: number): Img {
     const ty = Math.round((fy - y0) * 256);
     const uy = 256 - ty;
     let o = y * w * c;
-    for (let x = 0; x < w; x++) {
-      const a0 = r0 + xo0[x];
-      const b0 = r0 + xo1[x];
-      const a1 = r1 + xo0[x];
-      const b1 = r1 + xo1[x];
-      const tx = xt[x];
-      const ux = 256 - tx;
-      for (let k = 0; k < c; k++) {
-        const top = s[a0 + k] * ux + s[b0 + k] * tx;
-        const bot = s[a1 + k] * ux + s[b1 + k] * tx;
-        d[o++] = (top * uy + bot * ty + 32768) >>> 16;
+    // one loop per channel count: the channel loop inside would cost more than the sums
+    if (c === 3) {
+      for (let x = 0; x < w; x++, o += 3) {
+        const a0 = r0 + xo0[x];
+        const b0 = r0 + xo1[x];
+        const a1 = r1 + xo0[x];
+        const b1 = r1 + xo1[x];
+        const tx = xt[x];
+        const ux = 256 - tx;
+        const wa = ux * uy;
+        const wb = tx * uy;
+        const wc = ux * ty;
+        const wd = tx * ty;
+        d[o] = (s[a0] * wa + s[b0] * wb + s[a1] * wc + s[b1] * wd + 32768) >>> 16;
+        d[o + 1] = (s[a0 + 1] * wa + s[b0 + 1] * wb + s[a1 + 1] * wc + s[b1 + 1] * wd + 32768) >>> 16;
+        d[o + 2] = (s[a0 + 2] * wa + s[b0 + 2] * wb + s[a1 + 2] * wc + s[b1 + 2] * wd + 32768) >>> 16;
+      }
+    } else {
+      for (let x = 0; x < w; x++, o++) {
+        const tx = xt[x];
+        const ux = 256 - tx;
+        const top = s[r0 + xo0[x]] * ux + s[r0 + xo1[x]] * tx;
+        const bot = s[r1 + xo0[x]] * ux + s[r1 + xo1[x]] * tx;
+        d[o] = (top * uy + bot * ty + 32768) >>> 16;
       }
     }
   }
