@@ -118,23 +118,26 @@ export function boxBlur(src: Img, r: number): Img {
   const out = makeImg(w, h, c);
   const d = out.data;
   const inv = 1 / (2 * r + 1);
-  // horizontal, one row at a time
+  // horizontal, one row at a time; the window's ends move by whole pixels (c bytes), and only
+  // the first and last r pixels of a row need their taps clamped
   for (let y = 0; y < h; y++) {
     const row = y * w * c;
     for (let k = 0; k < c; k++) {
       let acc = 0;
       for (let i = -r; i <= r; i++) acc += s[row + (i < 0 ? 0 : i >= w ? w - 1 : i) * c + k];
-      for (let x = 0; x < w; x++) {
-        tmp[row + x * c + k] = (acc * inv + 0.5) | 0;
-        const add = x + r + 1 < w ? x + r + 1 : w - 1;
-        const sub = Math.max(x - r, 0);
-        acc += s[row + add * c + k] - s[row + sub * c + k];
+      const first = row + k;
+      const last = row + (w - 1) * c + k;
+      let add = row + (r + 1) * c + k;
+      let sub = first - r * c;
+      for (let o = first; o <= last; o += c, add += c, sub += c) {
+        tmp[o] = (acc * inv + 0.5) | 0;
+        acc += s[add < last ? add : last] - s[sub > first ? sub : first];
       }
     }
   }
   // vertical, with one running sum per column so memory is read row by row
   const stride = w * c;
-  const acc = new Float64Array(stride);
+  const acc = new Int32Array(stride);
   for (let i = -r; i <= r; i++) {
     const row = (i < 0 ? 0 : i >= h ? h - 1 : i) * stride;
     for (let j = 0; j < stride; j++) acc[j] += tmp[row + j];
