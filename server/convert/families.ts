@@ -39,7 +39,23 @@ export interface Scene {
   faces: readonly Face[];
 }
 
-export function makeRes1(sc: Scene, st: Style): Img {
+/**
+ * What res1 needs that no face steers, for the families whose res1 does depend on the faces
+ * (watercolor: the painted patches and a softer copy), so it can be made while they are looked for.
+ */
+export interface Ground {
+  patches: Img;
+  soft: Img;
+}
+
+export function makeGround(base: Img, st: Style): Ground | undefined {
+  if (st.cate.family !== "watercolor") return undefined;
+  let h = half(base);
+  if (st.cate.alt) h = mix(h, white(h), 0.22);
+  return { patches: kuwahara(h, st.cate.strength), soft: bilateral(h, 1.5, 24, 1) };
+}
+
+export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
   const { base, faces } = sc;
   switch (st.cate.family) {
     case "comic":
@@ -48,13 +64,10 @@ export function makeRes1(sc: Scene, st: Style): Img {
     case "sketch":
       return stretch(grey(base), st.cate.strength / 100);
     case "watercolor": {
-      let h = half(base);
-      if (st.cate.alt) h = mix(h, white(h), 0.22);
-      const k = kuwahara(h, st.cate.strength);
+      const { patches, soft } = ground ?? (makeGround(base, st) as Ground);
       // the painterly patches would swallow eyes and mouth: keep those parts nearer the photo
-      const fm = featureMask(faces, h.w, h.h, 0.5);
-      const soft = bilateral(h, 1.5, 24, 1);
-      return blend(k, soft, fm, 0.85);
+      const fm = featureMask(faces, patches.w, patches.h, 0.5);
+      return blend(patches, soft, fm, 0.85);
     }
   }
 }
