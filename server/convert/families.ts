@@ -102,6 +102,14 @@ function lineArt(sc: Scene, smoothHalf: Img, sigma: number, gain: number, detail
   return coarse;
 }
 
+/** Colour dodge of a tone by a blurred negative, [negative << 8 | tone]: a table instead of a division per pixel. */
+const DODGE = (() => {
+  const t = new Uint8Array(65536);
+  for (let b = 0; b < 256; b++)
+    for (let v = 0; v < 256; v++) t[(b << 8) | v] = b >= 255 ? 255 : clamp8((v * 255) / (255 - b));
+  return t;
+})();
+
 export function makeRes2(sc: Scene, r1: Img, st: Style): Img {
   const { base, faces } = sc;
   const v = st.variant;
@@ -115,10 +123,8 @@ export function makeRes2(sc: Scene, r1: Img, st: Style): Img {
       for (let i = 0; i < inv.data.length; i++) inv.data[i] = 255 - r1.data[i];
       const blur = boxBlur(boxBlur(inv, v.a), Math.max(1, v.a >> 1));
       const out = makeImg(r1.w, r1.h, 1);
-      for (let i = 0; i < out.data.length; i++) {
-        const b = blur.data[i];
-        out.data[i] = b >= 255 ? 255 : clamp8((r1.data[i] * 255) / (255 - b));
-      }
+      const dodge = DODGE;
+      for (let i = 0; i < out.data.length; i++) out.data[i] = dodge[(blur.data[i] << 8) | r1.data[i]];
       return out;
     }
     case "watercolor": {

@@ -451,13 +451,13 @@ export function boxPlane(p: Float32Array, w: number, h: number, r: number, tmp: 
   const inv = 1 / (2 * r + 1);
   for (let y = 0; y < h; y++) {
     const row = y * w;
+    const last = row + w - 1;
     let acc = p[row] * (r + 1);
     for (let i = 1; i <= r; i++) acc += p[row + (i < w ? i : w - 1)];
-    for (let x = 0; x < w; x++) {
-      tmp[row + x] = acc * inv;
-      const add = x + r + 1 < w ? x + r + 1 : w - 1;
-      const sub = Math.max(x - r, 0);
-      acc += p[row + add] - p[row + sub];
+    // the window's ends need clamping only near the row's ends
+    for (let o = row, add = row + r + 1, sub = row - r; o <= last; o++, add++, sub++) {
+      tmp[o] = acc * inv;
+      acc += p[add < last ? add : last] - p[sub > row ? sub : row];
     }
   }
   const col = new Float32Array(w);
