@@ -234,8 +234,11 @@ function vignette(faces: readonly Face[], w: number, h: number): Img {
   return out;
 }
 
-/** The pictures of one conversion, one per look, in the order of `looks`. */
-export function compose(sc: Scene, m: Mids, st: Style): Img[] {
+/**
+ * The pictures of one conversion, one per look, in the order of `looks`; `done` is handed each one
+ * as soon as it is drawn (so its encoding can run while the next is drawn).
+ */
+export function compose(sc: Scene, m: Mids, st: Style, done?: (img: Img, k: number) => void): Img[] {
   const { base, faces } = sc;
   const { w, h } = base;
   // shared by every picture: the upscaled flat colours and the face mask
@@ -252,6 +255,7 @@ export function compose(sc: Scene, m: Mids, st: Style): Img[] {
     else if (fam === "sketch") composeSketch(d, m.res2.data, m.res3.data, st, look);
     else composeWatercolor(d, flat.data, m.res3.data, st, look);
     if (k === 2) for (let i = 0; i < d.length; i++) d[i] += (255 - d[i]) * 0.35;
+    done?.(out, k);
     return out;
   });
 }

@@ -330,12 +330,14 @@ export async function runConvert(task: ConvertTask): Promise<ConvertResult> {
   const early = faceFreeMids(base, task.style, given);
   const found = await faces;
   if (!found) return { refused: true };
-  const { mids, computed, pictures } = stylise({ base, faces: found }, task.style, early.mids, early.ground);
+  const sc = { base, faces: found };
+  const { mids, computed } = completeMids(sc, task.style, early.mids, early.ground);
   const all = [...new Set([...early.computed, ...computed])];
-  const jpegs = pictures.slice(0, task.outputs.length).map((p) => encodeJpeg(p));
-  await Promise.all([
-    ...all.map((key) => writeAtomic(task.mids[key].path, packMid(mids[key]))),
-    ...jpegs.map(async (j, i) => writeAtomic(task.outputs[i], await j)),
-  ]);
+  // the files are written, and each picture encoded, while the next picture is drawn
+  const writes = all.map((key) => writeAtomic(task.mids[key].path, packMid(mids[key])));
+  compose(sc, mids, task.style, (p, i) => {
+    if (i < task.outputs.length) writes.push(encodeJpeg(p).then((j) => writeAtomic(task.outputs[i], j)));
+  });
+  await Promise.all(writes);
   return { computed: (["res1", "res2", "res3"] as const).filter((k) => all.includes(k)) };
 }
