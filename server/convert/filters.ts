@@ -131,7 +131,7 @@ export function boxBlur(src: Img, r: number): Img {
       let sub = first - r * c;
       for (let o = first; o <= last; o += c, add += c, sub += c) {
         tmp[o] = (acc * inv + 0.5) | 0;
-        acc += s[add < last ? add : last] - s[sub > first ? sub : first];
+        acc += s[Math.min(add, last)] - s[Math.max(sub, first)];
       }
     }
   }
@@ -457,7 +457,7 @@ export function boxPlane(p: Float32Array, w: number, h: number, r: number, tmp: 
     // the window's ends need clamping only near the row's ends
     for (let o = row, add = row + r + 1, sub = row - r; o <= last; o++, add++, sub++) {
       tmp[o] = acc * inv;
-      acc += p[add < last ? add : last] - p[sub > row ? sub : row];
+      acc += p[Math.min(add, last)] - p[Math.max(sub, row)];
     }
   }
   const col = new Float32Array(w);
