@@ -65,10 +65,18 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : 0;
 }
 
+// both servers run with the environment `npm run serve` gives the service (allocator, libuv pool)
+const serveScript = (
+  JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: { serve: string } }
+).scripts.serve;
+const serveEnv = Object.fromEntries(
+  [...serveScript.matchAll(/\b((?:MALLOC_|UV_)\w+)=(\S+)/g)].map((m) => [m[1], m[2]]),
+);
+
 async function start(args: string[], env: Record<string, string>): Promise<Proc> {
   const child = spawn(args[0], args.slice(1), {
     cwd: root,
-    env: { ...process.env, MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "65536", ...env },
+    env: { ...process.env, ...serveEnv, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const port = await new Promise<number>((done, fail) => {

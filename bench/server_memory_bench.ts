@@ -100,12 +100,14 @@ console.log(
 
 const tmp = mkdtempSync(join(tmpdir(), "lumidra-membench-"));
 // tsx as a loader inside node itself, so the child's pid is the server's own; the allocator
-// settings are those of `npm run serve` (see package.json)
+// and libuv pool settings are those of `npm run serve` (see package.json)
 const serve = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).scripts.serve as string;
-const mallocEnv = Object.fromEntries([...serve.matchAll(/\b(MALLOC_\w+)=(\S+)/g)].map((m) => [m[1], m[2]]));
+const serveEnv = Object.fromEntries(
+  [...serve.matchAll(/\b((?:MALLOC_|UV_)\w+)=(\S+)/g)].map((m) => [m[1], m[2]]),
+);
 const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
   cwd: root,
-  env: { ...process.env, ...mallocEnv, PORT: "0", HOST: "127.0.0.1", DATA_DIR: join(tmp, "data") },
+  env: { ...process.env, ...serveEnv, PORT: "0", HOST: "127.0.0.1", DATA_DIR: join(tmp, "data") },
   stdio: ["ignore", "pipe", "inherit"],
 });
 try {

@@ -13,10 +13,11 @@ export interface AppOptions {
 
 export const E2E_DIST = join(import.meta.dirname, "..", "dist-e2e");
 /**
- * The server each test starts: the end-to-end build, and one warm conversion thread rather than the
- * service's two (eight tests at once each warming every style only slows the machine they share).
+ * The server each test starts: the end-to-end build, and one warm conversion thread and one face
+ * finder rather than the service's two each (eight tests at once each warming every style and
+ * loading two detectors only slows the machine they share; a test converts one photo at a time).
  */
-export const E2E_SERVER = { distDir: E2E_DIST, minThreads: 1 };
+export const E2E_SERVER = { distDir: E2E_DIST, minThreads: 1, faceThreads: 1 };
 
 type Fixtures = {
   server: Running;

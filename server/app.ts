@@ -40,7 +40,10 @@ export interface ServerOptions {
   /** Conversion worker threads (default: the machine's cores) and waiting tasks allowed. */
   threads?: number;
   maxQueue?: number;
-  /** Face-finding threads (default 1; FACE_THREADS): each holds ~150 MB for as long as the service runs. */
+  /**
+   * Face-finding threads (default 2; FACE_THREADS): each holds ~150 MB for as long as the service
+   * runs, but with one, a burst's conversions wait in line for it (~40 ms a photo).
+   */
   faceThreads?: number;
   /** Threads kept warm while idle (default 2), and how long the others may idle before stopping. */
   minThreads?: number;
@@ -167,7 +170,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     minThreads: opts.minThreads,
     idleTimeoutMs: opts.idleTimeoutMs,
   });
-  const faces = new FacePool(opts.faceThreads ?? (Number(process.env.FACE_THREADS) || 1));
+  const faces = new FacePool(opts.faceThreads ?? (Number(process.env.FACE_THREADS) || 2));
   // Which categories take a photo without a face (a pet category takes a cat); unlisted ones need one.
   const faceRule = JSON.parse(readFileSync(join(seedDir, "faces.json"), "utf8")) as Record<
     string,

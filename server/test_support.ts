@@ -21,7 +21,13 @@ export interface TestServer {
 export async function testServer(opts: ServerOptions = {}): Promise<TestServer> {
   const tmp = mkdtempSync(join(tmpdir(), "lumidra-server-"));
   const dataDir = join(tmp, "data");
-  const app = await buildServer({ dataDir, threads: 2, distDir: join(tmp, "no-dist"), ...opts });
+  const app = await buildServer({
+    dataDir,
+    threads: 2,
+    faceThreads: 1,
+    distDir: join(tmp, "no-dist"),
+    ...opts,
+  });
   return {
     app,
     tmp,

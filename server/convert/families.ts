@@ -39,7 +39,23 @@ export interface Scene {
   faces: readonly Face[];
 }
 
-export function makeRes1(sc: Scene, st: Style): Img {
+/**
+ * What res1 needs that no face steers, for the families whose res1 does depend on the faces
+ * (watercolor: the painted patches and a softer copy), so it can be made while they are looked for.
+ */
+export interface Ground {
+  patches: Img;
+  soft: Img;
+}
+
+export function makeGround(base: Img, st: Style): Ground | undefined {
+  if (st.cate.family !== "watercolor") return undefined;
+  let h = half(base);
+  if (st.cate.alt) h = mix(h, white(h), 0.22);
+  return { patches: kuwahara(h, st.cate.strength), soft: bilateral(h, 1.5, 24, 1) };
+}
+
+export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
   const { base, faces } = sc;
   switch (st.cate.family) {
     case "comic":
@@ -48,13 +64,10 @@ export function makeRes1(sc: Scene, st: Style): Img {
     case "sketch":
       return stretch(grey(base), st.cate.strength / 100);
     case "watercolor": {
-      let h = half(base);
-      if (st.cate.alt) h = mix(h, white(h), 0.22);
-      const k = kuwahara(h, st.cate.strength);
+      const { patches, soft } = ground ?? (makeGround(base, st) as Ground);
       // the painterly patches would swallow eyes and mouth: keep those parts nearer the photo
-      const fm = featureMask(faces, h.w, h.h, 0.5);
-      const soft = bilateral(h, 1.5, 24, 1);
-      return blend(k, soft, fm, 0.85);
+      const fm = featureMask(faces, patches.w, patches.h, 0.5);
+      return blend(patches, soft, fm, 0.85);
     }
   }
 }
@@ -89,6 +102,14 @@ function lineArt(sc: Scene, smoothHalf: Img, sigma: number, gain: number, detail
   return coarse;
 }
 
+/** Colour dodge of a tone by a blurred negative, [negative << 8 | tone]: a table instead of a division per pixel. */
+const DODGE = (() => {
+  const t = new Uint8Array(65536);
+  for (let b = 0; b < 256; b++)
+    for (let v = 0; v < 256; v++) t[(b << 8) | v] = b >= 255 ? 255 : clamp8((v * 255) / (255 - b));
+  return t;
+})();
+
 export function makeRes2(sc: Scene, r1: Img, st: Style): Img {
   const { base, faces } = sc;
   const v = st.variant;
@@ -102,10 +123,8 @@ export function makeRes2(sc: Scene, r1: Img, st: Style): Img {
       for (let i = 0; i < inv.data.length; i++) inv.data[i] = 255 - r1.data[i];
       const blur = boxBlur(boxBlur(inv, v.a), Math.max(1, v.a >> 1));
       const out = makeImg(r1.w, r1.h, 1);
-      for (let i = 0; i < out.data.length; i++) {
-        const b = blur.data[i];
-        out.data[i] = b >= 255 ? 255 : clamp8((r1.data[i] * 255) / (255 - b));
-      }
+      const dodge = DODGE;
+      for (let i = 0; i < out.data.length; i++) out.data[i] = dodge[(blur.data[i] << 8) | r1.data[i]];
       return out;
     }
     case "watercolor": {
@@ -215,8 +234,11 @@ function vignette(faces: readonly Face[], w: number, h: number): Img {
   return out;
 }
 
-/** The pictures of one conversion, one per look, in the order of `looks`. */
-export function compose(sc: Scene, m: Mids, st: Style): Img[] {
+/**
+ * The pictures of one conversion, one per look, in the order of `looks`; `done` is handed each one
+ * as soon as it is drawn (so its encoding can run while the next is drawn).
+ */
+export function compose(sc: Scene, m: Mids, st: Style, done?: (img: Img, k: number) => void): Img[] {
   const { base, faces } = sc;
   const { w, h } = base;
   // shared by every picture: the upscaled flat colours and the face mask
@@ -233,6 +255,7 @@ export function compose(sc: Scene, m: Mids, st: Style): Img[] {
     else if (fam === "sketch") composeSketch(d, m.res2.data, m.res3.data, st, look);
     else composeWatercolor(d, flat.data, m.res3.data, st, look);
     if (k === 2) for (let i = 0; i < d.length; i++) d[i] += (255 - d[i]) * 0.35;
+    done?.(out, k);
     return out;
   });
 }

@@ -79,17 +79,30 @@ export function resize(src: Img, w: number, h: number): Img {
     const ty = Math.round((fy - y0) * 256);
     const uy = 256 - ty;
     let o = y * w * c;
-    for (let x = 0; x < w; x++) {
-      const a0 = r0 + xo0[x];
-      const b0 = r0 + xo1[x];
-      const a1 = r1 + xo0[x];
-      const b1 = r1 + xo1[x];
-      const tx = xt[x];
-      const ux = 256 - tx;
-      for (let k = 0; k < c; k++) {
-        const top = s[a0 + k] * ux + s[b0 + k] * tx;
-        const bot = s[a1 + k] * ux + s[b1 + k] * tx;
-        d[o++] = (top * uy + bot * ty + 32768) >>> 16;
+    // one loop per channel count: the channel loop inside would cost more than the sums
+    if (c === 3) {
+      for (let x = 0; x < w; x++, o += 3) {
+        const a0 = r0 + xo0[x];
+        const b0 = r0 + xo1[x];
+        const a1 = r1 + xo0[x];
+        const b1 = r1 + xo1[x];
+        const tx = xt[x];
+        const ux = 256 - tx;
+        const wa = ux * uy;
+        const wb = tx * uy;
+        const wc = ux * ty;
+        const wd = tx * ty;
+        d[o] = (s[a0] * wa + s[b0] * wb + s[a1] * wc + s[b1] * wd + 32768) >>> 16;
+        d[o + 1] = (s[a0 + 1] * wa + s[b0 + 1] * wb + s[a1 + 1] * wc + s[b1 + 1] * wd + 32768) >>> 16;
+        d[o + 2] = (s[a0 + 2] * wa + s[b0 + 2] * wb + s[a1 + 2] * wc + s[b1 + 2] * wd + 32768) >>> 16;
+      }
+    } else {
+      for (let x = 0; x < w; x++, o++) {
+        const tx = xt[x];
+        const ux = 256 - tx;
+        const top = s[r0 + xo0[x]] * ux + s[r0 + xo1[x]] * tx;
+        const bot = s[r1 + xo0[x]] * ux + s[r1 + xo1[x]] * tx;
+        d[o] = (top * uy + bot * ty + 32768) >>> 16;
       }
     }
   }
@@ -105,23 +118,26 @@ export function boxBlur(src: Img, r: number): Img {
   const out = makeImg(w, h, c);
   const d = out.data;
   const inv = 1 / (2 * r + 1);
-  // horizontal, one row at a time
+  // horizontal, one row at a time; the window's ends move by whole pixels (c bytes), and only
+  // the first and last r pixels of a row need their taps clamped
   for (let y = 0; y < h; y++) {
     const row = y * w * c;
     for (let k = 0; k < c; k++) {
       let acc = 0;
       for (let i = -r; i <= r; i++) acc += s[row + (i < 0 ? 0 : i >= w ? w - 1 : i) * c + k];
-      for (let x = 0; x < w; x++) {
-        tmp[row + x * c + k] = (acc * inv + 0.5) | 0;
-        const add = x + r + 1 < w ? x + r + 1 : w - 1;
-        const sub = Math.max(x - r, 0);
-        acc += s[row + add * c + k] - s[row + sub * c + k];
+      const first = row + k;
+      const last = row + (w - 1) * c + k;
+      let add = row + (r + 1) * c + k;
+      let sub = first - r * c;
+      for (let o = first; o <= last; o += c, add += c, sub += c) {
+        tmp[o] = (acc * inv + 0.5) | 0;
+        acc += s[Math.min(add, last)] - s[Math.max(sub, first)];
       }
     }
   }
   // vertical, with one running sum per column so memory is read row by row
   const stride = w * c;
-  const acc = new Float64Array(stride);
+  const acc = new Int32Array(stride);
   for (let i = -r; i <= r; i++) {
     const row = (i < 0 ? 0 : i >= h ? h - 1 : i) * stride;
     for (let j = 0; j < stride; j++) acc[j] += tmp[row + j];
@@ -435,13 +451,13 @@ export function boxPlane(p: Float32Array, w: number, h: number, r: number, tmp: 
   const inv = 1 / (2 * r + 1);
   for (let y = 0; y < h; y++) {
     const row = y * w;
+    const last = row + w - 1;
     let acc = p[row] * (r + 1);
     for (let i = 1; i <= r; i++) acc += p[row + (i < w ? i : w - 1)];
-    for (let x = 0; x < w; x++) {
-      tmp[row + x] = acc * inv;
-      const add = x + r + 1 < w ? x + r + 1 : w - 1;
-      const sub = Math.max(x - r, 0);
-      acc += p[row + add] - p[row + sub];
+    // the window's ends need clamping only near the row's ends
+    for (let o = row, add = row + r + 1, sub = row - r; o <= last; o++, add++, sub++) {
+      tmp[o] = acc * inv;
+      acc += p[Math.min(add, last)] - p[Math.max(sub, row)];
     }
   }
   const col = new Float32Array(w);

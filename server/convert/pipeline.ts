@@ -6,7 +6,17 @@ import { dirname } from "node:path";
 import type { MessagePort } from "node:worker_threads";
 import sharp from "sharp";
 import type { Face } from "./faces";
-import { compose, type MidKey, type Mids, makeRes1, makeRes2, makeRes3, type Scene } from "./families";
+import {
+  compose,
+  type Ground,
+  type MidKey,
+  type Mids,
+  makeGround,
+  makeRes1,
+  makeRes2,
+  makeRes3,
+  type Scene,
+} from "./families";
 import type { Img } from "./filters";
 import type { Style } from "./styles";
 
@@ -182,7 +192,12 @@ function expectedShape(key: MidKey, st: Style, w: number, h: number): [number, n
 }
 
 /** Fills in every intermediate that is not given, in dependency order. */
-export function completeMids(sc: Scene, st: Style, given: Partial<Mids>): { mids: Mids; computed: MidKey[] } {
+export function completeMids(
+  sc: Scene,
+  st: Style,
+  given: Partial<Mids>,
+  ground?: Ground,
+): { mids: Mids; computed: MidKey[] } {
   const { base } = sc;
   const computed: MidKey[] = [];
   const ok = (key: MidKey, img: Img | undefined): img is Img => {
@@ -192,7 +207,7 @@ export function completeMids(sc: Scene, st: Style, given: Partial<Mids>): { mids
   };
   let res1 = given.res1;
   if (!ok("res1", res1)) {
-    res1 = makeRes1(sc, st);
+    res1 = makeRes1(sc, st, ground);
     computed.push("res1");
   }
   let res2 = given.res2;
@@ -210,7 +225,8 @@ export function completeMids(sc: Scene, st: Style, given: Partial<Mids>): { mids
 
 /**
  * The intermediates of a family that no face steers (comic: the smoothing and its palette; sketch:
- * the tones and the pencil lines), made while the faces are still being looked for.
+ * the tones and the pencil lines), made while the faces are still being looked for; watercolor has
+ * none, but the face-free ground of its res1.
  */
 const FACE_FREE: Record<Style["cate"]["family"], readonly MidKey[]> = {
   comic: ["res1", "res3"],
@@ -222,9 +238,14 @@ function faceFreeMids(
   base: Img,
   st: Style,
   given: Partial<Mids>,
-): { mids: Partial<Mids>; computed: MidKey[] } {
+): { mids: Partial<Mids>; computed: MidKey[]; ground?: Ground } {
   const want = FACE_FREE[st.cate.family];
-  if (!want.length) return { mids: given, computed: [] };
+  if (!want.length)
+    return {
+      mids: given,
+      computed: [],
+      ground: shaped("res1", st, base, given.res1) ? undefined : makeGround(base, st),
+    };
   const sc = { base, faces: [] };
   const mids: Partial<Mids> = { ...given };
   const computed: MidKey[] = [];
@@ -247,8 +268,8 @@ function shaped(key: MidKey, st: Style, base: Img, img: Img | undefined): Img | 
 }
 
 /** Whole conversion in memory: the pictures of one style for one working picture. */
-export function stylise(sc: Scene, st: Style, given: Partial<Mids> = {}) {
-  const { mids, computed } = completeMids(sc, st, given);
+export function stylise(sc: Scene, st: Style, given: Partial<Mids> = {}, ground?: Ground) {
+  const { mids, computed } = completeMids(sc, st, given, ground);
   return { mids, computed, pictures: compose(sc, mids, st) };
 }
 
@@ -309,12 +330,14 @@ export async function runConvert(task: ConvertTask): Promise<ConvertResult> {
   const early = faceFreeMids(base, task.style, given);
   const found = await faces;
   if (!found) return { refused: true };
-  const { mids, computed, pictures } = stylise({ base, faces: found }, task.style, early.mids);
+  const sc = { base, faces: found };
+  const { mids, computed } = completeMids(sc, task.style, early.mids, early.ground);
   const all = [...new Set([...early.computed, ...computed])];
-  const jpegs = pictures.slice(0, task.outputs.length).map((p) => encodeJpeg(p));
-  await Promise.all([
-    ...all.map((key) => writeAtomic(task.mids[key].path, packMid(mids[key]))),
-    ...jpegs.map(async (j, i) => writeAtomic(task.outputs[i], await j)),
-  ]);
+  // the files are written, and each picture encoded, while the next picture is drawn
+  const writes = all.map((key) => writeAtomic(task.mids[key].path, packMid(mids[key])));
+  compose(sc, mids, task.style, (p, i) => {
+    if (i < task.outputs.length) writes.push(encodeJpeg(p).then((j) => writeAtomic(task.outputs[i], j)));
+  });
+  await Promise.all(writes);
   return { computed: (["res1", "res2", "res3"] as const).filter((k) => all.includes(k)) };
 }
