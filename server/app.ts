@@ -41,8 +41,9 @@ export interface ServerOptions {
   threads?: number;
   maxQueue?: number;
   /**
-   * Face-finding threads (default 2; FACE_THREADS): each holds ~150 MB for as long as the service
-   * runs, but with one, a burst's conversions wait in line for it (~40 ms a photo).
+   * Face-finding threads (default 1; FACE_THREADS): each holds ~150 MB for as long as the service
+   * runs. A second one lets a burst's conversions wait less (~40 ms a photo each in line), but takes
+   * the memory under a burst of large uploads to the edge of its 1 GB bound.
    */
   faceThreads?: number;
   /** Threads kept warm while idle (default 2), and how long the others may idle before stopping. */
@@ -170,7 +171,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     minThreads: opts.minThreads,
     idleTimeoutMs: opts.idleTimeoutMs,
   });
-  const faces = new FacePool(opts.faceThreads ?? (Number(process.env.FACE_THREADS) || 2));
+  const faces = new FacePool(opts.faceThreads ?? (Number(process.env.FACE_THREADS) || 1));
   // Which categories take a photo without a face (a pet category takes a cat); unlisted ones need one.
   const faceRule = JSON.parse(readFileSync(join(seedDir, "faces.json"), "utf8")) as Record<
     string,
