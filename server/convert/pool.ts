@@ -124,8 +124,13 @@ export class FacePool {
       // every waiting photo is a conversion place already taken: the admission bounds this queue
       maxQueue: Number.POSITIVE_INFINITY,
     });
-    for (let i = 0; i < n; i++) void this.pool.run({ kind: "warm" }).catch(() => {});
+    const warm = [];
+    for (let i = 0; i < n; i++) warm.push(this.pool.run({ kind: "warm" }).catch(() => {}));
+    this.warmed = Promise.all(warm);
   }
+
+  /** The threads' start: the detector's WebAssembly being loaded, which a stopped thread must not cut short. */
+  private readonly warmed: Promise<unknown>;
 
   /** Faces in the probe, in the coordinates of a picture `scale` times its size. */
   async find(probe: Probe, scale: number): Promise<Face[]> {
@@ -144,7 +149,10 @@ export class FacePool {
     }));
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    // Ending a thread while it still compiles the detector's WebAssembly can take the whole process
+    // down with it (seen when a service is stopped right after its start): let the start finish.
+    await this.warmed;
     return this.pool.destroy();
   }
 }

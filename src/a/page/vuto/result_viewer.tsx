@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { type Navigator, type RouteHandle, useRoute } from "../../../core/navigator";
+import { BackArrowIcon } from "../../../ui/icons";
 import { type ZoomControls, ZoomStage } from "../../../ui/zoom_stage";
 import { useServices } from "../../services";
 import { savePicture, sharePicture } from "../../util/picture_actions";
@@ -78,20 +79,11 @@ function ResultViewer({ pictures, start }: { pictures: readonly ViewerPicture[];
     >
       <div className="viewer-bar">
         <button
-          className="viewer-close tappable"
+          className="viewer-close round-icon-button tappable"
           aria-label="返回"
           onClick={() => (route ? route.close() : nav.pop())}
         >
-          <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
-            <path
-              d="M15.5 4.5 8 12l7.5 7.5"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2.4"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
+          <BackArrowIcon />
         </button>
         <div className="viewer-count" aria-live="polite">
           {pictures.length > 1 ? `${index + 1} / ${pictures.length}` : ""}
@@ -159,7 +151,7 @@ const ZOOM_STEP = 1.5;
 
 function IconButton({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
   return (
-    <button className="viewer-icon tappable" aria-label={label} onClick={onTap}>
+    <button className="viewer-icon round-icon-button tappable" aria-label={label} onClick={onTap}>
       <svg
         viewBox="0 0 24 24"
         width="24"

@@ -20,7 +20,7 @@ export const prefetchDemoLists = (): Promise<unknown> => demoLists.load();
 function WorksButton({ onTap }: { onTap: () => void }) {
   return (
     <button
-      className="app-bar-action tappable"
+      className="app-bar-action round-icon-button tappable"
       aria-label="我的作品"
       data-testid="works-button"
       onClick={onTap}

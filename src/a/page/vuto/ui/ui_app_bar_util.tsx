@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { type RouteHandle, useRoute } from "../../../../core/navigator";
+import { BackArrowIcon } from "../../../../ui/icons";
 import { AppConfig } from "../../../cfg/app_cfg";
 import { useServices } from "../../../services";
 import { assetUrl } from "./ui_icon_image_util";
@@ -95,17 +96,8 @@ function BackButton({ context }: { context: RouteHandle | null }) {
     else nav.pop();
   };
   return (
-    <button className="app-bar-back tappable" aria-label="返回" onClick={onTap}>
-      <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
-        <path
-          d="M15.5 4.5 8 12l7.5 7.5"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2.4"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </svg>
+    <button className="app-bar-back round-icon-button tappable" aria-label="返回" onClick={onTap}>
+      <BackArrowIcon />
     </button>
   );
 }
