@@ -29,8 +29,8 @@ function* walk(dir) {
   }
 }
 
-function resolveFile(from, spec) {
-  const base = resolve(dirname(from), spec);
+function resolveFile(from, specifier) {
+  const base = resolve(dirname(from), specifier);
   for (const ext of extensions) {
     const p = base + ext;
     if (existsSync(p) && statSync(p).isFile()) return p;
@@ -48,9 +48,9 @@ export function importGraph(srcDir) {
     const deps = new Set();
     const text = readFileSync(file, "utf8");
     for (const m of text.matchAll(importRe)) {
-      const spec = m[1] ?? m[2] ?? m[3];
-      if (!spec.startsWith(".")) continue;
-      const target = resolveFile(file, spec);
+      const specifier = m[1] ?? m[2] ?? m[3];
+      if (!specifier.startsWith(".")) continue;
+      const target = resolveFile(file, specifier);
       if (target && sourceRe.test(target)) deps.add(rel(target));
     }
     graph.set(rel(file), [...deps].sort());

@@ -31,9 +31,9 @@ const importRe = /import\s+(type\s+)?([^'";]*?)\s*from\s*["']([^"']+)["']|import
 function serviceImports(source: string, fileUnderSrc: string): string[] {
   const found: string[] = [];
   for (const m of source.matchAll(importRe)) {
-    const spec = m[3] ?? m[4];
-    if (!spec.startsWith(".")) continue;
-    const mod = relative(SRC, resolve(SRC, dirname(fileUnderSrc), spec)).replace(/\.(tsx?|js)$/, "");
+    const specifier = m[3] ?? m[4];
+    if (!specifier.startsWith(".")) continue;
+    const mod = relative(SRC, resolve(SRC, dirname(fileUnderSrc), specifier)).replace(/\.(tsx?|js)$/, "");
     if (ROOT_ONLY.includes(mod)) {
       found.push(`${mod}: *`);
       continue;
