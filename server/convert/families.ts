@@ -267,6 +267,11 @@ function inkTable(gain: number, alpha: number): Float32Array {
   return t;
 }
 
+/** How dark the line drawing lies over the colours: heavier with the style's line weight, and in the bold look. */
+function lineInk(st: Style, bold: boolean, boldGain: number): Float32Array {
+  return inkTable(bold ? boldGain : 1, Math.min(1, 0.55 + st.args.lines * 0.06 + (bold ? 0.25 : 0)));
+}
+
 /** 6×6 clustered-dot thresholds: a screentone without any per-pixel maths. */
 const DOT = (() => {
   const t = new Float32Array(36);
@@ -287,9 +292,8 @@ function composeManga(
   look: number,
 ): void {
   const bold = look === 1;
-  const { colour, lines } = st.args;
-  const alpha = Math.min(1, 0.55 + lines * 0.06 + (bold ? 0.25 : 0));
-  const ia = inkTable(bold ? 1.4 : 1, alpha);
+  const { colour } = st.args;
+  const ia = lineInk(st, bold, 1.4);
   const bright = (colour - 5) * 6 + (bold ? -22 : 8);
   for (let y = 0; y < h; y++) {
     const drow = (y % 6) * 6;
@@ -327,9 +331,8 @@ function composeComic(
   look: number,
 ): void {
   const bold = look === 1;
-  const { colour, lines } = st.args;
-  const alpha = Math.min(1, 0.55 + lines * 0.06 + (bold ? 0.25 : 0));
-  const ia = inkTable(bold ? 1.5 : 1, alpha);
+  const { colour } = st.args;
+  const ia = lineInk(st, bold, 1.5);
   const sat = 1.2 + (colour - 5) * 0.07 + (bold ? 0.45 : 0);
   const warm = bold ? 16 : 0;
   const con = bold ? 1.22 : 1;
