@@ -33,6 +33,9 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
         ctx.dialog?.close();
         return {};
       },
+      fetchPicture: async () => {
+        throw new Error("no picture in tests");
+      },
     },
     photos: { photos: { pickImage: async () => null }, crop: async () => null },
     compress: async (photo) => new File([photo], "img_0.jpg", { type: "image/jpeg" }),

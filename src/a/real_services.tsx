@@ -67,6 +67,7 @@ export function realServices(): AppServices {
     conversion: {
       doCartoon: async (context, params) =>
         (await conversionClient.load()).VutoDocartoonDao.doCartoon(context, params),
+      fetchPicture: async (url) => (await conversionClient.load()).VutoDocartoonDao.fetchPicture(url),
     },
     photos: {
       photos: {

@@ -33,7 +33,7 @@ export interface AppServices {
     "isInited" | "initSDK" | "nativeAdView" | "nativeAdViewPic" | "splashAdView" | "loadRewardVideoAd"
   >;
   catalogue: Pick<typeof VutoCateDao, "query" | "listCateItem" | "listCateItemDemo">;
-  conversion: Pick<typeof VutoDocartoonDao, "doCartoon">;
+  conversion: Pick<typeof VutoDocartoonDao, "doCartoon" | "fetchPicture">;
   /** The camera or library, and the cropper. */
   /** The picker and the cropper; `warm` fetches their code ahead, so a picker opens in the tap's own task. */
   photos: Pick<ChooseImageTools, "photos" | "crop"> & { warm?: () => void };

@@ -50,6 +50,7 @@ beforeEach(() => {
 afterEach(() => {
   CommonConst.configure(saved);
   VutoDocartoonDao.timeoutMs = 60_000;
+  VutoDocartoonDao.pictureTimeoutMs = 30_000;
 });
 
 const RESULT = {
@@ -244,6 +245,39 @@ describe("VutoDocartoonDao.doCartoon: failures", () => {
     const { ctx, seen } = context();
     expect(await VutoDocartoonDao.doCartoon(ctx, { cate_type: "2", ...STYLE, ...BLANK })).toEqual(mixed);
     expect(seen.toasts).toEqual([]);
+  });
+});
+
+describe("VutoDocartoonDao.fetchPicture", () => {
+  const url = () => `http://127.0.0.1:${port}/res/a_1.jpg`;
+
+  it("gives the picture's bytes", async () => {
+    handler = (_q, res) => {
+      res.writeHead(200, { "content-type": "image/jpeg" });
+      res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    };
+    const b = await VutoDocartoonDao.fetchPicture(url());
+    expect(new Uint8Array(await b.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  });
+
+  it.each([
+    ["a 404", () => (handler = (_q, res) => reply(res, 404, { error: "not found" }))],
+    [
+      "a body that stalls half-way",
+      () => {
+        VutoDocartoonDao.pictureTimeoutMs = 300;
+        handler = (_q, res) => {
+          res.writeHead(200, { "content-type": "image/jpeg", "content-length": "1000" });
+          res.write(Buffer.alloc(10));
+        };
+      },
+    ],
+    ["a refused connection", () => "http://127.0.0.1:1/res/a_1.jpg"],
+  ])("rejects on %s", async (_name, script: () => unknown) => {
+    const target = script();
+    await expect(
+      VutoDocartoonDao.fetchPicture(typeof target === "string" ? target : url()),
+    ).rejects.toThrow();
   });
 });
 

@@ -66,6 +66,19 @@ export function paramsText(params: DocartoonParams): string {
 export class VutoDocartoonDao {
   /** Conversions can take a while on the service; past this the request counts as failed. */
   static timeoutMs = 60_000;
+  /** A result picture is at most a few hundred KB: a download stalled past this has failed. */
+  static pictureTimeoutMs = 30_000;
+
+  /**
+   * The bytes of one result picture (for saving, sharing, keeping). Rejects on a non-2xx reply, a
+   * broken connection or a stall, so the caller's dialog never waits for ever.
+   */
+  static fetchPicture(url: string): Promise<Blob> {
+    return fetchWithTimeout(url, {}, VutoDocartoonDao.pictureTimeoutMs, async (res) => {
+      if (!res.ok) throw new Error(`StatusCode: ${res.status}`);
+      return res.blob();
+    });
+  }
 
   /**
    * Sends one conversion: a multipart upload to upload_v2 when "img" holds a photo, a

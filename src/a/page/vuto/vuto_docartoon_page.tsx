@@ -55,11 +55,7 @@ function docartoonDeps(nav: Navigator, services: AppServices): DocartoonDeps {
         ),
     },
     gallery: services.gallery,
-    fetchBytes: async (url) => {
-      const r = await fetch(url);
-      if (!r.ok) throw new Error(`StatusCode: ${r.status}`);
-      return r.blob();
-    },
+    fetchBytes: (url) => services.conversion.fetchPicture(url),
     works: services.works,
     thumbnail: services.thumbnail,
   };
