@@ -132,16 +132,22 @@ test.describe("cropper", () => {
       .png()
       .toBuffer();
   };
-  const colourAt = (page: Page, fx: number, fy: number) =>
+  const COLOURS = ["red", "green", "blue", "yellow"] as const;
+  const colourAt = (page: Page, fx: number, fy: number, where: "chosen" | "preview" = "chosen") =>
     page.evaluate(
-      async ([fx, fy]) => {
-        const img = document.querySelector<HTMLImageElement>("img[alt=chosen]")!;
-        await img.decode();
-        const c = document.createElement("canvas");
-        [c.width, c.height] = [img.naturalWidth, img.naturalHeight];
-        const ctx = c.getContext("2d")!;
-        ctx.drawImage(img, 0, 0);
-        const d = ctx.getImageData(Math.floor(c.width * fx), Math.floor(c.height * fy), 1, 1).data;
+      async ([fx, fy, where]) => {
+        let c: HTMLCanvasElement;
+        if (where === "preview") c = document.querySelector<HTMLCanvasElement>(".cropper-preview")!;
+        else {
+          const img = document.querySelector<HTMLImageElement>("img[alt=chosen]")!;
+          await img.decode();
+          c = document.createElement("canvas");
+          [c.width, c.height] = [img.naturalWidth, img.naturalHeight];
+          c.getContext("2d")!.drawImage(img, 0, 0);
+        }
+        const d = c
+          .getContext("2d")!
+          .getImageData(Math.floor(c.width * fx), Math.floor(c.height * fy), 1, 1).data;
         return (
           ["red", "green", "blue", "yellow", "other"][
             [
@@ -153,18 +159,36 @@ test.describe("cropper", () => {
           ] ?? "other"
         );
       },
-      [fx, fy],
+      [fx, fy, where] as const,
     );
+  const CORNERS = [
+    [0.1, 0.1],
+    [0.9, 0.1],
+    [0.1, 0.9],
+    [0.9, 0.9],
+  ] as const;
+  const corners = async (page: Page, where: "chosen" | "preview") => {
+    const out = [];
+    for (const [fx, fy] of CORNERS) out.push(await colourAt(page, fx, fy, where));
+    return out;
+  };
 
+  // How each orientation is stored: the upright picture put through the inverse of the
+  // turn or flip the tag asks for (transpose and transverse are their own inverses).
   for (const [orientation, store] of [
+    [1, (s: Sharp) => s],
+    [2, (s: Sharp) => s.flop()],
     [3, (s: Sharp) => s.rotate(180)],
+    [4, (s: Sharp) => s.flip()],
+    [5, async (s: Sharp) => sharp(await s.rotate(90).toBuffer()).flop()],
     [6, (s: Sharp) => s.rotate(-90)],
+    [7, async (s: Sharp) => sharp(await s.rotate(-90).toBuffer()).flop()],
     [8, (s: Sharp) => s.rotate(90)],
   ] as const) {
-    test(`a photo stored with orientation ${orientation} is cropped where the user sees it, upright`, async ({
+    test(`a photo stored with orientation ${orientation} is shown, cropped and compressed upright`, async ({
       page,
     }) => {
-      const stored = await store(sharp(await quadrants()))
+      const stored = await (await store(sharp(await quadrants())))
         .withMetadata({ orientation })
         .jpeg({ quality: 90 })
         .toBuffer();
@@ -174,6 +198,7 @@ test.describe("cropper", () => {
       await pickFromGallery(page, file);
       const preview = (await page.locator(".cropper-preview").boundingBox())!;
       expect(preview.width).toBeGreaterThan(preview.height);
+      expect(await corners(page, "preview")).toEqual(COLOURS);
       const handle = (await page.locator(".ReactCrop__drag-handle.ord-se").boundingBox())!;
       await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
       await page.mouse.down();
@@ -183,29 +208,14 @@ test.describe("cropper", () => {
       const quarter = await chosen(page);
       expect(Math.abs(quarter.width - 1000)).toBeLessThanOrEqual(8);
       expect(Math.abs(quarter.height - 750)).toBeLessThanOrEqual(8);
-      for (const [fx, fy] of [
-        [0.1, 0.1],
-        [0.9, 0.1],
-        [0.1, 0.9],
-        [0.9, 0.9],
-      ]) {
-        expect(await colourAt(page, fx, fy)).toBe("red");
-      }
+      expect(await corners(page, "chosen")).toEqual(["red", "red", "red", "red"]);
 
       // The centred square holds all four colours, each in its place.
       await pickFromGallery(page, file);
       await page.getByRole("button", { name: "1:1" }).click();
       await page.getByLabel("确定").click();
       await expect(page.getByTestId("chosen")).toHaveAttribute("data-height", "1000");
-      const corners = [];
-      for (const [fx, fy] of [
-        [0.1, 0.1],
-        [0.9, 0.1],
-        [0.1, 0.9],
-        [0.9, 0.9],
-      ])
-        corners.push(await colourAt(page, fx, fy));
-      expect(corners).toEqual(["red", "green", "blue", "yellow"]);
+      expect(await corners(page, "chosen")).toEqual(COLOURS);
 
       await page.getByTestId("compress").click();
       await expect(page.getByTestId("compressed")).toHaveAttribute("data-width", "1000");
@@ -270,6 +280,40 @@ test.describe("compressor", () => {
     const log = await logLines(page);
     expect(log).toContain("jpeg worker ready");
     expect(log.some((l) => /^compressed \d+ -> \d+ bytes, 512x600 q85$/.test(l))).toBe(true);
+  });
+
+  test("a crop whose pixels a later crop replaced is compressed from its file", async ({ page }) => {
+    const jpeg = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: "#c84" } })
+        .jpeg()
+        .toBuffer()
+        .then((b) => b.toString("base64"));
+    await openStory(page);
+    const sizes = await page.evaluate(
+      async ([a, b]) => {
+        type Fn = (...args: unknown[]) => Promise<unknown>;
+        const api = window.__photoBench as Record<string, Fn>;
+        const crop = async (b64: string) => {
+          const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: "image/jpeg" });
+          const src = (await api.loadCropSource(blob)) as { width: number; height: number };
+          return (await api.renderCrop(src, { x: 0, y: 0, width: src.width, height: src.height })) as File;
+        };
+        const first = await crop(a);
+        const second = await crop(b);
+        const out = [];
+        for (const f of [first, second]) {
+          const up = ((await api.compressImage(f)) as { file: File }).file;
+          const bmp = await createImageBitmap(up);
+          out.push([up.type, bmp.width, bmp.height]);
+        }
+        return out;
+      },
+      [await jpeg(300, 200), await jpeg(200, 300)],
+    );
+    expect(sizes).toEqual([
+      ["image/jpeg", 300, 200],
+      ["image/jpeg", 200, 300],
+    ]);
   });
 
   test("without OffscreenCanvas the page's own canvas crops and compresses", async ({ page }) => {

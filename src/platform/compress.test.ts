@@ -3,12 +3,14 @@ import { compressImage } from "./compress";
 import {
   type CanvasEnv,
   checkImageType,
+  drawJob,
   encodeWithinTarget,
   fitWithin,
   halvings,
   ImageFileError,
   type JpegJob,
   qualitySteps,
+  reencodeDrawn,
   renderJpeg,
   sourceLevel,
 } from "./compress_core";
@@ -85,9 +87,13 @@ describe("quality steps", () => {
 
 describe("renderJpeg", () => {
   function fakeEnv() {
-    const calls: { size?: [number, number]; draw?: number[]; fill?: unknown; qualities: number[] } = {
-      qualities: [],
-    };
+    const calls: {
+      size?: [number, number];
+      draw?: number[];
+      draws: number;
+      fill?: unknown;
+      qualities: number[];
+    } = { qualities: [], draws: 0 };
     const ctx = {
       fillStyle: "" as unknown,
       imageSmoothingQuality: "low" as ImageSmoothingQuality,
@@ -97,12 +103,13 @@ describe("renderJpeg", () => {
       },
       drawImage(_img: CanvasImageSource, ...args: number[]) {
         calls.draw = args;
+        calls.draws++;
       },
     };
     const env: CanvasEnv<object> = {
       create: (w, h) => {
         calls.size = [w, h];
-        return {};
+        return { width: w, height: h };
       },
       context: () => ctx,
       toJpeg: async (_c, q) => {
@@ -150,6 +157,32 @@ describe("renderJpeg", () => {
     expect(calls.draw).toEqual([500, 250, 1000, 1000, 0, 0, 1000, 1000]);
     await renderJpeg([image, half], { ...cropJob, crop: { x: 1000, y: 500, width: 1200, height: 900 } }, env);
     expect(calls.draw).toEqual([1000, 500, 1200, 900, 0, 0, 1000, 750]);
+  });
+
+  it("makes the upload from the drawn crop: the same pixels at its size, drawn again only for a smaller bound", async () => {
+    const { env, calls } = fakeEnv();
+    const drawn = drawJob(image, { ...cropJob, crop: { x: 0, y: 0, width: 2000, height: 1500 } }, env);
+    const upload = {
+      ...cropJob,
+      maxWidth: 1920,
+      maxHeight: 1920,
+      quality: 85,
+      qualityStep: 6,
+      targetBytes: 1e6,
+    };
+    const same = await reencodeDrawn(drawn as typeof drawn & { canvas: typeof image }, upload, env);
+    expect([calls.draws, calls.qualities, same.width, same.height]).toEqual([1, [0.85], 1000, 750]);
+    const small = await reencodeDrawn(
+      drawn as typeof drawn & { canvas: typeof image },
+      { ...upload, maxWidth: 500, maxHeight: 500 },
+      env,
+    );
+    expect([calls.draws, calls.draw, small.width, small.height]).toEqual([
+      2,
+      [0, 0, 1000, 750, 0, 0, 500, 375],
+      500,
+      375,
+    ]);
   });
 
   it("clamps a crop that runs off the picture", async () => {

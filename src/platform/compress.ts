@@ -100,7 +100,9 @@ class JpegWorker {
           reject(
             r.code === "not-image" || r.code === "undecodable"
               ? new ImageFileError(r.code)
-              : new Error(`JPEG job failed: ${r.message}`),
+              : r.code === "gone"
+                ? new CropGoneError()
+                : new Error(`JPEG job failed: ${r.message}`),
           );
         } else resolve(r);
       });
@@ -108,6 +110,8 @@ class JpegWorker {
     });
   }
 }
+
+class CropGoneError extends Error {}
 
 const jpegWorker = new JpegWorker();
 
@@ -135,6 +139,25 @@ function asResult(r: WorkerReply): JpegResult {
 }
 
 /**
+ * Cropped files whose pixels the worker still holds (the last crop): a JPEG made from
+ * one of them is encoded from those pixels, not from a decode of the file, which saves
+ * the decode and a second generation of JPEG loss.
+ */
+const keptCrops = new WeakMap<Blob, number>();
+const forgetCrop =
+  typeof FinalizationRegistry === "undefined"
+    ? null
+    : new FinalizationRegistry<number>((kept) => {
+        jpegWorker.send({ op: "forget", kept }).catch(() => {});
+      });
+
+function keepCrop(file: File, kept: number | undefined): void {
+  if (kept === undefined) return;
+  keptCrops.set(file, kept);
+  forgetCrop?.register(file, kept);
+}
+
+/**
  * Makes one JPEG from a picture file or a decoded picture. An ImageBitmap passed in is
  * consumed (handed to the worker or closed here); don't use it afterwards.
  * Rejects with ImageFileError when the file is not a picture the browser can read.
@@ -142,6 +165,15 @@ function asResult(r: WorkerReply): JpegResult {
 export async function encodeJpeg(source: Blob | ImageBitmap, job: JpegJob): Promise<JpegResult> {
   if (source instanceof Blob) checkImageType(source);
   if (await jpegWorker.supported()) {
+    const kept = source instanceof Blob ? keptCrops.get(source) : undefined;
+    if (kept !== undefined) {
+      const r = await jpegWorker.send({ op: "recode", kept, job }).catch((e: unknown) => {
+        // A later crop took its place: decode the file as for any other.
+        if (e instanceof CropGoneError) return null;
+        throw e;
+      });
+      if (r) return asResult(r);
+    }
     const transfer = source instanceof Blob ? [] : [source];
     return asResult(await jpegWorker.send({ op: "encode", source, job }, transfer));
   }
@@ -153,14 +185,19 @@ export async function encodeJpeg(source: Blob | ImageBitmap, job: JpegJob): Prom
   }
 }
 
+/** A cropped photo: the JPEG as a file, and what it was made as. */
+export interface CroppedPhoto extends JpegResult {
+  file: File;
+}
+
 /** A decoded photo kept for cropping: its upright size, a small copy to show, and the crop. */
 export interface OpenedPhoto {
   width: number;
   height: number;
   /** The page owns it: close it when done. */
   preview: ImageBitmap;
-  /** Renders the JPEG from the full photo and lets the photo go; call once. */
-  crop(job: JpegJob): Promise<JpegResult>;
+  /** Renders the JPEG (as a file named `fileName`) from the full photo and lets the photo go; call once. */
+  crop(job: JpegJob, fileName: string): Promise<CroppedPhoto>;
   /** Lets the photo go without cropping. */
   release(): void;
 }
@@ -179,9 +216,14 @@ export async function openPhoto(blob: Blob, previewLongSide: number): Promise<Op
       width: r.width,
       height: r.height,
       preview: r.preview,
-      crop: async (job) => {
+      crop: async (job, fileName) => {
         done = true;
-        return asResult(await jpegWorker.send({ op: "crop", handle: r.handle, job }));
+        // The upload will be made from this crop: the worker encodes it alongside.
+        const reply = await jpegWorker.send({ op: "crop", handle: r.handle, job, next: uploadJob() });
+        const result = asResult(reply);
+        const file = asFile(result.blob, fileName);
+        keepCrop(file, "kept" in reply ? reply.kept : undefined);
+        return { ...result, file };
       },
       release: () => {
         if (done) return;
@@ -208,10 +250,11 @@ export async function openPhoto(blob: Blob, previewLongSide: number): Promise<Op
     width: bitmap.width,
     height: bitmap.height,
     preview,
-    crop: async (job) => {
+    crop: async (job, fileName) => {
       done = true;
       try {
-        return await renderJpeg(levels, job, pageCanvas);
+        const result = await renderJpeg(levels, job, pageCanvas);
+        return { ...result, file: asFile(result.blob, fileName) };
       } finally {
         close();
       }
@@ -239,18 +282,25 @@ export interface CompressOptions {
  * readable picture.
  */
 export async function compressImage(input: Blob, opts: CompressOptions = {}): Promise<CompressedImage> {
-  const maxLong = opts.maxLongSide ?? MAX_LONG_SIDE;
-  const job: JpegJob = {
+  const job = uploadJob(opts.maxLongSide, opts.targetBytes);
+  const render = opts.render ?? encodeJpeg;
+  const r = await render(input, job);
+  const path = compressedName((opts.now ?? Date.now)());
+  debugLog(`compressed ${input.size} -> ${r.blob.size} bytes, ${r.width}x${r.height} q${r.quality}`);
+  return { file: asFile(r.blob, path), path };
+}
+
+function uploadJob(maxLong = MAX_LONG_SIDE, targetBytes = TARGET_BYTES): JpegJob {
+  return {
     maxWidth: maxLong,
     maxHeight: maxLong,
     quality: COMPRESS_QUALITY,
     qualityStep: QUALITY_STEP,
     minQuality: MIN_QUALITY,
-    targetBytes: opts.targetBytes ?? TARGET_BYTES,
+    targetBytes,
   };
-  const render = opts.render ?? encodeJpeg;
-  const r = await render(input, job);
-  const path = compressedName((opts.now ?? Date.now)());
-  debugLog(`compressed ${input.size} -> ${r.blob.size} bytes, ${r.width}x${r.height} q${r.quality}`);
-  return { file: new File([r.blob], path, { type: "image/jpeg", lastModified: Date.now() }), path };
+}
+
+function asFile(jpeg: Blob, name: string): File {
+  return new File([jpeg], name, { type: "image/jpeg", lastModified: Date.now() });
 }

@@ -178,16 +178,23 @@ export function clampRect(rect: Rect | undefined, size: Size): Rect {
 
 type Drawable = CanvasImageSource & Size;
 
+/** A job's picture drawn and not yet encoded. */
+export interface DrawnJob<C> {
+  canvas: C;
+  width: number;
+  height: number;
+}
+
 /**
- * Draws the crop into an output within the job's bounds and encodes it. `image` may be
- * the picture's sizes, full first, then smaller copies; the crop is in the full one's
- * pixels and is drawn from the smallest copy that loses no detail.
+ * Draws the crop into an output within the job's bounds. `image` may be the picture's
+ * sizes, full first, then smaller copies; the crop is in the full one's pixels and is
+ * drawn from the smallest copy that loses no detail.
  */
-export async function renderJpeg<C>(
+export function drawJob<C>(
   image: Drawable | readonly Drawable[],
   job: JpegJob,
   env: CanvasEnv<C>,
-): Promise<JpegResult> {
+): DrawnJob<C> {
   const levels: readonly Drawable[] = Array.isArray(image) ? image : [image as Drawable];
   const full = levels[0];
   const src = clampRect(job.crop, full);
@@ -203,14 +210,65 @@ export async function renderJpeg<C>(
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = "high";
   ctx.drawImage(from, src.x * sx, src.y * sy, src.width * sx, src.height * sy, 0, 0, out.width, out.height);
+  return { canvas, width: out.width, height: out.height };
+}
+
+/** Encodes a drawn picture by the job's quality rule. */
+export async function encodeDrawn<C>(
+  drawn: DrawnJob<C>,
+  job: JpegJob,
+  env: CanvasEnv<C>,
+): Promise<JpegResult> {
   const qualities =
     job.qualityStep > 0 ? qualitySteps(job.quality, job.qualityStep, job.minQuality) : [job.quality];
   const { blob, quality } = await encodeWithinTarget(
-    (q) => env.toJpeg(canvas, q / 100),
+    (q) => env.toJpeg(drawn.canvas, q / 100),
     qualities,
     job.targetBytes,
   );
-  return { blob, width: out.width, height: out.height, quality };
+  return { blob, width: drawn.width, height: drawn.height, quality };
+}
+
+/** Draws the crop (see `drawJob`) and encodes it. */
+export function renderJpeg<C>(
+  image: Drawable | readonly Drawable[],
+  job: JpegJob,
+  env: CanvasEnv<C>,
+): Promise<JpegResult> {
+  return encodeDrawn(drawJob(image, job, env), job, env);
+}
+
+/**
+ * Makes a second JPEG from a crop already drawn: encoded from the same canvas when the
+ * job asks for no other size (no second resampling), drawn again from it otherwise.
+ */
+export function reencodeDrawn<C>(
+  drawn: DrawnJob<C & Drawable>,
+  job: JpegJob,
+  env: CanvasEnv<C>,
+): Promise<JpegResult> {
+  const out = fitWithin(drawn.width, drawn.height, job.maxWidth, job.maxHeight);
+  if (!job.crop && out.width === drawn.width && out.height === drawn.height)
+    return encodeDrawn(drawn, job, env);
+  return renderJpeg(drawn.canvas, job, env);
+}
+
+/** Two jobs ask for the same JPEG. */
+export function sameJob(a: JpegJob, b: JpegJob): boolean {
+  const keys: Array<keyof JpegJob> = [
+    "maxWidth",
+    "maxHeight",
+    "quality",
+    "qualityStep",
+    "minQuality",
+    "targetBytes",
+  ];
+  const ca = a.crop;
+  const cb = b.crop;
+  const sameCrop =
+    ca === cb ||
+    (!!ca && !!cb && ca.x === cb.x && ca.y === cb.y && ca.width === cb.width && ca.height === cb.height);
+  return sameCrop && keys.every((k) => a[k] === b[k]);
 }
 
 /** Why a picture could not be used; the screen words it for the user from `code`. */

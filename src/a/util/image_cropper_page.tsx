@@ -38,17 +38,20 @@ export function percentToPixels(crop: PercentCrop, width: number, height: number
 /** Cuts `rect` out of the original and makes the JPEG (quality 70, at most 1000 × 1000). Consumes the source. */
 export async function renderCrop(source: CropSource, rect: Rect, now: number = Date.now()): Promise<File> {
   source.preview.close();
-  const r = await source.crop({
-    crop: rect,
-    maxWidth: CROP_MAX_SIDE,
-    maxHeight: CROP_MAX_SIDE,
-    quality: CROP_QUALITY,
-    qualityStep: 0,
-    minQuality: CROP_QUALITY,
-    targetBytes: Number.POSITIVE_INFINITY,
-  });
+  const r = await source.crop(
+    {
+      crop: rect,
+      maxWidth: CROP_MAX_SIDE,
+      maxHeight: CROP_MAX_SIDE,
+      quality: CROP_QUALITY,
+      qualityStep: 0,
+      minQuality: CROP_QUALITY,
+      targetBytes: Number.POSITIVE_INFINITY,
+    },
+    `crop_${now}.jpg`,
+  );
   debugLog(`cropped ${rect.width}x${rect.height} -> ${r.width}x${r.height}, ${r.blob.size} bytes`);
-  return new File([r.blob], `crop_${now}.jpg`, { type: "image/jpeg" });
+  return r.file;
 }
 
 const WHOLE: PercentCrop = { unit: "%", x: 0, y: 0, width: 100, height: 100 };
