@@ -71,3 +71,34 @@ test("meets Chromium's installability criteria", async ({ page, context, openApp
   const manifest = await (await page.request.get("/manifest.webmanifest")).json();
   expect(manifest).toMatchObject({ name: "Lumidra", orientation: "portrait", theme_color: "#568EFF" });
 });
+
+test("a second start asks the service for none of the packaged pictures", async ({
+  page,
+  context,
+  openApp,
+}) => {
+  // What reaches the network (the worker's own fetches included), path by path.
+  const asked: string[] = [];
+  await context.route("**/images/**", async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    asked.push(path);
+    return route.continue();
+  });
+  await openApp({ agreed: 1, ads: "fast" });
+  await expect(page.locator(".app-bar-logo").first()).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+
+  asked.length = 0;
+  await page.reload();
+  await expect(page.getByTestId("cate-view")).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.images]
+          .filter((i) => i.src.includes("/images/"))
+          .every((i) => i.complete && i.naturalWidth > 0),
+      ),
+    )
+    .toBe(true);
+  expect(asked).toEqual([]);
+});

@@ -19,7 +19,8 @@ function publicFiles(dir: string): string[] {
   return out;
 }
 
-export function serviceWorker(): Plugin {
+export function serviceWorker(opts: { publicDir?: string } = {}): Plugin {
+  const publicDir = opts.publicDir ?? join(root, "public");
   return {
     name: "lumidra-sw",
     apply: "build",
@@ -27,8 +28,17 @@ export function serviceWorker(): Plugin {
       const built = Object.keys(bundle)
         .filter((f) => !f.endsWith(".map"))
         .map((f) => `/${f}`);
-      const files = ["/", ...built, ...publicFiles(join(root, "public"))].filter((f) => f !== "/sw.js");
-      const version = createHash("sha256").update(files.join("\n")).digest("hex").slice(0, 12);
+      const pub = publicFiles(publicDir);
+      const files = ["/", ...built, ...pub].filter((f) => f !== "/sw.js");
+      // The content counts, not just the names: the packaged pictures keep their names
+      // from build to build, and the worker answers them from its precache.
+      const hash = createHash("sha256").update(files.join("\n"));
+      for (const f of Object.keys(bundle).sort()) {
+        const out = bundle[f];
+        hash.update(out.type === "chunk" ? out.code : out.source);
+      }
+      for (const f of pub) hash.update(readFileSync(join(publicDir, f)));
+      const version = hash.digest("hex").slice(0, 12);
       const source = readFileSync(join(root, "src/sw/sw_template.js"), "utf8")
         .replace("__VERSION__", version)
         .replace("__PRECACHE__", JSON.stringify(files));

@@ -1,6 +1,9 @@
 /* Lumidra's service worker: the app shell precached, catalogue and result pictures kept
    in a bounded cache. Catalogue and conversion requests are never answered from here:
-   they go to the network and fail as the app expects when it is down. */
+   they go to the network and fail as the app expects when it is down.
+   The precache is one build: its name carries a hash of every file's content, so a new
+   build installs a new worker and a new precache, and the old one is dropped. Until then
+   the packaged files (the pictures too) are answered from it without asking the service. */
 const VERSION = "__VERSION__";
 const PRECACHE = __PRECACHE__;
 const SHELL = `lumidra-shell-${VERSION}`;
@@ -38,6 +41,13 @@ const NEVER = [/\/mobile-api\//, /\/upload_v2$/, /\/cartoon_v2$/];
 const params = new URL(self.location.href).searchParams;
 const CDN_ROOT = params.get("cdn") || `${self.location.origin}/cdn/`;
 const SITE_ROOT = params.get("site") || `${self.location.origin}/`;
+
+const PACKAGED = new Set(PRECACHE.filter((p) => p !== "/").map((p) => new URL(p, self.location.origin).href));
+
+async function packaged(request) {
+  const hit = await (await caches.open(SHELL)).match(request, { ignoreVary: true });
+  return hit || fetch(request);
+}
 
 function isPicture(url, request) {
   if (url.href.startsWith(CDN_ROOT)) return true;
@@ -98,6 +108,10 @@ self.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (NEVER.some((re) => re.test(url.pathname))) return;
+  if (request.mode !== "navigate" && PACKAGED.has(url.href)) {
+    event.respondWith(packaged(request));
+    return;
+  }
   if (isPicture(url, request)) {
     event.respondWith(picture(request));
     return;
