@@ -282,6 +282,38 @@ test.describe("compressor", () => {
     expect(log.some((l) => /^compressed \d+ -> \d+ bytes, 512x600 q85$/.test(l))).toBe(true);
   });
 
+  test("a crop with more detail than the preview holds is cut from the full photo, even confirmed at once", async ({
+    page,
+  }) => {
+    // 4000 × 3000, grey, with 2-pixel black and white stripes in the top-left 1000 × 750:
+    // cut from a smaller copy, they would come out grey.
+    const [w, h] = [4000, 3000];
+    const raw = Buffer.alloc(w * h, 128);
+    for (let y = 0; y < 750; y++) for (let x = 0; x < 1000; x++) raw[y * w + x] = (x >> 1) % 2 ? 255 : 0;
+    const photo = await sharp(raw, { raw: { width: w, height: h, channels: 1 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    await openStory(page);
+    const row = await page.evaluate(async (b64) => {
+      type Fn = (...args: unknown[]) => Promise<unknown>;
+      const api = window.__photoBench as Record<string, Fn>;
+      const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: "image/jpeg" });
+      const src = await api.loadCropSource(blob);
+      const file = (await api.renderCrop(src, { x: 0, y: 0, width: 1000, height: 750 })) as File;
+      const bmp = await createImageBitmap(file);
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const ctx = c.getContext("2d")!;
+      ctx.drawImage(bmp, 0, 0);
+      return {
+        width: bmp.width,
+        height: bmp.height,
+        px: [...ctx.getImageData(400, 300, 8, 1).data].filter((_, i) => i % 4 === 0),
+      };
+    }, photo.toString("base64"));
+    expect([row.width, row.height]).toEqual([1000, 750]);
+    for (const [i, v] of row.px.entries()) expect(Math.abs(v - ((i >> 1) % 2 ? 255 : 0))).toBeLessThan(60);
+  });
+
   test("a crop whose pixels a later crop replaced is compressed from its file", async ({ page }) => {
     const jpeg = (width: number, height: number) =>
       sharp({ create: { width, height, channels: 3, background: "#c84" } })

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { compressImage } from "./compress";
 import {
@@ -9,6 +11,7 @@ import {
   halvings,
   ImageFileError,
   type JpegJob,
+  jpegSize,
   qualitySteps,
   reencodeDrawn,
   renderJpeg,
@@ -233,5 +236,41 @@ describe("checkImageType", () => {
     for (const type of ["image/jpeg", "image/heic", ""]) {
       expect(() => checkImageType(new Blob([new Uint8Array(3)], { type }))).not.toThrow();
     }
+  });
+});
+
+describe("jpegSize", () => {
+  const seg = (marker: number, length: number) => {
+    const b = new Uint8Array(2 + length);
+    b.set([0xff, marker, length >> 8, length & 0xff]);
+    return b;
+  };
+  const frame = (marker: number, width: number, height: number) => {
+    const b = seg(marker, 11);
+    b.set([8, height >> 8, height & 0xff, width >> 8, width & 0xff], 4);
+    return b;
+  };
+  const jpeg = (...parts: Uint8Array<ArrayBuffer>[]) =>
+    new Blob([new Uint8Array([0xff, 0xd8]), ...parts], { type: "image/jpeg" });
+  const camera = readFileSync(join(import.meta.dirname, "../../e2e/fixtures/photos/grace_hopper.jpg"));
+
+  it.each([
+    ["a camera's file", new Blob([camera]), { width: 512, height: 600 }],
+    [
+      "a progressive frame after large EXIF and ICC segments",
+      jpeg(seg(0xe1, 65000), seg(0xe2, 40000), seg(0xdb, 67), frame(0xc2, 4032, 3024)),
+      { width: 4032, height: 3024 },
+    ],
+    [
+      "fill bytes and a Huffman table (in the frame range) before the frame",
+      jpeg(new Uint8Array([0xff, 0xff]), seg(0xc4, 30), frame(0xc0, 3024, 4032)),
+      { width: 3024, height: 4032 },
+    ],
+    ["a scan before any frame", jpeg(seg(0xe0, 16), seg(0xda, 12)), null],
+    ["a file cut inside its frame header", jpeg(frame(0xc0, 4032, 3024)).slice(0, 8), null],
+    ["a zero height", jpeg(frame(0xc0, 4032, 0)), null],
+    ["a PNG", new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])]), null],
+  ])("%s", async (_name, blob, size) => {
+    expect(await jpegSize(blob)).toEqual(size);
   });
 });

@@ -7,7 +7,9 @@ import {
   type CanvasEnv,
   COMPRESS_QUALITY,
   checkImageType,
+  clampRect,
   compressedName,
+  fitWithin,
   halvedCopies,
   ImageFileError,
   type JpegJob,
@@ -16,6 +18,7 @@ import {
   MIN_QUALITY,
   QUALITY_STEP,
   renderJpeg,
+  sourceLevel,
   TARGET_BYTES,
 } from "./compress_core";
 import type { WorkerFailure, WorkerReply, WorkerRequest } from "./compress_worker";
@@ -196,6 +199,8 @@ export interface OpenedPhoto {
   height: number;
   /** The page owns it: close it when done. */
   preview: ImageBitmap;
+  /** The crop as it stands (while the user moves it): reads ahead what it will need. */
+  prepare(job: JpegJob): void;
   /** Renders the JPEG (as a file named `fileName`) from the full photo and lets the photo go; call once. */
   crop(job: JpegJob, fileName: string): Promise<CroppedPhoto>;
   /** Lets the photo go without cropping. */
@@ -212,10 +217,21 @@ export async function openPhoto(blob: Blob, previewLongSide: number): Promise<Op
     const r = await jpegWorker.send({ op: "open", blob, previewLongSide });
     if (!("handle" in r)) throw new Error("unexpected reply from the jpeg worker");
     let done = false;
+    let prepared = false;
+    const levels = [r, { width: r.preview.width, height: r.preview.height }];
     return {
       width: r.width,
       height: r.height,
       preview: r.preview,
+      prepare: (job) => {
+        if (done || prepared) return;
+        // Only a crop too small for the preview's pixels needs the full picture read.
+        const src = clampRect(job.crop, r);
+        if (sourceLevel(levels, src, fitWithin(src.width, src.height, job.maxWidth, job.maxHeight)) !== 0)
+          return;
+        prepared = true;
+        jpegWorker.send({ op: "prepare", handle: r.handle, job }).catch(() => {});
+      },
       crop: async (job, fileName) => {
         done = true;
         // The upload will be made from this crop: the worker encodes it alongside.
@@ -250,6 +266,7 @@ export async function openPhoto(blob: Blob, previewLongSide: number): Promise<Op
     width: bitmap.width,
     height: bitmap.height,
     preview,
+    prepare: () => {},
     crop: async (job, fileName) => {
       done = true;
       try {

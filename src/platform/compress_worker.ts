@@ -5,17 +5,21 @@
 // rather than from a decode of the cropped file.
 import {
   checkImageType,
+  clampRect,
   type DrawnJob,
   drawJob,
   encodeDrawn,
+  fitWithin,
   halvedCopies,
   ImageFileError,
   type JpegJob,
   type JpegResult,
+  jpegSize,
   reencodeDrawn,
   renderJpeg,
   type Size,
   sameJob,
+  sourceLevel,
 } from "./compress_core";
 
 export type WorkerRequest =
@@ -23,6 +27,8 @@ export type WorkerRequest =
   | { id: number; op: "encode"; source: Blob | ImageBitmap; job: JpegJob }
   | { id: number; op: "open"; blob: Blob; previewLongSide: number }
   /** `next`: the job the crop will most likely be encoded with again (the upload's). */
+  /** The crop as it stands: reads the full picture ahead when the crop will need it. */
+  | { id: number; op: "prepare"; handle: number; job: JpegJob }
   | { id: number; op: "crop"; handle: number; job: JpegJob; next?: JpegJob }
   | { id: number; op: "recode"; kept: number; job: JpegJob }
   | { id: number; op: "release"; handle: number }
@@ -80,11 +86,13 @@ async function decode(blob: Blob): Promise<ImageBitmap> {
 
 /**
  * A small upright copy decoded straight from the file: the JPEG decoder scales while it
- * decodes (an eighth of the work of a full decode at a quarter of the size), and it runs
- * beside the full decode. Null where the browser has no such decoder, or none that turns
- * its frames upright: the caller then shrinks the full picture instead.
+ * decodes, at a fraction of a full decode's work. Null where the browser has no such
+ * decoder, or none that turns its frames upright. `turned`: a quarter turn made it upright.
  */
-async function scaledDecode(blob: Blob, longSide: number): Promise<ImageBitmap | null> {
+async function scaledDecode(
+  blob: Blob,
+  longSide: number,
+): Promise<{ bitmap: ImageBitmap; turned: boolean } | null> {
   const g = globalThis as { ImageDecoder?: typeof ImageDecoder; VideoFrame?: typeof VideoFrame };
   if (
     !g.ImageDecoder ||
@@ -92,18 +100,20 @@ async function scaledDecode(blob: Blob, longSide: number): Promise<ImageBitmap |
     !("rotation" in g.VideoFrame.prototype && "flip" in g.VideoFrame.prototype)
   )
     return null;
-  const type = blob.type || "image/jpeg";
-  if (!(await g.ImageDecoder.isTypeSupported(type))) return null;
+  if (!(await g.ImageDecoder.isTypeSupported("image/jpeg"))) return null;
   const decoder = new g.ImageDecoder({
     data: blob.stream(),
-    type,
+    type: "image/jpeg",
     desiredWidth: longSide,
     desiredHeight: longSide,
   });
   try {
     const { image } = await decoder.decode();
     try {
-      return await createImageBitmap(image);
+      return {
+        bitmap: await createImageBitmap(image),
+        turned: ((image as VideoFrame & { rotation?: number }).rotation ?? 0) % 180 !== 0,
+      };
     } finally {
       image.close();
     }
@@ -112,37 +122,74 @@ async function scaledDecode(blob: Blob, longSide: number): Promise<ImageBitmap |
   }
 }
 
-/** The copy is the picture scaled, not turned: its sides keep the picture's ratio. */
-function sameShape(small: Size, full: Size): boolean {
+/** The copy is the picture scaled down, not turned: its sides keep the picture's ratio. */
+function isSmallerCopy(small: Size, full: Size): boolean {
   return (
+    Math.max(small.width, small.height) < Math.max(full.width, full.height) &&
     small.width <= full.width &&
     Math.abs(small.width / full.width - small.height / full.height) <= 2 / Math.min(small.width, small.height)
   );
 }
 
-/** Opens a photo: the full picture, then its smaller copies, the last one the preview's. */
-async function openLevels(blob: Blob, longSide: number): Promise<ImageBitmap[]> {
-  const small = scaledDecode(blob, longSide).catch(() => null);
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await decode(blob);
-  } catch (e) {
-    small.then((b) => b?.close());
-    throw e;
-  }
-  const copy = await small;
-  if (
-    copy &&
-    sameShape(copy, bitmap) &&
-    Math.max(copy.width, copy.height) < Math.max(bitmap.width, bitmap.height)
-  )
-    return [bitmap, copy];
-  copy?.close();
-  return [bitmap, ...(await halvedCopies(bitmap, longSide))];
+/**
+ * An opened photo: its upright size, its smaller copies (the last one the preview's), and
+ * the full picture, decoded only once a crop needs more pixels than the copies have.
+ */
+interface Opened {
+  blob: Blob;
+  size: Size;
+  small: ImageBitmap[];
+  full: Promise<ImageBitmap> | null;
 }
 
-/** Each opened photo: its full size first, then its smaller copies. */
-const opened = new Map<number, ImageBitmap[]>();
+function fullOf(o: Opened): Promise<ImageBitmap> {
+  if (!o.full) {
+    o.full = decode(o.blob).then((b) => {
+      if (b.width === o.size.width && b.height === o.size.height) return b;
+      b.close();
+      throw new Error(
+        `the photo decodes as ${b.width}x${b.height}, its header says ${o.size.width}x${o.size.height}`,
+      );
+    });
+    o.full.catch(() => {});
+  }
+  return o.full;
+}
+
+/** The crop is more than the copies can give without losing detail. */
+function needsFull(o: Opened, job: JpegJob): boolean {
+  const src = clampRect(job.crop, o.size);
+  const out = fitWithin(src.width, src.height, job.maxWidth, job.maxHeight);
+  return sourceLevel([o.size, ...o.small], src, out) === 0;
+}
+
+function closeOpened(o: Opened): void {
+  for (const b of o.small) b.close();
+  o.full?.then(
+    (b) => b.close(),
+    () => {},
+  );
+}
+
+async function openPhoto(blob: Blob, longSide: number): Promise<Opened> {
+  // A JPEG (what cameras write) is shown from a scaled decode; its size comes from its header.
+  const stored = await jpegSize(blob).catch(() => null);
+  const scaled = stored ? await scaledDecode(blob, longSide).catch(() => null) : null;
+  if (stored && scaled) {
+    const size = scaled.turned ? { width: stored.height, height: stored.width } : stored;
+    if (isSmallerCopy(scaled.bitmap, size)) return { blob, size, small: [scaled.bitmap], full: null };
+  }
+  scaled?.bitmap.close();
+  const full = await decode(blob);
+  return {
+    blob,
+    size: { width: full.width, height: full.height },
+    small: await halvedCopies(full, longSide),
+    full: Promise.resolve(full),
+  };
+}
+
+const opened = new Map<number, Opened>();
 let nextHandle = 1;
 
 /** The last crop, drawn, and the JPEG it is expected to be encoded as next. */
@@ -165,28 +212,34 @@ async function handle(msg: WorkerRequest): Promise<[WorkerReply, Transferable[]]
       }
     }
     case "open": {
-      const levels = await openLevels(msg.blob, msg.previewLongSide);
-      const bitmap = levels[0];
+      const o = await openPhoto(msg.blob, msg.previewLongSide);
       // The page gets a copy of the smallest size; the sizes stay here for the crop.
-      const preview = await createImageBitmap(levels[levels.length - 1]);
+      let preview: ImageBitmap;
+      try {
+        preview = await createImageBitmap(o.small.at(-1) ?? (await fullOf(o)));
+      } catch (e) {
+        closeOpened(o);
+        throw e;
+      }
       const h = nextHandle++;
-      opened.set(h, levels);
-      const reply = {
-        id: msg.id,
-        ok: true as const,
-        handle: h,
-        width: bitmap.width,
-        height: bitmap.height,
-        preview,
-      };
+      opened.set(h, o);
+      const reply = { id: msg.id, ok: true as const, handle: h, ...o.size, preview };
       return [reply, [preview]];
     }
+    case "prepare": {
+      const o = opened.get(msg.handle);
+      if (o && needsFull(o, msg.job)) void fullOf(o);
+      return [{ id: msg.id, ok: true, released: true }, []];
+    }
     case "crop": {
-      const levels = opened.get(msg.handle);
-      if (!levels) throw new Error(`no opened photo ${msg.handle}`);
+      const o = opened.get(msg.handle);
+      if (!o) throw new Error(`no opened photo ${msg.handle}`);
       opened.delete(msg.handle);
       try {
-        const drawn = drawJob(levels, msg.job, offscreen);
+        // Unless the crop needs it, the full picture stands in by its size alone: it is
+        // measured, never drawn.
+        const full = needsFull(o, msg.job) ? await fullOf(o) : (o.size as Size & ImageBitmap);
+        const drawn = drawJob([full, ...o.small], msg.job, offscreen);
         // Both encodes start at once: the browser runs them side by side.
         const result = encodeDrawn(drawn, msg.job, offscreen);
         const next = msg.next && { job: msg.next, result: reencodeDrawn(drawn, msg.next, offscreen) };
@@ -196,7 +249,7 @@ async function handle(msg: WorkerRequest): Promise<[WorkerReply, Transferable[]]
         const r = await result;
         return [{ id: msg.id, ok: true, kept: h, ...r }, []];
       } finally {
-        for (const b of levels) b.close();
+        closeOpened(o);
       }
     }
     case "recode": {
@@ -209,10 +262,12 @@ async function handle(msg: WorkerRequest): Promise<[WorkerReply, Transferable[]]
       }
       return [{ id: msg.id, ok: true, ...(await reencodeDrawn(k.drawn, msg.job, offscreen)) }, []];
     }
-    case "release":
-      for (const b of opened.get(msg.handle) ?? []) b.close();
+    case "release": {
+      const o = opened.get(msg.handle);
+      if (o) closeOpened(o);
       opened.delete(msg.handle);
       return [{ id: msg.id, ok: true, released: true }, []];
+    }
     case "forget":
       if (kept?.handle === msg.kept) kept = null;
       return [{ id: msg.id, ok: true, released: true }, []];

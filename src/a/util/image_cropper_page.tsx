@@ -4,7 +4,7 @@ import "react-image-crop/dist/ReactCrop.css";
 import { debugLog } from "../../core/log";
 import type { Navigator, RouteHandle } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
-import { type OpenedPhoto, openPhoto, type Rect, type Size } from "../../platform/compress";
+import { type JpegJob, type OpenedPhoto, openPhoto, type Rect, type Size } from "../../platform/compress";
 import type { PickedImage } from "../../platform/photo";
 import "./image_cropper_page.css";
 
@@ -35,21 +35,20 @@ export function percentToPixels(crop: PercentCrop, width: number, height: number
   };
 }
 
+const cropJob = (rect: Rect): JpegJob => ({
+  crop: rect,
+  maxWidth: CROP_MAX_SIDE,
+  maxHeight: CROP_MAX_SIDE,
+  quality: CROP_QUALITY,
+  qualityStep: 0,
+  minQuality: CROP_QUALITY,
+  targetBytes: Number.POSITIVE_INFINITY,
+});
+
 /** Cuts `rect` out of the original and makes the JPEG (quality 70, at most 1000 × 1000). Consumes the source. */
 export async function renderCrop(source: CropSource, rect: Rect, now: number = Date.now()): Promise<File> {
   source.preview.close();
-  const r = await source.crop(
-    {
-      crop: rect,
-      maxWidth: CROP_MAX_SIDE,
-      maxHeight: CROP_MAX_SIDE,
-      quality: CROP_QUALITY,
-      qualityStep: 0,
-      minQuality: CROP_QUALITY,
-      targetBytes: Number.POSITIVE_INFINITY,
-    },
-    `crop_${now}.jpg`,
-  );
+  const r = await source.crop(cropJob(rect), `crop_${now}.jpg`);
   debugLog(`cropped ${rect.width}x${rect.height} -> ${r.width}x${r.height}, ${r.blob.size} bytes`);
   return r.file;
 }
@@ -103,6 +102,13 @@ export class _ImageCropperPageState extends State<ImageCropperProps> {
     this.setState(() => {
       this.crop = crop;
     });
+    this._prepare();
+  }
+
+  /** Tells the photo what the crop now is, so that what it needs is read while the user works. */
+  private _prepare(): void {
+    const src = this.source;
+    if (src && !this._consumed) src.prepare(cropJob(percentToPixels(this.crop, src.width, src.height)));
   }
 
   setSquare(square: boolean): void {
@@ -115,6 +121,7 @@ export class _ImageCropperPageState extends State<ImageCropperProps> {
         this.crop = centerCrop(makeAspectCrop({ unit: "%", width: 100 }, 1, width, height), width, height);
       }
     });
+    this._prepare();
   }
 
   async confirm(): Promise<void> {
