@@ -250,12 +250,20 @@ describe("jpegSize", () => {
     b.set([8, height >> 8, height & 0xff, width >> 8, width & 0xff], 4);
     return b;
   };
-  const jpeg = (...parts: Uint8Array<ArrayBuffer>[]) =>
-    new Blob([new Uint8Array([0xff, 0xd8]), ...parts], { type: "image/jpeg" });
+  const jpeg = (...parts: Uint8Array[]) => {
+    const out = new Uint8Array(2 + parts.reduce((n, p) => n + p.length, 0));
+    out.set([0xff, 0xd8]);
+    let at = 2;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  };
   const camera = readFileSync(join(import.meta.dirname, "../../e2e/fixtures/photos/grace_hopper.jpg"));
 
   it.each([
-    ["a camera's file", new Blob([camera]), { width: 512, height: 600 }],
+    ["a camera's file", new Uint8Array(camera), { width: 512, height: 600 }],
     [
       "a progressive frame after large EXIF and ICC segments",
       jpeg(seg(0xe1, 65000), seg(0xe2, 40000), seg(0xdb, 67), frame(0xc2, 4032, 3024)),
@@ -269,8 +277,8 @@ describe("jpegSize", () => {
     ["a scan before any frame", jpeg(seg(0xe0, 16), seg(0xda, 12)), null],
     ["a file cut inside its frame header", jpeg(frame(0xc0, 4032, 3024)).slice(0, 8), null],
     ["a zero height", jpeg(frame(0xc0, 4032, 0)), null],
-    ["a PNG", new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])]), null],
-  ])("%s", async (_name, blob, size) => {
-    expect(await jpegSize(blob)).toEqual(size);
+    ["a PNG", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+  ])("%s", (_name, bytes, size) => {
+    expect(jpegSize(bytes)).toEqual(size);
   });
 });

@@ -275,25 +275,23 @@ export function sameJob(a: JpegJob, b: JpegJob): boolean {
  * The pixel size a JPEG's frame header gives (as stored, before any EXIF turn), read
  * without decoding; null for anything that is not a JPEG with a frame header.
  */
-export async function jpegSize(blob: Blob): Promise<Size | null> {
-  const read = async (at: number, n: number) => new DataView(await blob.slice(at, at + n).arrayBuffer());
-  const head = await read(0, 2);
-  if (head.byteLength < 2 || head.getUint16(0) !== 0xffd8) return null;
+export function jpegSize(bytes: Uint8Array): Size | null {
+  const u16 = (at: number) => (bytes[at] << 8) | bytes[at + 1];
+  if (bytes.length < 4 || u16(0) !== 0xffd8) return null;
   let at = 2;
   // Camera files have a handful of segments before the frame; a bound keeps a hostile file short.
-  for (let i = 0; i < 256 && at + 4 <= blob.size; i++) {
-    const seg = await read(at, 9);
-    if (seg.getUint8(0) !== 0xff) return null;
-    const marker = seg.getUint8(1);
+  for (let i = 0; i < 256 && at + 4 <= bytes.length; i++) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
     if (marker === 0xff) {
       at++; // fill byte
       continue;
     }
     // SOF0..SOF15, except DHT, JPG and DAC, which share the range.
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (seg.byteLength < 9) return null;
-      const height = seg.getUint16(5);
-      const width = seg.getUint16(7);
+      if (at + 9 > bytes.length) return null;
+      const height = u16(at + 5);
+      const width = u16(at + 7);
       return width > 0 && height > 0 ? { width, height } : null;
     }
     if (marker === 0xd9 || marker === 0xda) return null; // the end, or a scan, before any frame
@@ -301,7 +299,7 @@ export async function jpegSize(blob: Blob): Promise<Size | null> {
       at += 2; // markers without a length
       continue;
     }
-    at += 2 + seg.getUint16(2);
+    at += 2 + u16(at + 2);
   }
   return null;
 }

@@ -90,7 +90,7 @@ async function decode(blob: Blob): Promise<ImageBitmap> {
  * decoder, or none that turns its frames upright. `turned`: a quarter turn made it upright.
  */
 async function scaledDecode(
-  blob: Blob,
+  bytes: Uint8Array,
   longSide: number,
 ): Promise<{ bitmap: ImageBitmap; turned: boolean } | null> {
   const g = globalThis as { ImageDecoder?: typeof ImageDecoder; VideoFrame?: typeof VideoFrame };
@@ -102,7 +102,7 @@ async function scaledDecode(
     return null;
   if (!(await g.ImageDecoder.isTypeSupported("image/jpeg"))) return null;
   const decoder = new g.ImageDecoder({
-    data: blob.stream(),
+    data: bytes,
     type: "image/jpeg",
     desiredWidth: longSide,
     desiredHeight: longSide,
@@ -173,8 +173,10 @@ function closeOpened(o: Opened): void {
 
 async function openPhoto(blob: Blob, longSide: number): Promise<Opened> {
   // A JPEG (what cameras write) is shown from a scaled decode; its size comes from its header.
-  const stored = await jpegSize(blob).catch(() => null);
-  const scaled = stored ? await scaledDecode(blob, longSide).catch(() => null) : null;
+  // One read of the file for both (each read of a Blob is a trip to the browser's store).
+  const bytes = !blob.type || /jpe?g/i.test(blob.type) ? new Uint8Array(await blob.arrayBuffer()) : null;
+  const stored = bytes && jpegSize(bytes);
+  const scaled = bytes && stored ? await scaledDecode(bytes, longSide).catch(() => null) : null;
   if (stored && scaled) {
     const size = scaled.turned ? { width: stored.height, height: stored.width } : stored;
     if (isSmallerCopy(scaled.bitmap, size)) return { blob, size, small: [scaled.bitmap], full: null };
