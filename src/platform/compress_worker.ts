@@ -26,9 +26,9 @@ export type WorkerRequest =
   | { id: number; op: "probe" }
   | { id: number; op: "encode"; source: Blob | ImageBitmap; job: JpegJob }
   | { id: number; op: "open"; blob: Blob; previewLongSide: number }
-  /** `next`: the job the crop will most likely be encoded with again (the upload's). */
   /** The crop as it stands: reads the full picture ahead when the crop will need it. */
   | { id: number; op: "prepare"; handle: number; job: JpegJob }
+  /** `next`: the job the crop will most likely be encoded with again (the upload's). */
   | { id: number; op: "crop"; handle: number; job: JpegJob; next?: JpegJob }
   | { id: number; op: "recode"; kept: number; job: JpegJob }
   | { id: number; op: "release"; handle: number }
