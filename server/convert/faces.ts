@@ -155,6 +155,7 @@ function mean(mesh: Float32Array, idx: readonly number[], at: (x: number, y: num
 
 export class FaceFinder {
   private queue: Promise<unknown> = Promise.resolve();
+  private scratch = new Float32Array(0);
   private constructor(
     private readonly detector: GraphModel,
     private readonly mesh: GraphModel,
@@ -180,7 +181,11 @@ export class FaceFinder {
 
   private async detect(rgb: Uint8Array, w: number, h: number): Promise<Face[]> {
     if (rgb.length !== w * h * 3) throw new Error("expected packed RGB");
-    const picture = tf.tensor4d(Float32Array.from(rgb), [1, h, w, 3]);
+    // the backend copies the values into its own memory: one scratch array serves every call
+    if (this.scratch.length < rgb.length) this.scratch = new Float32Array(rgb.length);
+    const values = this.scratch.subarray(0, rgb.length);
+    values.set(rgb);
+    const picture = tf.tensor4d(values, [1, h, w, 3]);
     try {
       let faces: Face[] = [];
       for (const side of DETECT_SIDES) {

@@ -121,6 +121,8 @@ export class FacePool {
       minThreads: n,
       maxThreads: n,
       idleTimeout: Number.POSITIVE_INFINITY,
+      // the finder makes little garbage: a small young generation keeps ~15 MB per thread off the resident set
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
       // every waiting photo is a conversion place already taken: the admission bounds this queue
       maxQueue: Number.POSITIVE_INFINITY,
     });
