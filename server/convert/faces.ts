@@ -30,6 +30,8 @@ const CROP_SCALE = 1.4;
 const MESH_SIDE = 192;
 /** The detector's sides, coarse first; it is fully convolutional, so it runs at either. */
 const DETECT_SIDES = [128, 256] as const;
+/** Overlap above which two crops are taken for the same spot. */
+const SAME_SPOT = 0.5;
 
 export interface Pt {
   x: number;
@@ -167,8 +169,11 @@ export class FaceFinder {
     await tf.ready();
     const [detector, mesh] = await Promise.all([loadModel("blazeface", true), loadModel("facemesh")]);
     const f = new FaceFinder(detector, mesh);
-    // compile the kernels now rather than on the first photo: a blank picture runs every stage
+    // set up the kernels now rather than on the first photo: a blank picture runs both detector
+    // sides (it has no face), and the mesh is run once on it as well
     await f.find(new Uint8Array(64 * 64 * 3), 64, 64);
+    const blank = tf.zeros([1, 64, 64, 3]) as TfCore.Tensor4D;
+    await f.meshOf(blank, { x0: 0, y0: 0, x1: 64, y1: 64, score: 1 }, 64, 64).finally(() => blank.dispose());
     return f;
   }
 
@@ -188,6 +193,8 @@ export class FaceFinder {
     const picture = tf.tensor4d(values, [1, h, w, 3]);
     try {
       let faces: Face[] = [];
+      // crops the mesh found no face in: the finer side's box of the same spot gets the same answer
+      const refused: Box[] = [];
       for (const side of DETECT_SIDES) {
         const boxes = await this.boxes(picture, side);
         faces = [];
@@ -203,9 +210,12 @@ export class FaceFinder {
             y0: Math.round(cy - half),
             x1: Math.round(cx + half),
             y1: Math.round(cy + half),
+            score: b.score,
           };
+          if (refused.some((r) => iou(r, crop) > SAME_SPOT)) continue;
           const face = await this.meshOf(picture, crop, w, h);
           if (face) faces.push(face);
+          else refused.push(crop);
         }
         if (faces.length) break;
       }
@@ -231,7 +241,7 @@ export class FaceFinder {
   /** The mesh of the face in `crop` (the picture's pixels), or null when the mesh finds no face there. */
   private async meshOf(
     picture: TfCore.Tensor4D,
-    crop: { x0: number; y0: number; x1: number; y1: number },
+    crop: Box,
     w: number,
     h: number,
   ): Promise<Face | null> {
