@@ -16,7 +16,8 @@ const CONCURRENT = 8;
 const ROUNDS = 10;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? 0) * 1024;
+const rss = () =>
+  Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? 0) * 1024;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 
 const probes: [string, Probe][] = [];
@@ -36,7 +37,9 @@ for (const [name, p] of probes) {
     found = (await finder.find(p.rgb, p.w, p.h)).length;
     if (i >= 3) ts.push(performance.now() - t0);
   }
-  console.log(`${name.padEnd(18)} ${`${p.w}×${p.h}`.padEnd(8)} ${median(ts).toFixed(1).padStart(6)} ms  faces ${found}`);
+  console.log(
+    `${name.padEnd(18)} ${`${p.w}×${p.h}`.padEnd(8)} ${median(ts).toFixed(1).padStart(6)} ms  faces ${found}`,
+  );
 }
 
 const people = probes.filter(([n]) => !/coffee|chelsea|rocket/.test(n)).map(([, p]) => p);
@@ -58,6 +61,8 @@ for (const n of (process.env.FACE_THREADS ?? "1,2").split(",").map(Number)) {
     best = Math.max(best, (CONCURRENT * 1000) / (performance.now() - t0));
   }
   clearInterval(sampler);
-  console.log(`${n} thread${n > 1 ? "s" : " "}  ${best.toFixed(0).padStart(4)} photos/s   adds ${mb(peak - before)}`);
+  console.log(
+    `${n} thread${n > 1 ? "s" : " "}  ${best.toFixed(0).padStart(4)} photos/s   adds ${mb(peak - before)}`,
+  );
   await pool.close();
 }

@@ -41,9 +41,8 @@ export interface ServerOptions {
   threads?: number;
   maxQueue?: number;
   /**
-   * Face-finding threads (default 1; FACE_THREADS): each holds ~150 MB for as long as the service
-   * runs. A second one lets a burst's conversions wait less (~40 ms a photo each in line), but takes
-   * the memory under a burst of large uploads to the edge of its 1 GB bound.
+   * Face-finding threads (default 1; FACE_THREADS): each holds ~50 MB for as long as the service
+   * runs and looks at ~50 photos of people a second; a second one lets a burst wait less.
    */
   faceThreads?: number;
   /** Threads kept warm while idle (default 2), and how long the others may idle before stopping. */

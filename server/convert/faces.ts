@@ -7,8 +7,8 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, sep } from "node:path";
-import type * as TfCore from "@tensorflow/tfjs-core";
 import type { GraphModel } from "@tensorflow/tfjs-converter";
+import type * as TfCore from "@tensorflow/tfjs-core";
 
 const require = createRequire(import.meta.url);
 // The packages' "node" entries are CommonJS: require them, so that the backend registers with the
@@ -239,12 +239,7 @@ export class FaceFinder {
   }
 
   /** The mesh of the face in `crop` (the picture's pixels), or null when the mesh finds no face there. */
-  private async meshOf(
-    picture: TfCore.Tensor4D,
-    crop: Box,
-    w: number,
-    h: number,
-  ): Promise<Face | null> {
+  private async meshOf(picture: TfCore.Tensor4D, crop: Box, w: number, h: number): Promise<Face | null> {
     const outs = tf.tidy(() => {
       const cut = tf.image.cropAndResize(
         picture,

@@ -108,8 +108,8 @@ export class ConvertPool {
 }
 
 /**
- * The face finder's threads. Each holds its detector's WASM memory (~150 MB) for as long as it runs,
- * so there are few of them, started with the service, and a photo is looked at once per upload.
+ * The face finder's threads. Each holds its detector (~50 MB) for as long as it runs, so there are
+ * few of them, started with the service, and a photo is looked at once per upload.
  */
 export class FacePool {
   private readonly pool: Piscina;
