@@ -41,8 +41,10 @@ export interface ServerOptions {
   threads?: number;
   maxQueue?: number;
   /**
-   * Face-finding threads (default 1; FACE_THREADS): each holds ~50 MB for as long as the service
-   * runs and looks at ~50 photos of people a second; a second one lets a burst wait less.
+   * Face-finding threads (default 2; FACE_THREADS): each holds ~50 MB for as long as the service
+   * runs and takes ~20–25 ms a photo. Every upload of a burst waits for them in line: with styling
+   * taken out, 8 uploads at once go at about a quarter of a plain resize service's pace with one,
+   * over a third with two.
    */
   faceThreads?: number;
   /** Threads kept warm while idle (default 2), and how long the others may idle before stopping. */
@@ -170,7 +172,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     minThreads: opts.minThreads,
     idleTimeoutMs: opts.idleTimeoutMs,
   });
-  const faces = new FacePool(opts.faceThreads ?? (Number(process.env.FACE_THREADS) || 1));
+  const faces = new FacePool(opts.faceThreads ?? (Number(process.env.FACE_THREADS) || 2));
   // Which categories take a photo without a face (a pet category takes a cat); unlisted ones need one.
   const faceRule = JSON.parse(readFileSync(join(seedDir, "faces.json"), "utf8")) as Record<
     string,
