@@ -155,10 +155,16 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** Rows drawn before the first measurement, and the screens of rows kept above and below the view. */
+/** Rows drawn before the first measurement. */
 const FIRST_ROWS = 8;
-const NEAR = 1;
-const KEEP = 1.25;
+/**
+ * Screens of rows that must stand beyond each edge of the view; once they do not, the window is
+ * drawn afresh with AHEAD screens in the way the list is moving and NEED behind it. Every move of
+ * the window costs a frame that mounts rows: moved a screen at a time it costs that frame once a
+ * screen, not every few rows, and the rows behind the view leave at the same time.
+ */
+const NEED = 0.5;
+const AHEAD = 2;
 
 /** A box's exact height: offsetHeight rounds, and a spacer a fraction off moves every row below it. */
 function exactHeight(e: ResizeObserverEntry): number {
@@ -238,16 +244,23 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
     let frame = 0;
     let offset = 0;
     let view = 0;
+    // Which way the list last moved: down (1) until it moves up.
+    let last = sc.scrollTop;
+    let down = true;
     const place = () => {
       offset = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
       view = sc.clientHeight || window.innerHeight;
     };
     const update = () => {
       frame = 0;
-      const top = offset - sc.scrollTop;
-      const span = (near: number) => {
-        const from = -top - view * near;
-        const to = -top + view * (1 + near);
+      const at = sc.scrollTop;
+      if (at !== last) down = at > last;
+      last = at;
+      const top = offset - at;
+      // The rows from `above` screens over the view to `below` screens under it.
+      const span = (above: number, below: number) => {
+        const from = -top - view * above;
+        const to = -top + view * (1 + below);
         let y = 0;
         let start = 0;
         while (start < rowCount && y + heightOf(start) < from) y += heightOf(start++);
@@ -255,10 +268,10 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
         while (end < rowCount && y < to) y += heightOf(end++);
         return [start, end] as const;
       };
-      const [needFrom, needTo] = span(NEAR);
+      const [needFrom, needTo] = span(NEED, NEED);
       setRange((cur) => {
         if (needFrom >= cur[0] && needTo <= cur[1] && cur[1] <= rowCount) return cur;
-        return span(KEEP);
+        return down ? span(NEED, AHEAD) : span(AHEAD, NEED);
       });
     };
     const onScroll = () => {
