@@ -20,20 +20,6 @@ import { UICommUtil } from "./ui/ui_comm_util";
 import { UIIconImageUtil } from "./ui/ui_icon_image_util";
 import "./case_cells.css";
 
-export function HeartIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
-      <path
-        d="M12 20.5s-7.5-4.6-7.5-10.1A4.4 4.4 0 0 1 12 7.7a4.4 4.4 0 0 1 7.5 2.7c0 5.5-7.5 10.1-7.5 10.1Z"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
 /** Cards narrower than this get the small label, so "#12345 ♡ 12,345" still fits on one line. */
 const COMPACT_BELOW = 400;
 
@@ -43,9 +29,8 @@ export function caseLabel(item: VutoCateItemModel, size: number = sizes.half): R
     <div className={`case-label${size < COMPACT_BELOW ? " compact" : ""}`}>
       <span className="case-no">{caseNumber(item.id)}</span>
       <span className="gap" />
-      <span className="heart" role="img" aria-label="喜欢">
-        <HeartIcon />
-      </span>
+      {/* The outline is the span's mask (case_cells.css): a grid mounts a label per card as it scrolls. */}
+      <span className="heart" role="img" aria-label="喜欢" />
       <span className="likes">{formatLikes(item.likes)}</span>
     </div>
   );
