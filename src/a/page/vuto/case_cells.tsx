@@ -180,7 +180,10 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
   const rowCount = rows.length;
   // Set by the scroll follower: the rows' top within its scroller is read when the layout may
   // have moved (rows measured, rows added, a resize), never in the frame that follows a scroll.
-  const follow = useRef<{ place(): void } | null>(null);
+  const follow = useRef<{ place(): void; update(): void } | null>(null);
+  // The spacers mark the window's ends: one that comes within NEED screens of the view moves it.
+  const aboveEnd = useRef<HTMLDivElement>(null);
+  const belowEnd = useRef<HTMLDivElement>(null);
 
   // A row's height until it has been drawn: the last case row measured, or the card plus its label.
   const estimate = () => typical.current || (currentWidth() / DESIGN_WIDTH) * deps.cardSize + 40;
@@ -221,15 +224,15 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
     [sizer],
   );
 
-  // Follow the scroll: widen the drawn range once the view comes near either end of it.
+  // Follow the scroll: move the drawn range once the view comes near either end of it. No scroll
+  // listener: the spacers are watched for coming near instead, so scrolling runs no script.
   useLayoutEffect(() => {
     const el = box.current;
     const sc = el ? scrollParent(el) : null;
     if (!el || !sc) return;
-    let frame = 0;
     let offset = 0;
     let view = 0;
-    // Which way the list last moved: down (1) until it moves up.
+    // Which way the list last moved: down until it moves up.
     let last = sc.scrollTop;
     let down = true;
     const place = () => {
@@ -237,7 +240,6 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
       view = sc.clientHeight || window.innerHeight;
     };
     const update = () => {
-      frame = 0;
       const at = sc.scrollTop;
       if (at !== last) down = at > last;
       last = at;
@@ -259,27 +261,47 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
         return down ? span(NEED, AHEAD) : span(AHEAD, NEED);
       });
     };
-    const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(update);
-    };
     const onResize = () => {
       place();
-      onScroll();
+      update();
     };
-    follow.current = { place };
+    follow.current = { place, update };
     place();
     update();
-    sc.addEventListener("scroll", onScroll, { passive: true });
     window.addEventListener("resize", onResize);
     return () => {
       follow.current = null;
-      cancelAnimationFrame(frame);
-      sc.removeEventListener("scroll", onScroll);
       window.removeEventListener("resize", onResize);
     };
   }, [rowCount]);
 
+  // Watched afresh whenever the window moves: a first report says where a spacer stands now, so
+  // a view still near an end (a fast fling) moves the window again.
   const [start, end] = range;
+  useEffect(() => {
+    const sc = box.current ? scrollParent(box.current) : null;
+    const ends = [aboveEnd.current, belowEnd.current];
+    if (!sc || typeof IntersectionObserver === "undefined") return;
+    let frame = 0;
+    const io = new IntersectionObserver(
+      (entries) => {
+        // In the next frame's callbacks: the rows are then mounted and drawn in that one frame,
+        // not built in a task of their own between two frames and drawn in the next.
+        if (entries.some((e) => e.isIntersecting) && !frame)
+          frame = requestAnimationFrame(() => {
+            frame = 0;
+            follow.current?.update();
+          });
+      },
+      { root: sc, rootMargin: `${NEED * 100}% 0px` },
+    );
+    for (const e of ends) if (e) io.observe(e);
+    return () => {
+      io.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [rowCount, start, end]);
+
   let above = 0;
   let below = 0;
   const drawn: ReactNode[] = [];
@@ -291,9 +313,9 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
   // The spacers keep their keys: only their heights change as the window moves.
   return (
     <div ref={box} className="grid-rows" style={{ "--grid-gap": dw(Math.max(0, gap)) } as CSSProperties}>
-      <div key="above" className="grid-blank" style={{ height: above }} aria-hidden />
+      <div key="above" ref={aboveEnd} className="grid-blank" style={{ height: above }} aria-hidden />
       {drawn}
-      <div key="below" className="grid-blank" style={{ height: below }} aria-hidden />
+      <div key="below" ref={belowEnd} className="grid-blank" style={{ height: below }} aria-hidden />
     </div>
   );
 }
