@@ -12,8 +12,12 @@
 // Figures: frame-to-frame time (requestAnimationFrame deltas) while scrolling, its p95 and the
 // frames over 25 ms, long tasks, and the DOM at the top of the list (all nodes) at 20 and at
 // 2,000 loaded samples. Goals: p95 frame <= 1.2x the static page's; DOM flat (within 10 %).
+// The 2,000-sample list and the static page take turns, ROUNDS scrolls each (the list goes on
+// down through rows it has not drawn yet), and the ratio is of their medians: on a shared
+// machine one busy moment would otherwise decide it.
 //
 //   npx tsx bench/list_scroll_bench.ts        (needs a built app: npm run build)
+//   LIST_TRACE=trace.json npx tsx bench/list_scroll_bench.ts   (a Chromium trace of the list's first round)
 import { existsSync, readFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join, resolve } from "node:path";
@@ -28,7 +32,21 @@ const THROTTLE = 4;
 const SPEED = 1200; // px/s: a brisk, steady swipe
 const SWIPE = 2400; // px per swipe: five of them make the 10 s
 const SWIPES = 5;
+const ROUNDS = 3;
 const LIST = '[data-route="home"] [role=tabpanel][aria-hidden="false"] .load-more-list';
+
+/** What a LIST_TRACE trace records: the main thread's tasks, frames, input and scripts. */
+const TRACED = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "toplevel",
+  "v8.execute",
+  "blink",
+  "cc",
+  "input",
+  "latencyInfo",
+];
 
 type Seed = Record<string, unknown> & { id: number; likes: number; dstPath: string };
 const seedDemos: Seed[] = JSON.parse(readFileSync(join(root, "server", "data", "demos.json"), "utf8"));
@@ -219,7 +237,7 @@ export async function run(): Promise<void> {
   };
   const results: Figures[] = [];
   try {
-    // The floor first and last, so a machine that grows busier shows in its two figures.
+    // The floor first, between the list's rounds and last, so a machine that grows busier shows in its figures.
     const floorRun = async (label: string) => {
       const context = await newContext();
       const page = await context.newPage();
@@ -248,6 +266,7 @@ export async function run(): Promise<void> {
       await context.close();
     }
     await floorRun("static 2,000 cards");
+    const last = SIZES[SIZES.length - 1];
     for (const size of SIZES) {
       total = size;
       served.count = 0;
@@ -255,10 +274,17 @@ export async function run(): Promise<void> {
       const page = await context.newPage();
       await page.goto(url);
       await loadAll(page, size);
+      const trace = process.env.LIST_TRACE && size === last;
+      if (trace) await browser.startTracing(page, { path: process.env.LIST_TRACE, categories: TRACED });
       results.push(await scroll(context, page, `app, ${size} samples`, LIST));
+      if (trace) await browser.stopTracing();
+      for (let round = 2; size === last && round <= ROUNDS; round++) {
+        await floorRun(`static, round ${round}`);
+        results.push(await scroll(context, page, `app, ${size}, round ${round}`, LIST));
+      }
       await context.close();
     }
-    await floorRun("static, again");
+    await floorRun("static, last");
   } finally {
     await browser.close();
     await app.close();
@@ -281,15 +307,20 @@ export async function run(): Promise<void> {
         ` ${String(r.nodesTop).padStart(13)} ${String(r.nodesAfter).padStart(6)}`,
     );
   }
+  // The lower middle of an even count: the floor's four runs are not given the busier middle one.
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)] ?? 0;
   const floors = results.filter((r) => r.side.startsWith("static"));
-  const floorP95 = Math.min(...floors.map((r) => r.p95));
+  const floorP95 = median(floors.map((r) => r.p95));
   const small = results.find((r) => r.side === `app, ${SIZES[0]} samples`)!;
   const big = results.find((r) => r.side === `app, ${SIZES[SIZES.length - 1]} samples`)!;
-  const ratio = big.p95 / floorP95;
+  const bigs = results.filter((r) => r.side.startsWith(`app, ${SIZES[SIZES.length - 1]}`));
+  const bigP95 = median(bigs.map((r) => r.p95));
+  const ratio = bigP95 / floorP95;
   const growth = big.nodesTop / small.nodesTop;
   console.log(
-    `  p95 frame at ${big.side.slice(5)}: project ${big.p95.toFixed(1)} ms, floor ${floorP95.toFixed(1)} ms (the better of its two), ` +
-      `ratio ${ratio.toFixed(2)} (goal <= 1.2): ${ratio <= 1.2 ? "met" : "MISSED"}; frames over 25 ms: ${big.over25}`,
+    `  p95 frame at ${big.side.slice(5)}: project ${bigP95.toFixed(1)} ms, floor ${floorP95.toFixed(1)} ms (medians of ${bigs.length} and ${floors.length}), ` +
+      `ratio ${ratio.toFixed(2)} (goal <= 1.2): ${ratio <= 1.2 ? "met" : "MISSED"}; frames over 25 ms: ` +
+      `project ${median(bigs.map((r) => r.over25))}, floor ${median(floors.map((r) => r.over25))} (medians)`,
   );
   console.log(
     `  DOM nodes with ads on: ${small.nodesTop} at ${SIZES[0]} samples, ${big.nodesTop} at ${SIZES[SIZES.length - 1]}, ` +

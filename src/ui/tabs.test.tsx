@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { TabBar, TabController, TabView } from "./tabs";
 
 afterEach(cleanup);
@@ -38,6 +38,42 @@ describe("tabs", () => {
     expect(builds).toEqual(["a", "c"]);
     expect(screen.getByText("a:1")).toBeTruthy();
   });
+
+  // A tab tap slides the pages; a wheel turned meanwhile hands them to the user, so where the
+  // slide stops (part-way, at 40 of 100) decides the page instead of the tapped one.
+  it.each([
+    { wheel: false, settles: 1 },
+    { wheel: true, settles: 0 },
+  ])(
+    "a slide of its own ends on its page unless a wheel takes over (wheel: $wheel)",
+    ({ wheel, settles }) => {
+      vi.useFakeTimers();
+      try {
+        const c = new TabController(3);
+        const { container } = render(
+          <TabView controller={c}>
+            {[<Page key="a" name="a" />, <Page key="b" name="b" />, <Page key="c" name="c" />]}
+          </TabView>,
+        );
+        const view = container.querySelector<HTMLElement>(".tab-view")!;
+        let left = 0;
+        Object.defineProperty(view, "clientWidth", { value: 100 });
+        Object.defineProperty(view, "scrollLeft", { get: () => left, set: (v: number) => (left = v) });
+        view.scrollTo = ((o: ScrollToOptions) => (left = o.left ?? left)) as typeof view.scrollTo;
+        act(() => c.animateTo(1));
+        expect(left).toBe(100);
+        if (wheel) fireEvent.wheel(view);
+        left = 40;
+        fireEvent.scroll(view);
+        act(() => {
+          vi.advanceTimersByTime(200);
+        });
+        expect(c.index).toBe(settles);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it("clamps the index to its tabs", () => {
     const c = new TabController(2, 5);

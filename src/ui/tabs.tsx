@@ -171,7 +171,7 @@ export function TabView({ controller, children, pages, className, style }: TabVi
   };
 
   // The page the view is moving to by itself (a tab tap or the first placement), until it settles there.
-  const target = useRef<number | null>(null);
+  const [target] = useState(() => new OwnMove());
   const placed = useRef(false);
 
   // The controller moved (a tab tap): bring its page into view. The first placement jumps:
@@ -186,7 +186,7 @@ export function TabView({ controller, children, pages, className, style }: TabVi
     if (first && index === 0) return;
     const left = index * v.clientWidth;
     if (Math.abs(v.scrollLeft - left) < 1) return;
-    target.current = index;
+    target.set(index, v);
     const jump = first || Math.abs(controller.previousIndex - index) > 1;
     if (typeof v.scrollTo === "function") v.scrollTo({ left, behavior: jump ? "instant" : "smooth" });
     else v.scrollLeft = left;
@@ -202,7 +202,7 @@ export function TabView({ controller, children, pages, className, style }: TabVi
       const pos = v.scrollLeft / w;
       markBuilt(Math.floor(pos), Math.min(count - 1, Math.ceil(pos)));
       // Our move has arrived: whatever scrolls the pages next is the user's.
-      if (target.current !== null && Math.abs(v.scrollLeft - target.current * w) < 1) target.current = null;
+      if (target.current !== null && Math.abs(v.scrollLeft - target.current * w) < 1) target.set(null);
       clearTimeout(settle);
       settle = setTimeout(onEnd, 120);
     };
@@ -211,17 +211,15 @@ export function TabView({ controller, children, pages, className, style }: TabVi
       const to = target.current;
       if (to !== null) {
         // A move of ours that another one cut short can stop part-way: finish it, aligned.
-        target.current = null;
+        target.set(null);
         if (Math.abs(v.scrollLeft - to * w) >= 1) v.scrollTo?.({ left: to * w, behavior: "instant" });
         return;
       }
       controller.animateTo(Math.round(v.scrollLeft / w));
     };
-    // A finger, a wheel or a pointer on the pages takes over from a move of ours.
-    const onTouch = () => {
-      target.current = null;
-    };
-    const takeover = ["touchstart", "wheel", "pointerdown"] as const;
+    // A finger or a pointer on the pages takes over from a move of ours (a wheel too: see OwnMove).
+    const onTouch = () => target.set(null);
+    const takeover = ["touchstart", "pointerdown"] as const;
     v.addEventListener("scroll", onScroll, { passive: true });
     for (const t of takeover) v.addEventListener(t, onTouch, { passive: true });
     return () => {
@@ -251,4 +249,26 @@ export function TabView({ controller, children, pages, className, style }: TabVi
       ))}
     </div>
   );
+}
+
+/**
+ * The page a tab view is moving to by itself. A wheel turned meanwhile takes over from the move;
+ * the wheel is listened to only while a move runs, since a wheel listener on the pages would send
+ * every wheel turn over their lists through the main thread before the list scrolls on.
+ */
+class OwnMove {
+  current: number | null = null;
+  private el: HTMLElement | null = null;
+  private readonly stop = () => this.set(null);
+
+  set(to: number | null, el?: HTMLElement): void {
+    this.current = to;
+    if (to !== null && el && !this.el) {
+      this.el = el;
+      el.addEventListener("wheel", this.stop, { passive: true });
+    } else if (to === null && this.el) {
+      this.el.removeEventListener("wheel", this.stop);
+      this.el = null;
+    }
+  }
 }

@@ -20,20 +20,6 @@ import { UICommUtil } from "./ui/ui_comm_util";
 import { UIIconImageUtil } from "./ui/ui_icon_image_util";
 import "./case_cells.css";
 
-export function HeartIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
-      <path
-        d="M12 20.5s-7.5-4.6-7.5-10.1A4.4 4.4 0 0 1 12 7.7a4.4 4.4 0 0 1 7.5 2.7c0 5.5-7.5 10.1-7.5 10.1Z"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
 /** Cards narrower than this get the small label, so "#12345 ♡ 12,345" still fits on one line. */
 const COMPACT_BELOW = 400;
 
@@ -43,9 +29,8 @@ export function caseLabel(item: VutoCateItemModel, size: number = sizes.half): R
     <div className={`case-label${size < COMPACT_BELOW ? " compact" : ""}`}>
       <span className="case-no">{caseNumber(item.id)}</span>
       <span className="gap" />
-      <span className="heart" role="img" aria-label="喜欢">
-        <HeartIcon />
-      </span>
+      {/* The outline is the span's mask (case_cells.css): a grid mounts a label per card as it scrolls. */}
+      <span className="heart" role="img" aria-label="喜欢" />
       <span className="likes">{formatLikes(item.likes)}</span>
     </div>
   );
@@ -155,10 +140,16 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** Rows drawn before the first measurement, and the screens of rows kept above and below the view. */
+/** Rows drawn before the first measurement. */
 const FIRST_ROWS = 8;
-const NEAR = 1;
-const KEEP = 1.25;
+/**
+ * Screens of rows that must stand beyond each edge of the view; once they do not, the window is
+ * drawn afresh with AHEAD screens in the way the list is moving and NEED behind it. Every move of
+ * the window costs a frame that mounts rows: moved a screen at a time it costs that frame once a
+ * screen, not every few rows, and the rows behind the view leave at the same time.
+ */
+const NEED = 0.5;
+const AHEAD = 2;
 
 /** A box's exact height: offsetHeight rounds, and a spacer a fraction off moves every row below it. */
 function exactHeight(e: ResizeObserverEntry): number {
@@ -189,7 +180,10 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
   const rowCount = rows.length;
   // Set by the scroll follower: the rows' top within its scroller is read when the layout may
   // have moved (rows measured, rows added, a resize), never in the frame that follows a scroll.
-  const follow = useRef<{ place(): void } | null>(null);
+  const follow = useRef<{ place(): void; update(): void } | null>(null);
+  // The spacers mark the window's ends: one that comes within NEED screens of the view moves it.
+  const aboveEnd = useRef<HTMLDivElement>(null);
+  const belowEnd = useRef<HTMLDivElement>(null);
 
   // A row's height until it has been drawn: the last case row measured, or the card plus its label.
   const estimate = () => typical.current || (currentWidth() / DESIGN_WIDTH) * deps.cardSize + 40;
@@ -230,24 +224,30 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
     [sizer],
   );
 
-  // Follow the scroll: widen the drawn range once the view comes near either end of it.
+  // Follow the scroll: move the drawn range once the view comes near either end of it. No scroll
+  // listener: the spacers are watched for coming near instead, so scrolling runs no script.
   useLayoutEffect(() => {
     const el = box.current;
     const sc = el ? scrollParent(el) : null;
     if (!el || !sc) return;
-    let frame = 0;
     let offset = 0;
     let view = 0;
+    // Which way the list last moved: down until it moves up.
+    let last = sc.scrollTop;
+    let down = true;
     const place = () => {
       offset = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
       view = sc.clientHeight || window.innerHeight;
     };
     const update = () => {
-      frame = 0;
-      const top = offset - sc.scrollTop;
-      const span = (near: number) => {
-        const from = -top - view * near;
-        const to = -top + view * (1 + near);
+      const at = sc.scrollTop;
+      if (at !== last) down = at > last;
+      last = at;
+      const top = offset - at;
+      // The rows from `above` screens over the view to `below` screens under it.
+      const span = (above: number, below: number) => {
+        const from = -top - view * above;
+        const to = -top + view * (1 + below);
         let y = 0;
         let start = 0;
         while (start < rowCount && y + heightOf(start) < from) y += heightOf(start++);
@@ -255,33 +255,53 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
         while (end < rowCount && y < to) y += heightOf(end++);
         return [start, end] as const;
       };
-      const [needFrom, needTo] = span(NEAR);
+      const [needFrom, needTo] = span(NEED, NEED);
       setRange((cur) => {
         if (needFrom >= cur[0] && needTo <= cur[1] && cur[1] <= rowCount) return cur;
-        return span(KEEP);
+        return down ? span(NEED, AHEAD) : span(AHEAD, NEED);
       });
-    };
-    const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(update);
     };
     const onResize = () => {
       place();
-      onScroll();
+      update();
     };
-    follow.current = { place };
+    follow.current = { place, update };
     place();
     update();
-    sc.addEventListener("scroll", onScroll, { passive: true });
     window.addEventListener("resize", onResize);
     return () => {
       follow.current = null;
-      cancelAnimationFrame(frame);
-      sc.removeEventListener("scroll", onScroll);
       window.removeEventListener("resize", onResize);
     };
   }, [rowCount]);
 
+  // Watched afresh whenever the window moves: a first report says where a spacer stands now, so
+  // a view still near an end (a fast fling) moves the window again.
   const [start, end] = range;
+  useEffect(() => {
+    const sc = box.current ? scrollParent(box.current) : null;
+    const ends = [aboveEnd.current, belowEnd.current];
+    if (!sc || typeof IntersectionObserver === "undefined") return;
+    let frame = 0;
+    const io = new IntersectionObserver(
+      (entries) => {
+        // In the next frame's callbacks: the rows are then mounted and drawn in that one frame,
+        // not built in a task of their own between two frames and drawn in the next.
+        if (entries.some((e) => e.isIntersecting) && !frame)
+          frame = requestAnimationFrame(() => {
+            frame = 0;
+            follow.current?.update();
+          });
+      },
+      { root: sc, rootMargin: `${NEED * 100}% 0px` },
+    );
+    for (const e of ends) if (e) io.observe(e);
+    return () => {
+      io.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [rowCount, start, end]);
+
   let above = 0;
   let below = 0;
   const drawn: ReactNode[] = [];
@@ -293,9 +313,9 @@ export function GridRows({ rows, columns, deps }: { rows: GridCell[][]; columns:
   // The spacers keep their keys: only their heights change as the window moves.
   return (
     <div ref={box} className="grid-rows" style={{ "--grid-gap": dw(Math.max(0, gap)) } as CSSProperties}>
-      <div key="above" className="grid-blank" style={{ height: above }} aria-hidden />
+      <div key="above" ref={aboveEnd} className="grid-blank" style={{ height: above }} aria-hidden />
       {drawn}
-      <div key="below" className="grid-blank" style={{ height: below }} aria-hidden />
+      <div key="below" ref={belowEnd} className="grid-blank" style={{ height: below }} aria-hidden />
     </div>
   );
 }
