@@ -1,6 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
 import type { ComponentType } from "react";
-import { TEST_HOOKS } from "../core/test_hooks";
 import { recordAdCall } from "./calls";
 import type { LumidraAdNetPlugin, NativeExpressAdProps, SplashAdProps } from "./definitions";
 import { NativeExpressAdView, SplashAdView } from "./views";
@@ -46,6 +45,9 @@ export function recordedAdNet(p: LumidraAdNetPlugin): LumidraAdNetPlugin {
   };
 }
 
-export const LumidraAdNet: LumidraAdNetPlugin = TEST_HOOKS ? recordedAdNet(plugin) : plugin;
+// Always through the wrapper: the registered plugin is a proxy with no own keys, so spreading
+// it (below) would hand the app an SDK without a single call. Recording is a no-op outside
+// the builds made for the tests.
+export const LumidraAdNet: LumidraAdNetPlugin = recordedAdNet(plugin);
 
 export const AdNet: AdNetSdk = { ...LumidraAdNet, NativeExpressAdView, SplashAdView };
