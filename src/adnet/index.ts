@@ -1,5 +1,6 @@
 import { registerPlugin } from "@capacitor/core";
 import type { ComponentType } from "react";
+import { TEST_HOOKS } from "../core/test_hooks";
 import { recordAdCall } from "./calls";
 import type { LumidraAdNetPlugin, NativeExpressAdProps, SplashAdProps } from "./definitions";
 import { NativeExpressAdView, SplashAdView } from "./views";
@@ -45,9 +46,22 @@ export function recordedAdNet(p: LumidraAdNetPlugin): LumidraAdNetPlugin {
   };
 }
 
-// Always through the wrapper: the registered plugin is a proxy with no own keys, so spreading
-// it (below) would hand the app an SDK without a single call. Recording is a no-op outside
-// the builds made for the tests.
-export const LumidraAdNet: LumidraAdNetPlugin = recordedAdNet(plugin);
+/**
+ * The plugin's calls on a plain object. The registered plugin is a proxy with no own keys:
+ * spread as it is (below), it would hand the app an SDK without a single call.
+ */
+function forwardedAdNet(p: LumidraAdNetPlugin): LumidraAdNetPlugin {
+  return {
+    setPrivacy: (o) => p.setPrivacy(o),
+    register: (o) => p.register(o),
+    getThemeStatus: () => p.getThemeStatus(),
+    loadRewardVideoAd: (o) => p.loadRewardVideoAd(o),
+    showRewardVideoAd: () => p.showRewardVideoAd(),
+    showFullScreenInterstitialAd: () => p.showFullScreenInterstitialAd(),
+    addListener: (name, fn) => p.addListener(name, fn),
+  };
+}
+
+export const LumidraAdNet: LumidraAdNetPlugin = TEST_HOOKS ? recordedAdNet(plugin) : forwardedAdNet(plugin);
 
 export const AdNet: AdNetSdk = { ...LumidraAdNet, NativeExpressAdView, SplashAdView };
