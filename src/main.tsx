@@ -1,13 +1,12 @@
 import { render } from "react-dom";
 import { hasAgreed, MyApp, pushHome } from "./a/page/home_page";
 import { realServices } from "./a/real_services";
+import { registerServiceWorker } from "./a/service_worker";
 import { ServicesProvider } from "./a/services";
-import { CommonConst } from "./b/cfg/common_const";
 import { applyTokens } from "./core/tokens";
 import "./app.css";
 import {
   followSystemTextSize,
-  isNative,
   lockPortrait,
   lockWebViewZoom,
   setTransparentStatusBar,
@@ -63,27 +62,7 @@ export function main(): void {
   });
 }
 
-/** The installable web app: the service worker keeps the shell and the pictures for the next start. */
-function registerServiceWorker(): void {
-  if (isNative() || !import.meta.env.PROD || !("serviceWorker" in window.navigator)) return;
-  const sw = window.navigator.serviceWorker;
-  window.addEventListener("load", () => {
-    const roots = new URLSearchParams({ cdn: CommonConst.url_cdn, site: CommonConst.url_site });
-    sw.register(`/sw.js?${roots}`).catch(() => {});
-    // Pictures drawn before the worker took over were not seen by it: hand it their
-    // addresses once, so the next start draws them from its cache too.
-    sw.ready.then((reg) => {
-      const urls = performance
-        .getEntriesByType("resource")
-        .map((e) => e.name)
-        .filter(
-          (u) =>
-            u.startsWith(CommonConst.url_cdn) || /\/res\/[^/]+\.(jpe?g|png|webp)$/i.test(new URL(u).pathname),
-        );
-      reg.active?.postMessage({ type: "cache-pictures", urls });
-    });
-  });
-}
-
 main();
-registerServiceWorker();
+// Normally asked for after the first screen's pictures (the idle work of the category view);
+// a start whose catalogue never came still gets its worker.
+window.addEventListener("load", () => setTimeout(registerServiceWorker, 10_000), { once: true });
