@@ -30,16 +30,23 @@ export function main(): void {
   // waits for, starts now beside the first render rather than after it (the splash joins it).
   const testPage = import.meta.env.MODE === "e2e" && /^#(photo-story|kit)$/.test(location.hash);
   const agreed = testPage ? Promise.resolve(false) : hasAgreed(services.prefs).catch(() => false);
-  agreed.then((yes) => yes && services.ads.initSDK(null, () => {}));
+  // The first render waits a moment for that set-up to be under way (its code came with the
+  // page, asked for by index.html): the registration's round trip then runs while the first
+  // screen is drawn, instead of starting only after it.
+  const adsUnderWay = agreed.then((yes) => {
+    if (!yes) return;
+    services.ads.initSDK(null, () => {});
+    return import("./a/ad/union_ad_util").then(() => new Promise((r) => setTimeout(r, 0)));
+  });
   // Ask for upright portrait; the app runs when the request completes. The status
   // bar is set right after the request is issued, before the app runs (Android only).
   const ready = lockPortrait();
   setTransparentStatusBar();
   // The first render waits a moment for the catalogue (index.html asked for it before this
-  // code arrived, so it is usually in) and for the consent flag's store: the index page is
+  // code arrived, so it is usually in) and for the consent flag and the ad set-up: the index page is
   // then drawn once, with its cards, and the splash over it in the same frame; the page's own
   // script has asked for the covers before that render takes the thread.
-  Promise.all([ready, within(home), within(agreed)]).then(() => {
+  Promise.all([ready, within(home), within(adsUnderWay)]).then(() => {
     const root = document.getElementById("app");
     if (!root) return;
     // Test-only pages: only the end-to-end build has them; elsewhere the mode is a
