@@ -7,7 +7,7 @@ import { lazyModule, whenIdle } from "../ui/lazy_view";
 import { showToast } from "../ui/toast";
 import { AdUtil } from "./ad/ad_util";
 import { VutoCateDao } from "./dao/vuto_cate_dao";
-import { registerServiceWorker } from "./service_worker";
+import { keepErrorPicture } from "./page/comm/load_state_layout";
 import { nowMicros } from "./page/home_page";
 import { openSplash } from "./page/splash_page";
 import { UIPrivacyUtil } from "./page/util/ui_privacy_util";
@@ -15,6 +15,7 @@ import { prefetchDocartoonPage } from "./page/vuto/open_docartoon_page";
 import { prefetchTypePage } from "./page/vuto/open_type_page";
 import { prefetchWorksPage } from "./page/vuto/open_works_page";
 import { prefetchDemoLists, VutoIndexPage } from "./page/vuto/vuto_index_page";
+import { registerServiceWorker } from "./service_worker";
 import type { AppServices } from "./services";
 import { PointsUtil } from "./util/points_util";
 import { type Work, WorksStore } from "./util/works_store";
@@ -47,8 +48,11 @@ function prefetch(): void {
     prefetchWorksPage,
     ...[photo, cropper, compressor, galleryCode, shareCode, conversionClient].map((m) => m.load),
   ];
-  // The ad network's code too, for a first start's consent.
-  all.push(() => import("./ad/union_ad_util"));
+  // The ad network's code too, for a first start's consent; and the error view's picture.
+  all.push(
+    () => import("./ad/union_ad_util"),
+    async () => keepErrorPicture(),
+  );
   // One module per idle moment: asking for a chunk inserts a preload link for each of its
   // files, and all of them at once made one long task that a tap or a timer waited behind.
   const next = (): void => {

@@ -31,4 +31,3 @@ export function registerServiceWorker(): void {
   if (document.readyState === "complete") start();
   else window.addEventListener("load", start, { once: true });
 }
-
