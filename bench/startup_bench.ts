@@ -14,7 +14,7 @@
 import { existsSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium } from "@playwright/test";
+import { type Browser, type CDPSession, chromium } from "@playwright/test";
 import { buildServer } from "../server/app";
 import { findChromium } from "./chromium";
 
@@ -109,6 +109,17 @@ const median = (xs: number[]): number => {
   return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
 };
 
+/** Polls an expression in the page, every 100 ms, without adding any script to it. */
+async function until(cdp: CDPSession, expression: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const r = await cdp.send("Runtime.evaluate", { expression, returnByValue: true });
+    if (r.result.value === true) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
 async function once(browser: Browser, url: string, ads: string | null, tap: boolean): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
@@ -127,14 +138,10 @@ async function once(browser: Browser, url: string, ads: string | null, tap: bool
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   try {
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __startup: Run }).__startup.shown >= 0,
-      undefined,
-      {
-        timeout: 30_000,
-        polling: 100,
-      },
-    );
+    // Asked through the protocol itself: Playwright's own wait would first load its helper
+    // script into the page, a long task on the thread being measured (it lands inside the
+    // app's start, after the page's load event, but after a static page's pictures).
+    await until(cdp, "window.__startup.shown >= 0", 30_000);
     // Shifts are counted for the first second after the covers show.
     await page.waitForTimeout(1000);
     let tapMs = Number.NaN;
@@ -144,11 +151,7 @@ async function once(browser: Browser, url: string, ads: string | null, tap: bool
         ? page.locator(".cate-card").first()
         : page.locator('[data-route="home"] .cate-card').first();
       await card.tap();
-      await page.waitForFunction(
-        () => (window as unknown as { __startup: { styleDrawn: number } }).__startup.styleDrawn >= 0,
-        undefined,
-        { timeout: 30_000, polling: 100 },
-      );
+      await until(cdp, "window.__startup.styleDrawn >= 0", 30_000);
     }
     const s = await page.evaluate(
       () =>

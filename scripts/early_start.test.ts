@@ -1,15 +1,39 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { type EarlyWindow, earlyStartPlugin } from "./early_start";
+import { chunkFiles, type EarlyWindow, earlyStartPlugin } from "./early_start";
+
+type Link = { rel: string; as: string; href: string; crossOrigin: string | null };
+
+/** A built bundle with the ad network's chunk beside the page's entry. */
+const bundle = {
+  "assets/index-1.js": { type: "chunk", fileName: "assets/index-1.js", isEntry: true, imports: [] },
+  "assets/ads-2.js": {
+    type: "chunk",
+    fileName: "assets/ads-2.js",
+    isEntry: false,
+    facadeModuleId: "/app/src/a/ad/union_ad_util.tsx",
+    imports: ["assets/index-1.js", "assets/runtime-3.js"],
+    viteMetadata: { importedCss: new Set(["assets/ads-4.css"]) },
+  },
+};
+const AD_FILES = ["/assets/ads-2.js", "/assets/runtime-3.js", "/assets/ads-4.css"];
 
 /** Runs the script the plugin writes into index.html, as the page would, in a fake window. */
-async function runInPage(env: Record<string, string>, protocol: string, body: string, status = 200) {
+async function runInPage(
+  env: Record<string, string>,
+  protocol: string,
+  body: string,
+  status = 200,
+  stored: Record<string, string> | "blocked" = {},
+) {
   const plugin = earlyStartPlugin(3);
-  (plugin.configResolved as (c: unknown) => void)({ env });
-  const transform = plugin.transformIndexHtml as (html: string, ctx: unknown) => Array<{ children: string }>;
-  const tags = transform("", {});
+  (plugin.configResolved as (c: unknown) => void)({ env, base: "/" });
+  const transform = (plugin.transformIndexHtml as { handler: (html: string, ctx: unknown) => unknown })
+    .handler as (html: string, ctx: unknown) => Array<{ children: string }>;
+  const tags = transform("", { bundle });
   const asked: string[] = [];
   const images: Array<{ src: string; fetchPriority?: string }> = [];
+  const links: Link[] = [];
   const w: EarlyWindow = {
     location: { protocol, origin: protocol === "https:" ? "https://app.example" : "capacitor://localhost" },
     fetch: async (url) => {
@@ -23,12 +47,22 @@ async function runInPage(env: Record<string, string>, protocol: string, body: st
         images.push(this);
       }
     },
+    localStorage: {
+      getItem: (key) => {
+        if (stored === "blocked") throw new Error("SecurityError");
+        return stored[key] ?? null;
+      },
+    },
+    document: {
+      createElement: () => ({ rel: "", as: "", href: "", crossOrigin: null }),
+      head: { append: (l) => links.push(l as Link) },
+    },
   };
   // Only the script's own text runs: nothing of the build's modules reaches the page.
   new Function("window", tags[0].children)(w);
   const reply = await w.__lumidraEarly?.reply;
   await new Promise((r) => setTimeout(r, 10));
-  return { asked, images, early: w.__lumidraEarly?.url, replyStatus: reply?.status };
+  return { asked, images, links, early: w.__lumidraEarly?.url, replyStatus: reply?.status };
 }
 
 const cates = JSON.stringify({
@@ -89,5 +123,25 @@ describe("the page's early start", () => {
     const r = await runInPage({}, "https:", body, status);
     expect(r.images).toEqual([]);
     expect(r.replyStatus).toBe(status);
+  });
+
+  it.each<{ name: string; stored: Record<string, string> | "blocked"; want: string[] }>([
+    { name: "consent stored", stored: { "CapacitorStorage.privacy_agree": "1" }, want: AD_FILES },
+    { name: "no consent yet", stored: {}, want: [] },
+    { name: "consent refused", stored: { "CapacitorStorage.privacy_agree": "0" }, want: [] },
+    { name: "storage blocked", stored: "blocked", want: [] },
+  ])("$name: the ad network's code is asked for only with consent", async ({ stored, want }) => {
+    const r = await runInPage({}, "https:", cates, 200, stored);
+    expect(r.links.map((l) => l.href)).toEqual(want);
+    for (const l of r.links) {
+      expect(l.rel).toBe(l.href.endsWith(".css") ? "preload" : "modulepreload");
+      expect(l.crossOrigin).toBe("");
+    }
+    expect(r.asked).toEqual(["https://app.example/mobile-api/home/list"]);
+  });
+
+  it("names no ad code where the bundle has no such chunk (a dev server's page)", () => {
+    expect(chunkFiles(undefined, "/src/a/ad/union_ad_util.tsx", "/")).toEqual([]);
+    expect(chunkFiles(bundle as never, "/src/other.tsx", "/")).toEqual([]);
   });
 });

@@ -1,13 +1,12 @@
 import { render } from "react-dom";
 import { hasAgreed, MyApp, pushHome } from "./a/page/home_page";
 import { realServices } from "./a/real_services";
+import { registerServiceWorker } from "./a/service_worker";
 import { ServicesProvider } from "./a/services";
-import { CommonConst } from "./b/cfg/common_const";
 import { applyTokens } from "./core/tokens";
 import "./app.css";
 import {
   followSystemTextSize,
-  isNative,
   lockPortrait,
   lockWebViewZoom,
   setTransparentStatusBar,
@@ -31,16 +30,23 @@ export function main(): void {
   // waits for, starts now beside the first render rather than after it (the splash joins it).
   const testPage = import.meta.env.MODE === "e2e" && /^#(photo-story|kit)$/.test(location.hash);
   const agreed = testPage ? Promise.resolve(false) : hasAgreed(services.prefs).catch(() => false);
-  agreed.then((yes) => yes && services.ads.initSDK(null, () => {}));
+  // The first render waits a moment for that set-up to be under way (its code came with the
+  // page, asked for by index.html): the registration's round trip then runs while the first
+  // screen is drawn, instead of starting only after it.
+  const adsUnderWay = agreed.then((yes) => {
+    if (!yes) return;
+    services.ads.initSDK(null, () => {});
+    return import("./a/ad/union_ad_util").then(() => new Promise((r) => setTimeout(r, 0)));
+  });
   // Ask for upright portrait; the app runs when the request completes. The status
   // bar is set right after the request is issued, before the app runs (Android only).
   const ready = lockPortrait();
   setTransparentStatusBar();
   // The first render waits a moment for the catalogue (index.html asked for it before this
-  // code arrived, so it is usually in) and for the consent flag's store: the index page is
+  // code arrived, so it is usually in) and for the consent flag and the ad set-up: the index page is
   // then drawn once, with its cards, and the splash over it in the same frame; the page's own
   // script has asked for the covers before that render takes the thread.
-  Promise.all([ready, within(home), within(agreed)]).then(() => {
+  Promise.all([ready, within(home), within(adsUnderWay)]).then(() => {
     const root = document.getElementById("app");
     if (!root) return;
     // Test-only pages: only the end-to-end build has them; elsewhere the mode is a
@@ -63,27 +69,7 @@ export function main(): void {
   });
 }
 
-/** The installable web app: the service worker keeps the shell and the pictures for the next start. */
-function registerServiceWorker(): void {
-  if (isNative() || !import.meta.env.PROD || !("serviceWorker" in window.navigator)) return;
-  const sw = window.navigator.serviceWorker;
-  window.addEventListener("load", () => {
-    const roots = new URLSearchParams({ cdn: CommonConst.url_cdn, site: CommonConst.url_site });
-    sw.register(`/sw.js?${roots}`).catch(() => {});
-    // Pictures drawn before the worker took over were not seen by it: hand it their
-    // addresses once, so the next start draws them from its cache too.
-    sw.ready.then((reg) => {
-      const urls = performance
-        .getEntriesByType("resource")
-        .map((e) => e.name)
-        .filter(
-          (u) =>
-            u.startsWith(CommonConst.url_cdn) || /\/res\/[^/]+\.(jpe?g|png|webp)$/i.test(new URL(u).pathname),
-        );
-      reg.active?.postMessage({ type: "cache-pictures", urls });
-    });
-  });
-}
-
 main();
-registerServiceWorker();
+// Normally asked for after the first screen's pictures (the idle work of the category view);
+// a start whose catalogue never came still gets its worker.
+window.addEventListener("load", () => setTimeout(registerServiceWorker, 10_000), { once: true });

@@ -3,10 +3,11 @@ import { navigator } from "../core/navigator";
 import { prefs } from "../platform/prefs";
 import { IdbRecordStore } from "../platform/record_store";
 import { exitApp } from "../platform/system";
-import { lazyModule } from "../ui/lazy_view";
+import { lazyModule, whenIdle } from "../ui/lazy_view";
 import { showToast } from "../ui/toast";
 import { AdUtil } from "./ad/ad_util";
 import { VutoCateDao } from "./dao/vuto_cate_dao";
+import { keepErrorPicture } from "./page/comm/load_state_layout";
 import { nowMicros } from "./page/home_page";
 import { openSplash } from "./page/splash_page";
 import { UIPrivacyUtil } from "./page/util/ui_privacy_util";
@@ -14,6 +15,7 @@ import { prefetchDocartoonPage } from "./page/vuto/open_docartoon_page";
 import { prefetchTypePage } from "./page/vuto/open_type_page";
 import { prefetchWorksPage } from "./page/vuto/open_works_page";
 import { prefetchDemoLists, VutoIndexPage } from "./page/vuto/vuto_index_page";
+import { registerServiceWorker } from "./service_worker";
 import type { AppServices } from "./services";
 import { PointsUtil } from "./util/points_util";
 import { type Work, WorksStore } from "./util/works_store";
@@ -37,7 +39,7 @@ async function thumbnail(photo: Blob): Promise<Blob> {
   return (await encodeJpeg(photo, { ...job, minQuality: 82, targetBytes: Number.POSITIVE_INFINITY })).blob;
 }
 
-/** The code of every screen a tap may open, fetched ahead. */
+/** After the first screen: the code of every screen a tap may open, fetched ahead, and the offline worker. */
 function prefetch(): void {
   const all = [
     prefetchTypePage,
@@ -46,10 +48,24 @@ function prefetch(): void {
     prefetchWorksPage,
     ...[photo, cropper, compressor, galleryCode, shareCode, conversionClient].map((m) => m.load),
   ];
-  // The ad network's code too, for a first start's consent.
-  all.push(() => import("./ad/union_ad_util"));
-  // Ahead of time only: a failure here is met again, and reported, when the screen opens.
-  for (const load of all) load().catch(() => {});
+  // The ad network's code too, for a first start's consent; and the error view's picture.
+  all.push(
+    () => import("./ad/union_ad_util"),
+    async () => keepErrorPicture(),
+  );
+  // One module per idle moment: asking for a chunk inserts a preload link for each of its
+  // files, and all of them at once made one long task that a tap or a timer waited behind.
+  const next = (): void => {
+    const load = all.shift();
+    if (!load) {
+      registerServiceWorker();
+      return;
+    }
+    // Ahead of time only: a failure here is met again, and reported, when the screen opens.
+    load().catch(() => {});
+    whenIdle(next);
+  };
+  next();
 }
 
 let built: AppServices | null = null;

@@ -51,7 +51,7 @@ export interface AppServices {
   exitApp(): void;
   /** Local time in microseconds. */
   now(): number;
-  /** Fetches ahead, at idle, the code of the screens a tap may open. */
+  /** At idle after the first screen: fetches ahead the code of the screens a tap may open, installs the offline worker. */
   prefetch(): void;
 }
 

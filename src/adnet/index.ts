@@ -46,6 +46,22 @@ export function recordedAdNet(p: LumidraAdNetPlugin): LumidraAdNetPlugin {
   };
 }
 
-export const LumidraAdNet: LumidraAdNetPlugin = TEST_HOOKS ? recordedAdNet(plugin) : plugin;
+/**
+ * The plugin's calls on a plain object. The registered plugin is a proxy with no own keys:
+ * spread as it is (below), it would hand the app an SDK without a single call.
+ */
+function forwardedAdNet(p: LumidraAdNetPlugin): LumidraAdNetPlugin {
+  return {
+    setPrivacy: (o) => p.setPrivacy(o),
+    register: (o) => p.register(o),
+    getThemeStatus: () => p.getThemeStatus(),
+    loadRewardVideoAd: (o) => p.loadRewardVideoAd(o),
+    showRewardVideoAd: () => p.showRewardVideoAd(),
+    showFullScreenInterstitialAd: () => p.showFullScreenInterstitialAd(),
+    addListener: (name, fn) => p.addListener(name, fn),
+  };
+}
+
+export const LumidraAdNet: LumidraAdNetPlugin = TEST_HOOKS ? recordedAdNet(plugin) : forwardedAdNet(plugin);
 
 export const AdNet: AdNetSdk = { ...LumidraAdNet, NativeExpressAdView, SplashAdView };

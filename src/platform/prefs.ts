@@ -1,8 +1,9 @@
 import { Preferences } from "@capacitor/preferences";
+import { isNative } from "./system";
 
 /**
- * Integer preferences over Capacitor Preferences (on the web its fallback keeps
- * them in localStorage under "CapacitorStorage.<key>").
+ * Integer preferences: Capacitor Preferences in the shells; in a browser localStorage
+ * under "CapacitorStorage.<key>", where Capacitor's own web fallback keeps them.
  */
 export interface IntPrefs {
   containsKey(key: string): Promise<boolean>;
@@ -10,21 +11,38 @@ export interface IntPrefs {
   setInt(key: string, value: number): Promise<void>;
 }
 
-export const prefs: IntPrefs = {
+// Only a whole integer counts: "1.5" or "1abc" is not a stored 1.
+const toInt = (value: string | null): number | null =>
+  value === null || !/^[+-]?\d+$/.test(value.trim()) ? null : Number.parseInt(value, 10);
+
+const nativePrefs: IntPrefs = {
   async containsKey(key) {
-    const { value } = await Preferences.get({ key });
-    return value !== null;
+    return (await Preferences.get({ key })).value !== null;
   },
   async getInt(key) {
-    const { value } = await Preferences.get({ key });
-    // Only a whole integer counts: "1.5" or "1abc" is not a stored 1.
-    if (value === null || !/^[+-]?\d+$/.test(value.trim())) return null;
-    return Number.parseInt(value, 10);
+    return toInt((await Preferences.get({ key })).value);
   },
   async setInt(key, value) {
     await Preferences.set({ key, value: String(Math.trunc(value)) });
   },
 };
+
+// The same store as Capacitor's web fallback, read directly: the consent flag is known at
+// once at start, without first fetching the plugin's web code.
+const WEB_PREFIX = "CapacitorStorage.";
+const webPrefs: IntPrefs = {
+  async containsKey(key) {
+    return localStorage.getItem(WEB_PREFIX + key) !== null;
+  },
+  async getInt(key) {
+    return toInt(localStorage.getItem(WEB_PREFIX + key));
+  },
+  async setInt(key, value) {
+    localStorage.setItem(WEB_PREFIX + key, String(Math.trunc(value)));
+  },
+};
+
+export const prefs: IntPrefs = isNative() ? nativePrefs : webPrefs;
 
 /** An in-memory store with the same face, for tests. */
 export class MemoryPrefs implements IntPrefs {

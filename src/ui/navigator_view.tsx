@@ -4,6 +4,7 @@ import {
   type MouseEvent,
   type ReactNode,
   useLayoutEffect,
+  useMemo,
   useRef,
 } from "react";
 import { debugLog } from "../core/log";
@@ -112,10 +113,15 @@ function RouteLayer({
     }
   };
 
-  const body = (
-    <RouteContext.Provider value={route}>
-      <RouteErrorBoundary route={route}>{route.render()}</RouteErrorBoundary>
-    </RouteContext.Provider>
+  // Built once per route: a route covered, uncovered or made inert changes only this layer's
+  // own box, and the screen inside it is not drawn again for that.
+  const body = useMemo(
+    () => (
+      <RouteContext.Provider value={route}>
+        <RouteErrorBoundary route={route}>{route.render()}</RouteErrorBoundary>
+      </RouteContext.Provider>
+    ),
+    [route],
   );
   return (
     <div

@@ -2,9 +2,13 @@ import type { ReactNode } from "react";
 import { assetUrl } from "../vuto/ui/ui_icon_image_util";
 import "./load_state_layout.css";
 
-// The error view must show its picture when the service (which may also serve the app)
-// is down: fetch it once, early, so the page keeps it.
-if (typeof Image !== "undefined") new Image().src = assetUrl("images/load_error_view.png");
+/**
+ * The error view must show its picture when the service (which may also serve the app) is
+ * down: fetched once ahead, after the first screen (it is no match for the covers' requests).
+ */
+export function keepErrorPicture(): void {
+  if (typeof Image !== "undefined") new Image().src = assetUrl("images/load_error_view.png");
+}
 
 export enum LoadState {
   State_Success = 0,

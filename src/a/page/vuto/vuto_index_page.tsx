@@ -81,15 +81,26 @@ export class _VutoIndexPageState extends State {
     this._pointsSubscription = listenPointsChange(this);
   }
 
-  /** Exactly three views, in tab order; rebuilding them keeps each view's own state. */
+  /**
+   * Exactly three views, in tab order, made once: a rebuild (the points count in the title
+   * band) hands the tab view the same views, which keep their state and are not drawn again.
+   */
   _initTabView(): void {
-    this._tabViews = [
-      () => <VutoCateView />,
-      () => <LazyView module={demoLists} render={(m) => <m.VutoDemoListView order="desc" sort="likes" />} />,
-      () => (
-        <LazyView module={demoLists} render={(m) => <m.VutoDemoListView order="desc" sort="create_time" />} />
-      ),
+    if (this._tabViews.length > 0) return;
+    const views = [
+      <VutoCateView key="cates" />,
+      <LazyView
+        key="hot"
+        module={demoLists}
+        render={(m) => <m.VutoDemoListView order="desc" sort="likes" />}
+      />,
+      <LazyView
+        key="latest"
+        module={demoLists}
+        render={(m) => <m.VutoDemoListView order="desc" sort="create_time" />}
+      />,
     ];
+    this._tabViews = views.map((v) => () => v);
   }
 }
 

@@ -1,0 +1,37 @@
+// The SDK as a user's build hands it to the app: no test hooks, so no call recorder.
+import { describe, expect, it, vi } from "vitest";
+
+vi.mock("../core/test_hooks", () => ({ TEST_HOOKS: false }));
+
+describe("the ad SDK of a build without test hooks", () => {
+  it("carries every plugin call through to the house ad server", async () => {
+    const { AdNet } = await import("./index");
+    const { houseAdServer } = await import("./house_ads");
+    houseAdServer.reset();
+    for (const call of [
+      "setPrivacy",
+      "register",
+      "getThemeStatus",
+      "loadRewardVideoAd",
+      "showRewardVideoAd",
+      "showFullScreenInterstitialAd",
+      "addListener",
+    ] as const)
+      expect(typeof AdNet[call], call).toBe("function");
+    const reply = await AdNet.register({
+      androidAppId: "5123456",
+      iosAppId: "5123456",
+      useTextureView: true,
+      appName: "Lumidra",
+      allowShowNotify: true,
+      allowShowPageWhenScreenLock: true,
+      debug: true,
+      supportMultiProcess: true,
+      personalise: "1",
+      themeStatus: 0,
+      directDownloadNetworkType: [2, 3, 5, 4],
+    });
+    expect(reply).toEqual({ value: true });
+    expect(houseAdServer.registered).toBe(true);
+  });
+});
