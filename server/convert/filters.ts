@@ -154,35 +154,45 @@ export function boxBlur(src: Img, r: number): Img {
   return out;
 }
 
-/** Edge-preserving smoothing: a (2R+1)² bilateral filter on RGB, range weight from a lookup table. */
+/**
+ * Edge-preserving smoothing: a bilateral filter of radius R on RGB, done as a pass along the rows and
+ * then one along the columns (2·(2R+1) taps a pixel instead of (2R+1)², looking the same at these
+ * radii), the range weight from a lookup table.
+ */
 export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img {
-  const { w, h } = src;
   const N = 2 * R + 1;
-  const s = src.data;
-  const out = makeImg(w, h, 3);
-  const d = out.data;
-  const spatial = new Float32Array(N * N);
-  // byte offsets of the window's taps, for pixels whose window lies inside the picture
-  const offs = new Int32Array(N * N);
-  for (let dy = -R; dy <= R; dy++)
-    for (let dx = -R; dx <= R; dx++) {
-      spatial[(dy + R) * N + dx + R] = Math.exp(-(dx * dx + dy * dy) / (2 * sigmaS * sigmaS));
-      offs[(dy + R) * N + dx + R] = (dy * w + dx) * 3;
-    }
-  // range weight indexed by squared colour distance / 16 (3*255^2/16 ≈ 12193)
-  const lut = new Float32Array(12200);
+  const spatial = new Float64Array(N);
+  for (let t = 0; t < N; t++) spatial[t] = Math.exp(-((t - R) * (t - R)) / (2 * sigmaS * sigmaS));
+  // range weight indexed by squared colour distance / 16 (3*255^2/16 ≈ 12193); each pass sees
+  // half of the 2-D filter's distance, so it uses twice the variance
+  const lut = new Float64Array(12200);
   for (let i = 0; i < lut.length; i++) lut[i] = Math.exp(-(i * 16) / (2 * sigmaR * sigmaR * 3));
-  const taps = N * N;
-  const rows = new Int32Array(N);
-  const cols = new Int32Array(N);
-  for (let y = 0; y < h; y++) {
-    const inner = y >= R && y < h - R;
-    for (let t = 0; t < N; t++) {
-      const yy = y + t - R;
-      rows[t] = (yy < 0 ? 0 : yy >= h ? h - 1 : yy) * w * 3;
-    }
-    for (let x = 0; x < w; x++) {
-      const ci = (y * w + x) * 3;
+  const rows = bilateralPass(src.data, src.w, src.h, 3, src.w * 3, R, spatial, lut);
+  const out = makeImg(src.w, src.h, 3);
+  out.data.set(bilateralPass(rows, src.h, src.w, src.w * 3, 3, R, spatial, lut));
+  return out;
+}
+
+/**
+ * One direction of the bilateral filter over `lines` lines of `len` pixels: `step` bytes between a
+ * line's pixels, `jump` between lines; taps beyond a line's ends repeat its end pixel.
+ */
+function bilateralPass(
+  s: Uint8Array,
+  len: number,
+  lines: number,
+  step: number,
+  jump: number,
+  R: number,
+  spatial: Float64Array,
+  lut: Float64Array,
+): Uint8Array {
+  const d = new Uint8Array(s.length);
+  const N = 2 * R + 1;
+  for (let l = 0; l < lines; l++) {
+    const base = l * jump;
+    const last = base + (len - 1) * step;
+    for (let x = 0, ci = base; x < len; x++, ci += step) {
       const r0 = s[ci];
       const g0 = s[ci + 1];
       const b0 = s[ci + 2];
@@ -190,50 +200,27 @@ export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img 
       let sr = 0;
       let sg = 0;
       let sb = 0;
-      if (inner && x >= R && x < w - R) {
-        for (let t = 0; t < taps; t++) {
-          const j = ci + offs[t];
-          const r = s[j];
-          const g = s[j + 1];
-          const b = s[j + 2];
-          const dr = r - r0;
-          const dg = g - g0;
-          const db = b - b0;
-          const wt = spatial[t] * lut[(dr * dr + dg * dg + db * db) >> 4];
-          wr += wt;
-          sr += wt * r;
-          sg += wt * g;
-          sb += wt * b;
-        }
-      } else {
-        for (let t = 0; t < N; t++) {
-          const xx = x + t - R;
-          cols[t] = (xx < 0 ? 0 : xx >= w ? w - 1 : xx) * 3;
-        }
-        for (let ty = 0; ty < N; ty++) {
-          const row = rows[ty];
-          for (let tx = 0; tx < N; tx++) {
-            const j = row + cols[tx];
-            const r = s[j];
-            const g = s[j + 1];
-            const b = s[j + 2];
-            const dr = r - r0;
-            const dg = g - g0;
-            const db = b - b0;
-            const wt = spatial[ty * N + tx] * lut[(dr * dr + dg * dg + db * db) >> 4];
-            wr += wt;
-            sr += wt * r;
-            sg += wt * g;
-            sb += wt * b;
-          }
-        }
+      const inner = x >= R && x < len - R;
+      for (let t = 0, j = ci - R * step; t < N; t++, j += step) {
+        const k = inner ? j : j < base ? base : j > last ? last : j;
+        const r = s[k];
+        const g = s[k + 1];
+        const b = s[k + 2];
+        const dr = r - r0;
+        const dg = g - g0;
+        const db = b - b0;
+        const wt = spatial[t] * lut[(dr * dr + dg * dg + db * db) >> 4];
+        wr += wt;
+        sr += wt * r;
+        sg += wt * g;
+        sb += wt * b;
       }
       d[ci] = (sr / wr + 0.5) | 0;
       d[ci + 1] = (sg / wr + 0.5) | 0;
       d[ci + 2] = (sb / wr + 0.5) | 0;
     }
   }
-  return out;
+  return d;
 }
 
 /** Sobel gradient magnitude of a grey image, scaled to 0..255. */
