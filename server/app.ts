@@ -16,6 +16,7 @@ import { Catalogue } from "./catalogue";
 import type { Face } from "./convert/faces";
 import type { MidKey } from "./convert/families";
 import {
+  type ConvertResult,
   headerPixels,
   MAX_PIXELS,
   MAX_SIDE,
@@ -153,6 +154,13 @@ class Refusal extends Error {
   ) {
     super(reason);
   }
+}
+
+/** The answer to an upload that could not be read as a picture. */
+function ingestRefusal(reason: string): Refusal {
+  if (reason === TOO_LARGE) return new Refusal(413, reason);
+  if (reason === "not an image" || reason.startsWith("unsupported")) return new Refusal(415, reason);
+  return new Refusal(400, reason);
 }
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
@@ -353,11 +361,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     up: { fn: string; img_dir: string; ext: string },
     st: Style,
     sent: Record<string, string>,
-    probe?: ProbeAt,
+    fresh?: { srcPath: string },
   ) {
     // the faces are looked for while the worker does what needs none; refused before anything is
-    // kept or counted: the app answers a refusal with its failure toast
-    const found = facesOf(up, probe);
+    // kept or counted: the app answers a refusal with its failure toast. A fresh upload's faces
+    // are looked for in the copy its worker hands out as soon as the photo is decoded.
+    let probed: (p: ProbeAt) => void = () => {};
+    const found = fresh
+      ? new Promise<ProbeAt>((got) => {
+          probed = got;
+        }).then((p) => facesOf(up, p))
+      : facesOf(up);
     const accepted = found.then((f) => (f.length || faceRule[st.cateType] === "any" ? f : null));
     // awaited below on every path that gets that far; an earlier failure must not leave it unhandled
     accepted.catch(() => {});
@@ -374,29 +388,41 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     }
     const results = await store.resultNames(up.fn, up.img_dir, st);
     const outputs = results.map((n) => store.resultPath(n));
-    const done = await Promise.all(
-      outputs.map((p) =>
-        access(p).then(
-          () => true,
-          () => false,
-        ),
-      ),
-    );
+    const done = fresh
+      ? [false]
+      : await Promise.all(
+          outputs.map((p) =>
+            access(p).then(
+              () => true,
+              () => false,
+            ),
+          ),
+        );
+    const basePath = store.uploadPath(up.fn, up.img_dir, up.ext);
+    const run = async (): Promise<ConvertResult> => {
+      if (!fresh) return pool.convert({ basePath, style: st, mids, outputs }, accepted);
+      const r = await pool.upload({ srcPath: fresh.srcPath, basePath, style: st, mids, outputs }, (p) => {
+        probed(p);
+        return accepted;
+      });
+      if (!r.ok) {
+        await store.discard(up);
+        throw ingestRefusal(r.reason);
+      }
+      store.used += r.bytes;
+      return r;
+    };
     let computed: MidKey[] = [];
     if (done.every(Boolean)) {
       if (!(await accepted)) throw new Refusal(422, "no face");
     } else {
       busy.set(up.fn, (busy.get(up.fn) ?? 0) + 1);
       try {
-        const r = await pool
-          .convert(
-            { basePath: store.uploadPath(up.fn, up.img_dir, up.ext), style: st, mids, outputs },
-            accepted,
-          )
-          .catch((err: unknown) => {
-            reply.log.error({ err }, "conversion failed");
-            throw new Refusal(500, "conversion failed");
-          });
+        const r = await run().catch((err: unknown) => {
+          if (err instanceof Refusal) throw err;
+          reply.log.error({ err }, "conversion failed");
+          throw new Refusal(500, "conversion failed");
+        });
         if ("refused" in r) throw new Refusal(422, "no face");
         computed = r.computed;
         await store.noteFiles(up, [...computed.map((k) => mids[k].path), ...outputs]);
@@ -537,23 +563,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     const st = styleOf(fields);
     // an unreadable header counts as the largest picture that could still be accepted
     const px = Math.min((await headerPixels(tmp)) || MAX_PIXELS, MAX_PIXELS) + WORKING_PIXELS;
-    return admitted(reply, px, async () => {
-      const ing = await pool.ingest(tmp);
-      if (!ing.ok)
-        throw new Refusal(
-          ing.reason === TOO_LARGE
-            ? 413
-            : ing.reason === "not an image" || ing.reason.startsWith("unsupported")
-              ? 415
-              : 400,
-          ing.reason,
-        );
-      const up = store.newUpload();
-      const path = store.uploadPath(up.fn, up.img_dir, up.ext);
-      await writeAtomic(path, ing.jpeg);
-      store.used += ing.jpeg.length;
-      return convert(reply, up, st, {}, { probe: ing.probe, scale: ing.width / ing.probe.w });
-    });
+    return admitted(reply, px, () => convert(reply, store.newUpload(), st, {}, { srcPath: tmp }));
   }
 
   async function cartoonV2(req: FastifyRequest, reply: FastifyReply) {

@@ -122,6 +122,11 @@ export class Store {
     }
   }
 
+  /** Forgets an upload that never became one (its photo could not be read): its record of result names. */
+  async discard(up: { fn: string; img_dir: string }): Promise<void> {
+    await rm(this.metaPath(up.fn, up.img_dir), { force: true });
+  }
+
   resultPath(name: string): string {
     if (!RESULT_RE.test(name)) throw new Error("bad result name");
     return this.inside("res", name);

@@ -202,7 +202,7 @@ function bilateralPass(
       let sb = 0;
       const inner = x >= R && x < len - R;
       for (let t = 0, j = ci - R * step; t < N; t++, j += step) {
-        const k = inner ? j : j < base ? base : j > last ? last : j;
+        const k = inner ? j : Math.min(Math.max(j, base), last);
         const r = s[k];
         const g = s[k + 1];
         const b = s[k + 2];

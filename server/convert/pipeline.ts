@@ -81,12 +81,15 @@ export type IngestResult =
   | { ok: true; jpeg: Uint8Array; width: number; height: number; format: string; probe: Probe }
   | { ok: false; reason: string };
 
+/** The working picture's pixels, or why the upload is refused. */
+type Decoded = { ok: true; base: Img; format: string } | { ok: false; reason: string };
+
 /**
- * Turns uploaded bytes into the stored working picture: real type from decoding, upright by EXIF,
- * bounded to MAX_SIDE, alpha flattened onto white, sRGB, JPEG. A truncated or corrupt file fails
+ * Decodes uploaded bytes into the working picture: real type from decoding, upright by EXIF,
+ * bounded to MAX_SIDE, alpha flattened onto white, sRGB. A truncated or corrupt file fails
  * because libvips' warnings are treated as errors.
  */
-export async function ingest(bytes: string | Uint8Array): Promise<IngestResult> {
+async function decodeUpload(bytes: string | Uint8Array): Promise<Decoded> {
   let format: string | undefined;
   try {
     // the header alone: the size is known before a single pixel is decoded
@@ -98,33 +101,54 @@ export async function ingest(bytes: string | Uint8Array): Promise<IngestResult> 
   }
   if (!format || !ACCEPTED.has(format)) return { ok: false, reason: "unsupported image type" };
   try {
-    const working = sharp(bytes, { failOn: "warning", limitInputPixels: MAX_PIXELS })
+    const { data, info } = await sharp(bytes, { failOn: "warning", limitInputPixels: MAX_PIXELS })
       .rotate()
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: "inside", withoutEnlargement: true })
       .flatten({ background: "#ffffff" })
-      .toColourspace("srgb");
-    // one decode feeds both the stored picture and the face finder's small copy
-    const [{ data, info }, probe] = await Promise.all([
-      working.clone().jpeg({ quality: 92, chromaSubsampling: "4:4:4" }).toBuffer({ resolveWithObject: true }),
-      working
-        .clone()
-        .resize({ width: PROBE_SIDE, height: PROBE_SIDE, fit: "inside", withoutEnlargement: true })
-        .removeAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true }),
-    ]);
-    if (probe.info.channels !== 3) throw new Error("unexpected channels");
-    return {
-      ok: true,
-      jpeg: new Uint8Array(data),
-      width: info.width,
-      height: info.height,
-      format,
-      probe: { rgb: new Uint8Array(probe.data), w: probe.info.width, h: probe.info.height },
-    };
+      .toColourspace("srgb")
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { ok: true, base: await asRgb(data, info.width, info.height, info.channels), format };
   } catch {
     return { ok: false, reason: "damaged or truncated image" };
   }
+}
+
+/** The face finder's small copy of the working picture. */
+async function probeFrom(base: Img): Promise<Probe> {
+  const { data, info } = await sharp(base.data, { raw: { width: base.w, height: base.h, channels: 3 } })
+    .resize({ width: PROBE_SIDE, height: PROBE_SIDE, fit: "inside", withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { rgb: new Uint8Array(data), w: info.width, h: info.height };
+}
+
+/** The stored working picture: a re-conversion starts from it. */
+function encodeWorking(base: Img): Promise<Buffer> {
+  return sharp(base.data, { raw: { width: base.w, height: base.h, channels: 3 } })
+    .jpeg({ quality: 92, chromaSubsampling: "4:4:4" })
+    .toBuffer();
+}
+
+/** Turns uploaded bytes into the stored working picture (JPEG) and the face finder's copy. */
+export async function ingest(bytes: string | Uint8Array): Promise<IngestResult> {
+  const dec = await decodeUpload(bytes);
+  if (!dec.ok) return dec;
+  const { base, format } = dec;
+  // one decode feeds both the stored picture and the face finder's small copy
+  const [jpeg, probe] = await Promise.all([encodeWorking(base), probeFrom(base)]);
+  return { ok: true, jpeg: new Uint8Array(jpeg), width: base.w, height: base.h, format, probe };
+}
+
+/** Packed RGB from sharp's raw output (grey JPEGs decode to one channel; the filters want three). */
+async function asRgb(data: Buffer, w: number, h: number, channels: number): Promise<Img> {
+  if (channels === 3) return { w, h, c: 3, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
+  const rgb = await sharp(data, { raw: { width: w, height: h, channels: channels as 1 | 2 | 3 | 4 } })
+    .removeAlpha()
+    .toColourspace("srgb")
+    .raw()
+    .toBuffer();
+  return { w, h, c: 3, data: new Uint8Array(rgb.buffer, rgb.byteOffset, rgb.length) };
 }
 
 export async function decodeRgb(input: string | Uint8Array): Promise<Img> {
@@ -133,17 +157,7 @@ export async function decodeRgb(input: string | Uint8Array): Promise<Img> {
     .toColourspace("srgb")
     .raw()
     .toBuffer({ resolveWithObject: true });
-  if (info.channels !== 3) {
-    // grey JPEGs decode to one channel; the filters want RGB
-    const rgb = await sharp(data, {
-      raw: { width: info.width, height: info.height, channels: info.channels },
-    })
-      .toColourspace("srgb")
-      .raw()
-      .toBuffer();
-    return { w: info.width, h: info.height, c: 3, data: new Uint8Array(rgb) };
-  }
-  return { w: info.width, h: info.height, c: 3, data: new Uint8Array(data) };
+  return asRgb(data, info.width, info.height, info.channels);
 }
 
 export async function encodeJpeg(img: Img, quality = 85): Promise<Buffer> {
@@ -319,7 +333,51 @@ function facesOf(task: ConvertTask): Promise<Face[] | null> {
 
 export async function runConvert(task: ConvertTask): Promise<ConvertResult> {
   const faces = facesOf(task);
-  const base = await decodeRgb(task.basePath);
+  return convertBase(await decodeRgb(task.basePath), task, faces);
+}
+
+/** A fresh upload: the body as received, where its working picture goes, and the conversion of it. */
+export interface UploadTask extends Omit<ConvertTask, "faces"> {
+  srcPath: string;
+  /** The probe is posted on it as soon as the picture is decoded; the faces come back on it. */
+  facesPort: MessagePort;
+}
+
+export type UploadResult =
+  | { ok: false; reason: string }
+  | ({ ok: true; width: number; height: number; bytes: number } & ConvertResult);
+
+/**
+ * Ingest and conversion in one go: the decoded pixels are converted as they are (no decode of the
+ * stored copy), the face finder's copy leaves first, and the stored JPEG is encoded and written
+ * while the pictures are drawn.
+ */
+export async function runUpload(task: UploadTask): Promise<UploadResult> {
+  const dec = await decodeUpload(task.srcPath);
+  if (!dec.ok) {
+    task.facesPort.close();
+    return dec;
+  }
+  const { base } = dec;
+  const probe = await probeFrom(base);
+  const faces = facesOf(task);
+  task.facesPort.postMessage({ probe, scale: base.w / probe.w } satisfies ProbeAt, [
+    probe.rgb.buffer as ArrayBuffer,
+  ]);
+  const stored = encodeWorking(base).then(async (j) => {
+    await writeAtomic(task.basePath, j);
+    return j.length;
+  });
+  // a refused photo still leaves its stored picture whole, as an upload refused later would
+  const [r, bytes] = await Promise.all([convertBase(base, task, faces), stored]);
+  return { ok: true, width: base.w, height: base.h, bytes, ...r };
+}
+
+async function convertBase(
+  base: Img,
+  task: ConvertTask,
+  faces: Promise<Face[] | null>,
+): Promise<ConvertResult> {
   const given: Partial<Mids> = {};
   await Promise.all(
     (["res1", "res2", "res3"] as const).map(async (key) => {

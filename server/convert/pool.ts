@@ -4,7 +4,15 @@ import { MessageChannel } from "node:worker_threads";
 import Piscina from "piscina";
 import { workerBundle } from "./bundle";
 import type { Face } from "./faces";
-import type { ConvertResult, ConvertTask, IngestResult, Probe, ProbeAt } from "./pipeline";
+import type {
+  ConvertResult,
+  ConvertTask,
+  IngestResult,
+  Probe,
+  ProbeAt,
+  UploadResult,
+  UploadTask,
+} from "./pipeline";
 
 export interface PoolOptions {
   /** Worker threads; defaults to the machine's cores. */
@@ -96,6 +104,41 @@ export class ConvertPool {
         { transferList: [port2] },
       );
       const [result] = await Promise.all([run as Promise<ConvertResult>, sent]);
+      return result;
+    } finally {
+      port1.close();
+    }
+  }
+
+  /**
+   * Ingests the upload at `task.srcPath` and converts it in one task: `faces` is handed the face
+   * finder's copy as soon as the worker has decoded the photo, and its answer goes back to the
+   * worker (null refuses the photo).
+   */
+  async upload(
+    task: Omit<UploadTask, "facesPort">,
+    faces: (probe: ProbeAt) => Promise<Face[] | null>,
+  ): Promise<UploadResult> {
+    const { port1, port2 } = new MessageChannel();
+    let sent: Promise<void> = Promise.resolve();
+    port1.once("message", (probe: ProbeAt) => {
+      sent = faces(probe).then(
+        (f) => port1.postMessage(f),
+        (err: unknown) => {
+          port1.postMessage(null);
+          throw err;
+        },
+      );
+    });
+    try {
+      const result = (await this.pool
+        .run({ kind: "upload", task: { ...task, facesPort: port2 } }, { transferList: [port2] })
+        .catch((err: unknown) => {
+          sent.catch(() => {});
+          throw err;
+        })) as UploadResult;
+      // the worker has its answer once it is done; a failure of the face finder fails the conversion
+      await sent;
       return result;
     } finally {
       port1.close();

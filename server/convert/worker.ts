@@ -3,7 +3,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { makeImg } from "./filters";
-import { encodeJpeg, ingest, probeOf, runConvert, stylise, tuneSharp } from "./pipeline";
+import { encodeJpeg, ingest, probeOf, runConvert, runUpload, stylise, tuneSharp } from "./pipeline";
 import { resolveStyle, VARIANTS } from "./styles";
 
 tuneSharp();
@@ -41,6 +41,7 @@ export default async function task(msg: { kind: string; path?: string; task?: un
   try {
     if (msg.kind === "ingest") return await ingest(String(msg.path));
     if (msg.kind === "convert") return await runConvert(msg.task as Parameters<typeof runConvert>[0]);
+    if (msg.kind === "upload") return await runUpload(msg.task as Parameters<typeof runUpload>[0]);
     if (msg.kind === "probe") return await probeOf(String(msg.path));
     if (msg.kind === "warm") return await warm();
     throw new Error("unknown task");
