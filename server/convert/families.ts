@@ -3,7 +3,7 @@
 // final composition on everything plus arg1..arg3. Compositions are cheap; the intermediates are not.
 // The faces found in the photo travel with it: they steer every step that could lose a feature.
 
-import { faceBoxes, faceMask, featureMask } from "./facemask";
+import { faceBoxes, faceMask, faceMaskBox, featureMask, type Rect } from "./facemask";
 import type { Face } from "./faces";
 import {
   applyPalette,
@@ -40,19 +40,47 @@ export interface Scene {
 }
 
 /**
- * What res1 needs that no face steers, for the families whose res1 does depend on the faces
- * (watercolor: the painted patches and a softer copy), so it can be made while they are looked for.
+ * What a family can make before the faces are known, so it is made while they are looked for: the
+ * face-free parts of the intermediates and of the composition. Everything the faces change is
+ * added afterwards, over the faces' own parts of the picture.
  */
 export interface Ground {
-  patches: Img;
-  soft: Img;
+  /** watercolor: the painted patches and a softer copy (res1 keeps the softer one on the features) */
+  patches?: Img;
+  soft?: Img;
+  /** comic: the outlines of the whole picture at full size, before the faces' fine lines */
+  lines?: Img;
+  /** comic: the flat colours at full size */
+  flat?: Img;
+  /** sketch: res3 as if there were no face, and the shading it was drawn from */
+  tone?: Img;
+  shade?: Img;
 }
 
-export function makeGround(base: Img, st: Style): Ground | undefined {
-  if (st.cate.family !== "watercolor") return undefined;
-  let h = half(base);
-  if (st.cate.alt) h = mix(h, white(h), 0.22);
-  return { patches: kuwahara(h, st.cate.strength), soft: bilateral(h, 1.5, 24, 1) };
+/** The ground of a photo in a style, given the intermediates already at hand (made or reused). */
+export function makeGround(base: Img, st: Style, mids: Partial<Mids>): Ground {
+  const v = st.variant;
+  switch (st.cate.family) {
+    case "comic": {
+      const g: Ground = {};
+      if (mids.res3) g.flat = resize(mids.res3, base.w, base.h);
+      if (!mids.res2 && mids.res1) g.lines = coarseLines(mids.res1, base.w, base.h, comicSigma(st), v.b);
+      return g;
+    }
+    case "sketch": {
+      if (mids.res3 || !mids.res1) return {};
+      const shade = sketchShade(mids.res1, st);
+      const tone = makeImg(base.w, base.h, 1);
+      drawTone(tone, shade, undefined, st, { x0: 0, y0: 0, x1: base.w, y1: base.h });
+      return { tone, shade };
+    }
+    case "watercolor": {
+      if (mids.res1) return {};
+      let h = half(base);
+      if (st.cate.alt) h = mix(h, white(h), 0.22);
+      return { patches: kuwahara(h, st.cate.strength), soft: bilateral(h, 1.5, 24, 1) };
+    }
+  }
 }
 
 export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
@@ -64,21 +92,33 @@ export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
     case "sketch":
       return stretch(grey(base), st.cate.strength / 100);
     case "watercolor": {
-      const { patches, soft } = ground ?? (makeGround(base, st) as Ground);
+      const { patches, soft } = ground?.patches ? ground : makeGround(base, st, {});
       // the painterly patches would swallow eyes and mouth: keep those parts nearer the photo
-      const fm = featureMask(faces, patches.w, patches.h, 0.5);
-      return blend(patches, soft, fm, 0.85);
+      const fm = featureMask(faces, patches!.w, patches!.h, 0.5);
+      return blend(patches!, soft!, fm, 0.85);
     }
   }
 }
 
-/** Ink lines 0..255 of the whole picture at w×h, from a smoothed half-size picture, plus fine ones on the faces. */
-function lineArt(sc: Scene, smoothHalf: Img, sigma: number, gain: number, detailGain: number): Img {
-  const { base, faces } = sc;
+/** Ink lines 0..255 of the whole picture at w×h, from a smoothed half-size picture: what no face steers. */
+function coarseLines(smoothHalf: Img, w: number, h: number, sigma: number, gain: number): Img {
   const l = lumaPlane(smoothHalf);
-  const coarse = resize(xdog(l, smoothHalf.w, smoothHalf.h, sigma, gain, 0.02), base.w, base.h);
+  return resize(xdog(l, smoothHalf.w, smoothHalf.h, sigma, gain, 0.02), w, h);
+}
+
+/** Ink lines of the whole picture (`coarse`, or made from the smoothed half-size picture), plus fine ones on the faces. */
+function lineArt(
+  sc: Scene,
+  smoothHalf: Img,
+  sigma: number,
+  gain: number,
+  detailGain: number,
+  coarse?: Img,
+): Img {
+  const { base, faces } = sc;
+  const lines = coarse ?? coarseLines(smoothHalf, base.w, base.h, sigma, gain);
   const fm = featureMask(faces, base.w, base.h);
-  const d = coarse.data;
+  const d = lines.data;
   // the features at full size, drawn from the photo itself: a fine pass over each face box only
   for (const b of faceBoxes(faces, base.w, base.h)) {
     const bw = b.x1 - b.x0;
@@ -99,8 +139,11 @@ function lineArt(sc: Scene, smoothHalf: Img, sigma: number, gain: number, detail
       }
     }
   }
-  return coarse;
+  return lines;
 }
+
+/** Blur of the comic outlines: wider with the style's outline width. */
+const comicSigma = (st: Style) => 0.9 + st.variant.c * 0.4;
 
 /** Colour dodge of a tone by a blurred negative, [negative << 8 | tone]: a table instead of a division per pixel. */
 const DODGE = (() => {
@@ -110,13 +153,13 @@ const DODGE = (() => {
   return t;
 })();
 
-export function makeRes2(sc: Scene, r1: Img, st: Style): Img {
+export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
   const { base, faces } = sc;
   const v = st.variant;
   switch (st.cate.family) {
     case "comic":
       // outlines from the smoothed picture, so skin and fabric texture draw no lines
-      return lineArt(sc, r1, 0.9 + v.c * 0.4, v.b, 16);
+      return lineArt(sc, r1, comicSigma(st), v.b, 16, ground?.lines);
     case "sketch": {
       // colour dodge of the picture with its blurred negative: the classic pencil line
       const inv = makeImg(r1.w, r1.h, 1);
@@ -144,7 +187,7 @@ export function makeRes2(sc: Scene, r1: Img, st: Style): Img {
   void base;
 }
 
-export function makeRes3(sc: Scene, r1: Img, st: Style): Img {
+export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
   const { base, faces } = sc;
   const v = st.variant;
   switch (st.cate.family) {
@@ -154,34 +197,19 @@ export function makeRes3(sc: Scene, r1: Img, st: Style): Img {
       return applyPalette(r1, pal, binLabel);
     }
     case "sketch": {
-      const soft = boxBlur(r1, 2);
-      const face = faceMask(faces, r1.w, r1.h);
+      const box = faceMaskBox(faces, r1.w, r1.h);
+      if (ground?.tone && ground.shade) {
+        // the face-free drawing is already there: only the faces' part is drawn again
+        if (box) drawTone(ground.tone, ground.shade, faceMask(faces, r1.w, r1.h), st, box);
+        return ground.tone;
+      }
       const out = makeImg(r1.w, r1.h, 1);
-      if (st.cate.alt) {
-        // ink wash: a few flat grey tones of a heavily blurred picture, paler over the faces
-        const wash = boxBlur(boxBlur(r1, 6), 6);
-        const tones = [96, 150, 200, 238, 255];
-        const n = v.c;
-        for (let i = 0; i < out.data.length; i++) {
-          const q = Math.min(n - 1, Math.floor((wash.data[i] / 256) * n));
-          const t = tones[tones.length - n + q];
-          out.data[i] = t + (((255 - t) * face.data[i] * 0.6) >> 8);
-        }
-        return out;
-      }
-      // hatching: diagonal strokes in the darker areas, cross-hatching in the darkest, none on a face
-      const sp = v.b;
-      const th = v.c;
-      for (let y = 0; y < r1.h; y++) {
-        for (let x = 0; x < r1.w; x++) {
-          const i = y * r1.w + x;
-          const l = soft.data[i];
-          let val = 0;
-          if (l < th && (x + y) % sp === 0) val += (th - l) * 1.6;
-          if (l < th * 0.6 && (x - y + 4096 * sp) % sp === 0) val += (th * 0.6 - l) * 2;
-          out.data[i] = clamp8(255 - (val * (255 - face.data[i])) / 255);
-        }
-      }
+      drawTone(out, sketchShade(r1, st), faceMask(faces, r1.w, r1.h), st, {
+        x0: 0,
+        y0: 0,
+        x1: r1.w,
+        y1: r1.h,
+      });
       return out;
     }
     case "watercolor": {
@@ -196,6 +224,48 @@ export function makeRes3(sc: Scene, r1: Img, st: Style): Img {
         out.data[p + 2] = frame[i];
       }
       return out;
+    }
+  }
+}
+
+/** What the sketch's tones are drawn from: a blurred picture (heavily, for the ink wash). */
+function sketchShade(r1: Img, st: Style): Img {
+  return st.cate.alt ? boxBlur(boxBlur(r1, 6), 6) : boxBlur(r1, 2);
+}
+
+/**
+ * The sketch's tones over one rectangle: hatching (diagonal strokes in the darker areas,
+ * cross-hatching in the darkest) or ink wash (a few flat grey tones), kept off the faces.
+ */
+function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rect): void {
+  const { w } = out;
+  const v = st.variant;
+  const o = out.data;
+  const sh = shade.data;
+  const fd = face?.data;
+  if (st.cate.alt) {
+    // ink wash: paler over the faces
+    const tones = [96, 150, 200, 238, 255];
+    const n = v.c;
+    for (let y = r.y0; y < r.y1; y++) {
+      for (let x = r.x0, i = y * w + r.x0; x < r.x1; x++, i++) {
+        const q = Math.min(n - 1, Math.floor((sh[i] / 256) * n));
+        const t = tones[tones.length - n + q];
+        o[i] = fd ? t + (((255 - t) * fd[i] * 0.6) >> 8) : t;
+      }
+    }
+    return;
+  }
+  // hatching: none on a face
+  const sp = v.b;
+  const th = v.c;
+  for (let y = r.y0; y < r.y1; y++) {
+    for (let x = r.x0, i = y * w + r.x0; x < r.x1; x++, i++) {
+      const l = sh[i];
+      let val = 0;
+      if (l < th && (x + y) % sp === 0) val += (th - l) * 1.6;
+      if (l < th * 0.6 && (x - y + 4096 * sp) % sp === 0) val += (th * 0.6 - l) * 2;
+      o[i] = clamp8(255 - (val * (255 - (fd ? fd[i] : 0))) / 255);
     }
   }
 }
@@ -238,12 +308,23 @@ function vignette(faces: readonly Face[], w: number, h: number): Img {
  * The pictures of one conversion, one per look, in the order of `looks`; `done` is handed each one
  * as soon as it is drawn (so its encoding can run while the next is drawn).
  */
-export function compose(sc: Scene, m: Mids, st: Style, done?: (img: Img, k: number) => void): Img[] {
+export function compose(
+  sc: Scene,
+  m: Mids,
+  st: Style,
+  ground?: Ground,
+  done?: (img: Img, k: number) => void,
+): Img[] {
   const { base, faces } = sc;
   const { w, h } = base;
   // shared by every picture: the upscaled flat colours and the face mask
   const fam = st.cate.family;
-  const flat = fam === "sketch" ? m.res3 : resize(fam === "comic" ? m.res3 : m.res2, w, h);
+  const flat =
+    fam === "sketch"
+      ? m.res3
+      : fam === "comic"
+        ? (ground?.flat ?? resize(m.res3, w, h))
+        : resize(m.res2, w, h);
   const face = fam === "comic" ? faceMask(faces, w, h) : undefined;
   return looks(st.args.count).map((_, k) => {
     const out = makeImg(w, h, 3);

@@ -226,12 +226,12 @@ export function completeMids(
   }
   let res2 = given.res2;
   if (!ok("res2", res2)) {
-    res2 = makeRes2(sc, res1, st);
+    res2 = makeRes2(sc, res1, st, ground);
     computed.push("res2");
   }
   let res3 = given.res3;
   if (!ok("res3", res3)) {
-    res3 = makeRes3(sc, res1, st);
+    res3 = makeRes3(sc, res1, st, ground);
     computed.push("res3");
   }
   return { mids: { res1, res2, res3 }, computed };
@@ -239,8 +239,8 @@ export function completeMids(
 
 /**
  * The intermediates of a family that no face steers (comic: the smoothing and its palette; sketch:
- * the tones and the pencil lines), made while the faces are still being looked for; watercolor has
- * none, but the face-free ground of its res1.
+ * the tones and the pencil lines), made while the faces are still being looked for, and the
+ * ground of the rest; watercolor has none but its ground.
  */
 const FACE_FREE: Record<Style["cate"]["family"], readonly MidKey[]> = {
   comic: ["res1", "res3"],
@@ -252,26 +252,22 @@ function faceFreeMids(
   base: Img,
   st: Style,
   given: Partial<Mids>,
-): { mids: Partial<Mids>; computed: MidKey[]; ground?: Ground } {
-  const want = FACE_FREE[st.cate.family];
-  if (!want.length)
-    return {
-      mids: given,
-      computed: [],
-      ground: shaped("res1", st, base, given.res1) ? undefined : makeGround(base, st),
-    };
+): { mids: Partial<Mids>; computed: MidKey[]; ground: Ground } {
   const sc = { base, faces: [] };
-  const mids: Partial<Mids> = { ...given };
+  const mids: Partial<Mids> = {};
+  for (const key of ["res1", "res2", "res3"] as const) mids[key] = shaped(key, st, base, given[key]);
   const computed: MidKey[] = [];
-  const res1 = shaped("res1", st, base, given.res1) ?? makeRes1(sc, st);
-  if (res1 !== given.res1) computed.push("res1");
-  mids.res1 = res1;
+  const want = FACE_FREE[st.cate.family];
+  if (want.length && !mids.res1) {
+    mids.res1 = makeRes1(sc, st);
+    computed.push("res1");
+  }
   for (const key of want) {
-    if (key === "res1" || shaped(key, st, base, given[key])) continue;
-    mids[key] = key === "res2" ? makeRes2(sc, res1, st) : makeRes3(sc, res1, st);
+    if (key === "res1" || mids[key]) continue;
+    mids[key] = key === "res2" ? makeRes2(sc, mids.res1!, st) : makeRes3(sc, mids.res1!, st);
     computed.push(key);
   }
-  return { mids, computed };
+  return { mids, computed, ground: makeGround(base, st, mids) };
 }
 
 /** The intermediate if it has the shape this picture and style need, else undefined. */
@@ -281,10 +277,27 @@ function shaped(key: MidKey, st: Style, base: Img, img: Img | undefined): Img | 
   return img.w === w && img.h === h && img.c === c ? img : undefined;
 }
 
+/**
+ * A conversion in steps, as the workers run it: this call makes what needs no face; the function
+ * it returns makes the intermediates once the faces are known, and `draw` the pictures from them.
+ */
+export function twoSteps(base: Img, st: Style, given: Partial<Mids>) {
+  const early = faceFreeMids(base, st, given);
+  return (faces: readonly Face[]) => {
+    const sc = { base, faces };
+    const late = completeMids(sc, st, early.mids, early.ground);
+    const computed = (["res1", "res2", "res3"] as const).filter(
+      (k) => early.computed.includes(k) || late.computed.includes(k),
+    );
+    const draw = (done?: (img: Img, k: number) => void) => compose(sc, late.mids, st, early.ground, done);
+    return { mids: late.mids, computed, draw };
+  };
+}
+
 /** Whole conversion in memory: the pictures of one style for one working picture. */
-export function stylise(sc: Scene, st: Style, given: Partial<Mids> = {}, ground?: Ground) {
-  const { mids, computed } = completeMids(sc, st, given, ground);
-  return { mids, computed, pictures: compose(sc, mids, st) };
+export function stylise(sc: Scene, st: Style, given: Partial<Mids> = {}) {
+  const { mids, computed, draw } = twoSteps(sc.base, st, given)(sc.faces);
+  return { mids, computed, pictures: draw() };
 }
 
 export interface ConvertTask {
@@ -385,17 +398,15 @@ async function convertBase(
     }),
   );
   // what needs no face is made before the faces are in
-  const early = faceFreeMids(base, task.style, given);
+  const late = twoSteps(base, task.style, given);
   const found = await faces;
   if (!found) return { refused: true };
-  const sc = { base, faces: found };
-  const { mids, computed } = completeMids(sc, task.style, early.mids, early.ground);
-  const all = [...new Set([...early.computed, ...computed])];
+  const { mids, computed, draw } = late(found);
   // the files are written, and each picture encoded, while the next picture is drawn
-  const writes = all.map((key) => writeAtomic(task.mids[key].path, packMid(mids[key])));
-  compose(sc, mids, task.style, (p, i) => {
+  const writes = computed.map((key) => writeAtomic(task.mids[key].path, packMid(mids[key])));
+  draw((p, i) => {
     if (i < task.outputs.length) writes.push(encodeJpeg(p).then((j) => writeAtomic(task.outputs[i], j)));
   });
   await Promise.all(writes);
-  return { computed: (["res1", "res2", "res3"] as const).filter((k) => all.includes(k)) };
+  return { computed };
 }
