@@ -441,10 +441,27 @@ export function boxPlane(p: Float32Array, w: number, h: number, r: number, tmp: 
     const last = row + w - 1;
     let acc = p[row] * (r + 1);
     for (let i = 1; i <= r; i++) acc += p[row + (i < w ? i : w - 1)];
-    // the window's ends need clamping only near the row's ends
-    for (let o = row, add = row + r + 1, sub = row - r; o <= last; o++, add++, sub++) {
+    if (w < 2 * r + 2) {
+      // a row shorter than the window: every tap clamped
+      for (let o = row, add = row + r + 1, sub = row - r; o <= last; o++, add++, sub++) {
+        tmp[o] = acc * inv;
+        acc += p[Math.min(add, last)] - p[Math.max(sub, row)];
+      }
+      continue;
+    }
+    // the window's ends need clamping only near the row's ends: three stretches without a test
+    let o = row;
+    for (const end = row + r; o < end; o++) {
       tmp[o] = acc * inv;
-      acc += p[Math.min(add, last)] - p[Math.max(sub, row)];
+      acc += p[o + r + 1] - p[row];
+    }
+    for (const end = last - r; o < end; o++) {
+      tmp[o] = acc * inv;
+      acc += p[o + r + 1] - p[o - r];
+    }
+    for (; o <= last; o++) {
+      tmp[o] = acc * inv;
+      acc += p[last] - p[o - r];
     }
   }
   const col = new Float32Array(w);
