@@ -38,7 +38,7 @@ export interface ServerOptions {
   /** Uploads, intermediates and results; DATA_DIR or .data/ under the repository by default. */
   dataDir?: string;
   logger?: boolean;
-  /** Conversion worker threads (default: the machine's cores) and waiting tasks allowed. */
+  /** Conversion worker threads (default 4, at most the machine's cores; CONVERT_THREADS) and waiting tasks allowed. */
   threads?: number;
   maxQueue?: number;
   /**
@@ -175,7 +175,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   tuneSharp();
   const catalogue = new Catalogue(seedDir);
   const pool = new ConvertPool({
-    threads: opts.threads,
+    threads: opts.threads ?? (Number(process.env.CONVERT_THREADS) || undefined),
     maxQueue: opts.maxQueue,
     minThreads: opts.minThreads,
     idleTimeoutMs: opts.idleTimeoutMs,

@@ -15,7 +15,7 @@ import type {
 } from "./pipeline";
 
 export interface PoolOptions {
-  /** Worker threads; defaults to the machine's cores. */
+  /** Worker threads; defaults to DEFAULT_THREADS, or the machine's cores if fewer. */
   threads?: number;
   /** Requests allowed to wait for a thread before new ones are refused. */
   maxQueue?: number;
@@ -24,6 +24,13 @@ export interface PoolOptions {
   /** Threads above the warm minimum stop after this long without work. */
   idleTimeoutMs?: number;
 }
+
+/**
+ * Each conversion thread keeps ~30 MB (its isolate, its heap, its paper sheets) once it has worked,
+ * and a burst is paced by the one face finder anyway: four threads convert as many photos a second
+ * as eight, in far less memory.
+ */
+const DEFAULT_THREADS = 4;
 
 /**
  * Conversions run on worker threads so the event loop keeps serving while the pixel code works.
@@ -36,7 +43,7 @@ export class ConvertPool {
   private active = 0;
 
   constructor(opts: PoolOptions = {}) {
-    this.threads = Math.max(1, opts.threads ?? availableParallelism());
+    this.threads = Math.max(1, opts.threads ?? Math.min(DEFAULT_THREADS, availableParallelism()));
     this.maxQueue = Math.max(0, opts.maxQueue ?? this.threads * 4);
     const minThreads = Math.min(this.threads, Math.max(0, opts.minThreads ?? 2));
     this.pool = new Piscina({
