@@ -2,7 +2,7 @@
 // to keep screentone and hatching off the skin.
 
 import type { Face } from "./faces";
-import { type Img, makeImg } from "./filters";
+import { type Img, makeImg, type Rect } from "./filters";
 
 /** Adds a soft ellipse (value 255 inside, fading out over `soft` of its radius) by maximum. */
 function ellipse(m: Img, cx: number, cy: number, rx: number, ry: number, soft: number, peak = 255): void {
@@ -23,14 +23,6 @@ function ellipse(m: Img, cx: number, cy: number, rx: number, ry: number, soft: n
       if (v > d[i]) d[i] = v;
     }
   }
-}
-
-/** A rectangle of pixels, x1 and y1 excluded. */
-export interface Rect {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
 }
 
 /** Centre and radii of each face's ellipse in faceMask. */

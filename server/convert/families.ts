@@ -3,24 +3,31 @@
 // final composition on everything plus arg1..arg3. Compositions are cheap; the intermediates are not.
 // The faces found in the photo travel with it: they steer every step that could lose a feature.
 
-import { faceBoxes, faceMask, faceMaskBox, featureMask, type Rect } from "./facemask";
+import { faceBoxes, faceMask, faceMaskBox, featureMask } from "./facemask";
 import type { Face } from "./faces";
 import {
   applyPalette,
   bilateral,
   boxBlur,
   clamp8,
+  crop,
   grey,
+  grow,
   half,
   type Img,
   kuwahara,
   lumaPlane,
   makeImg,
+  nonZeroBox,
   palette,
   paper,
+  paste,
+  type Rect,
   resize,
+  resizeInto,
   sobel,
   stretch,
+  union,
   xdog,
 } from "./filters";
 import { looks, type Style } from "./styles";
@@ -48,10 +55,14 @@ export interface Ground {
   /** watercolor: the painted patches and a softer copy (res1 keeps the softer one on the features) */
   patches?: Img;
   soft?: Img;
-  /** comic: the outlines of the whole picture at full size, before the faces' fine lines */
+  /** comic, watercolor: the outlines of the whole picture at full size, before the faces' fine lines */
   lines?: Img;
-  /** comic: the flat colours at full size */
+  /** watercolor: those outlines at half size, as drawn */
+  lineHalf?: Img;
+  /** comic, watercolor: the flat colours at full size */
   flat?: Img;
+  /** watercolor: res2 as if there were no face */
+  paint?: Img;
   /** sketch: res3 as if there were no face, and the shading it was drawn from */
   tone?: Img;
   shade?: Img;
@@ -75,12 +86,73 @@ export function makeGround(base: Img, st: Style, mids: Partial<Mids>): Ground {
       return { tone, shade };
     }
     case "watercolor": {
-      if (mids.res1) return {};
-      let h = half(base);
-      if (st.cate.alt) h = mix(h, white(h), 0.22);
-      return { patches: kuwahara(h, st.cate.strength), soft: bilateral(h, 1.5, 24, 1) };
+      const g: Ground = {};
+      if (!mids.res1) {
+        let h = half(base);
+        if (st.cate.alt) h = mix(h, white(h), 0.22);
+        g.patches = kuwahara(h, st.cate.strength);
+        g.soft = bilateral(h, 1.5, 24, 1);
+      }
+      // res1 as far as it is known: the faces only change it around their features
+      const r1 = mids.res1 ?? g.patches!;
+      if (mids.res2) g.flat = resize(mids.res2, base.w, base.h);
+      else {
+        g.paint = wetPaint(r1, undefined, v);
+        g.flat = resize(g.paint, base.w, base.h);
+      }
+      if (!mids.res3) {
+        g.lineHalf = xdogOf(r1, WATER_LINE_SIGMA, WATER_LINE_GAIN);
+        g.lines = resize(g.lineHalf, base.w, base.h);
+      }
+      return g;
     }
   }
+}
+
+const WATER_LINE_SIGMA = 1.1;
+const WATER_LINE_GAIN = 9;
+
+/** Where res1 of watercolor differs from its painted patches: around the faces' features, at half size. */
+function featureBox(sc: Scene, r1: Img): Rect | undefined {
+  return nonZeroBox(featureMask(sc.faces, r1.w, r1.h, 0.5));
+}
+
+/** The same rectangle on a picture twice the size, grown by what a bilinear doubling reaches. */
+function doubled(r: Rect, w: number, h: number): Rect {
+  return grow({ x0: r.x0 * 2, y0: r.y0 * 2, x1: r.x1 * 2, y1: r.y1 * 2 }, 3, w, h);
+}
+
+/**
+ * Redraws `full` (made by `make` from a picture before a change) over what a change of that picture
+ * inside `changed` reaches, `reach` pixels away; `make` runs on a crop around it only.
+ */
+function redraw(full: Img, src: Img, changed: Rect, reach: number, make: (part: Img, at: Rect) => Img): Rect {
+  const r = grow(changed, reach, src.w, src.h);
+  const c = grow(r, reach, src.w, src.h);
+  paste(full, make(crop(src, c), c), c.x0, c.y0, r);
+  return r;
+}
+
+/** Ink of the darker thin features of a picture, at its own size. */
+function xdogOf(img: Img, sigma: number, gain: number): Img {
+  return xdog(lumaPlane(img), img.w, img.h, sigma, gain, 0.02);
+}
+
+/**
+ * Watercolor's res2 from its res1: soft bleeding colours, kept nearer res1 where `face` is set, and
+ * darker where the painted patches meet (pigment pools at a wet edge).
+ */
+function wetPaint(r1: Img, face: Img | undefined, v: Style["variant"]): Img {
+  const bl = boxBlur(boxBlur(r1, v.a), v.a);
+  const edges = sobel(grey(r1));
+  const mixed = mix(r1, bl, 0.45);
+  const out = face ? blend(mixed, r1, face, 0.7) : mixed;
+  const k = (v.c / 10) * 2.4;
+  for (let i = 0, p = 0; i < edges.data.length; i++, p += 3) {
+    const f = 1 - Math.min(0.45, (k * edges.data[i]) / 255);
+    for (let c = 0; c < 3; c++) out.data[p + c] = clamp8(out.data[p + c] * f);
+  }
+  return out;
 }
 
 export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
@@ -102,8 +174,7 @@ export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
 
 /** Ink lines 0..255 of the whole picture at w×h, from a smoothed half-size picture: what no face steers. */
 function coarseLines(smoothHalf: Img, w: number, h: number, sigma: number, gain: number): Img {
-  const l = lumaPlane(smoothHalf);
-  return resize(xdog(l, smoothHalf.w, smoothHalf.h, sigma, gain, 0.02), w, h);
+  return resize(xdogOf(smoothHalf, sigma, gain), w, h);
 }
 
 /** Ink lines of the whole picture (`coarse`, or made from the smoothed half-size picture), plus fine ones on the faces. */
@@ -171,20 +242,18 @@ export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       return out;
     }
     case "watercolor": {
-      // soft bleeding colours, darker where the painted patches meet (pigment pools at a wet edge)
-      const bl = boxBlur(boxBlur(r1, v.a), v.a);
-      const edges = sobel(grey(r1));
       const fm = faceMask(faces, r1.w, r1.h, 0.5);
-      const out = blend(mix(r1, bl, 0.45), r1, fm, 0.7);
-      const k = (v.c / 10) * 2.4;
-      for (let i = 0, p = 0; i < edges.data.length; i++, p += 3) {
-        const f = 1 - Math.min(0.45, (k * edges.data[i]) / 255);
-        for (let c = 0; c < 3; c++) out.data[p + c] = clamp8(out.data[p + c] * f);
+      const paint = ground?.paint;
+      if (!paint) return wetPaint(r1, fm, v);
+      // painted without the faces already: only what they change is painted again
+      const changed = union(ground.patches ? featureBox(sc, r1) : undefined, nonZeroBox(fm));
+      if (changed) {
+        const r = redraw(paint, r1, changed, 2 * v.a + 2, (part, at) => wetPaint(part, crop(fm, at), v));
+        if (ground.flat) resizeInto(paint, ground.flat, doubled(r, base.w, base.h));
       }
-      return out;
+      return paint;
     }
   }
-  void base;
 }
 
 export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
@@ -216,7 +285,16 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       // paper grain, the pencil under the paint, and the frame the paint fades out towards
       const out = makeImg(base.w, base.h, 3);
       const grain = paper(base.w, base.h, v.b, 7, st.cate.alt ? 0.22 : 1).data;
-      const lines = lineArt(sc, r1, 1.1, 9, 12).data;
+      const coarse = ground?.lines;
+      const changed = ground?.lineHalf && ground.patches ? featureBox(sc, r1) : undefined;
+      if (coarse && ground?.lineHalf && changed) {
+        // drawn from the patches already: only the features' surroundings are drawn again from res1
+        const r = redraw(ground.lineHalf, r1, changed, 8, (part) =>
+          xdogOf(part, WATER_LINE_SIGMA, WATER_LINE_GAIN),
+        );
+        resizeInto(ground.lineHalf, coarse, doubled(r, base.w, base.h));
+      }
+      const lines = lineArt(sc, r1, WATER_LINE_SIGMA, WATER_LINE_GAIN, 12, coarse).data;
       const frame = vignette(faces, base.w, base.h).data;
       for (let i = 0, p = 0; i < grain.length; i++, p += 3) {
         out.data[p] = grain[i];

@@ -13,6 +13,82 @@ export function makeImg(w: number, h: number, c: 1 | 3): Img {
   return { w, h, c, data: new Uint8Array(w * h * c) };
 }
 
+/** A rectangle of pixels, x1 and y1 excluded. */
+export interface Rect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** The rectangle grown by `m` on every side, within w×h. */
+export function grow(r: Rect, m: number, w: number, h: number): Rect {
+  return {
+    x0: Math.max(0, r.x0 - m),
+    y0: Math.max(0, r.y0 - m),
+    x1: Math.min(w, r.x1 + m),
+    y1: Math.min(h, r.y1 + m),
+  };
+}
+
+/** The smallest rectangle holding both (either may be absent). */
+export function union(a: Rect | undefined, b: Rect | undefined): Rect | undefined {
+  if (!a || !b) return a ?? b;
+  return {
+    x0: Math.min(a.x0, b.x0),
+    y0: Math.min(a.y0, b.y0),
+    x1: Math.max(a.x1, b.x1),
+    y1: Math.max(a.y1, b.y1),
+  };
+}
+
+/** Where a mask is not 0; undefined when it is 0 everywhere. */
+export function nonZeroBox(m: Img): Rect | undefined {
+  const { w, h, data } = m;
+  let x0 = w;
+  let y0 = h;
+  let x1 = 0;
+  let y1 = 0;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let first = -1;
+    for (let x = 0; x < w; x++)
+      if (data[row + x]) {
+        first = x;
+        break;
+      }
+    if (first < 0) continue;
+    let last = w - 1;
+    while (!data[row + last]) last--;
+    if (y < y0) y0 = y;
+    y1 = y + 1;
+    if (first < x0) x0 = first;
+    if (last + 1 > x1) x1 = last + 1;
+  }
+  return y1 > y0 ? { x0, y0, x1, y1 } : undefined;
+}
+
+/** A copy of one rectangle of a picture. */
+export function crop(src: Img, r: Rect): Img {
+  const { c } = src;
+  const out = makeImg(r.x1 - r.x0, r.y1 - r.y0, c);
+  for (let y = r.y0; y < r.y1; y++) {
+    const from = (y * src.w + r.x0) * c;
+    out.data.set(src.data.subarray(from, from + out.w * c), (y - r.y0) * out.w * c);
+  }
+  return out;
+}
+
+/** Copies rectangle `r` (in `dst`'s pixels) from `part`, a crop of the same picture whose corner is at (ox, oy). */
+export function paste(dst: Img, part: Img, ox: number, oy: number, r: Rect): void {
+  const { c } = dst;
+  const n = (r.x1 - r.x0) * c;
+  for (let y = r.y0; y < r.y1; y++) {
+    const from = ((y - oy) * part.w + r.x0 - ox) * c;
+    dst.data.set(part.data.subarray(from, from + n), (y * dst.w + r.x0) * c);
+  }
+}
+
 const clamp8 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
 
 /** Rec. 601 luma, 1 channel. */
@@ -57,8 +133,15 @@ export function half(src: Img): Img {
 /** Bilinear resize to exactly w×h, in fixed point (8-bit weights). */
 export function resize(src: Img, w: number, h: number): Img {
   if (src.w === w && src.h === h) return src;
+  const out = makeImg(w, h, src.c);
+  resizeInto(src, out, { x0: 0, y0: 0, x1: w, y1: h });
+  return out;
+}
+
+/** The part `r` of `out` redrawn as the bilinear resize of `src` to out's size (the same bytes as `resize`). */
+export function resizeInto(src: Img, out: Img, r: Rect): void {
   const { c } = src;
-  const out = makeImg(w, h, c);
+  const { w, h } = out;
   const s = src.data;
   const d = out.data;
   const xo0 = new Int32Array(w);
@@ -71,17 +154,17 @@ export function resize(src: Img, w: number, h: number): Img {
     xo1[x] = Math.min(x0 + 1, src.w - 1) * c;
     xt[x] = Math.round((fx - x0) * 256);
   }
-  for (let y = 0; y < h; y++) {
+  for (let y = r.y0; y < r.y1; y++) {
     const fy = Math.max(0, (y + 0.5) * (src.h / h) - 0.5);
     const y0 = Math.min(Math.floor(fy), src.h - 1);
     const r0 = y0 * src.w * c;
     const r1 = Math.min(y0 + 1, src.h - 1) * src.w * c;
     const ty = Math.round((fy - y0) * 256);
     const uy = 256 - ty;
-    let o = y * w * c;
+    let o = (y * w + r.x0) * c;
     // one loop per channel count: the channel loop inside would cost more than the sums
     if (c === 3) {
-      for (let x = 0; x < w; x++, o += 3) {
+      for (let x = r.x0; x < r.x1; x++, o += 3) {
         const a0 = r0 + xo0[x];
         const b0 = r0 + xo1[x];
         const a1 = r1 + xo0[x];
@@ -97,7 +180,7 @@ export function resize(src: Img, w: number, h: number): Img {
         d[o + 2] = (s[a0 + 2] * wa + s[b0 + 2] * wb + s[a1 + 2] * wc + s[b1 + 2] * wd + 32768) >>> 16;
       }
     } else {
-      for (let x = 0; x < w; x++, o++) {
+      for (let x = r.x0; x < r.x1; x++, o++) {
         const tx = xt[x];
         const ux = 256 - tx;
         const top = s[r0 + xo0[x]] * ux + s[r0 + xo1[x]] * tx;
@@ -106,7 +189,6 @@ export function resize(src: Img, w: number, h: number): Img {
       }
     }
   }
-  return out;
 }
 
 /** Separable box blur with radius r (window 2r+1), edges clamped. */
