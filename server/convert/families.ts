@@ -15,6 +15,7 @@ import {
   grow,
   half,
   type Img,
+  intersect,
   kuwahara,
   lumaPlane,
   makeImg,
@@ -29,6 +30,7 @@ import {
   stretch,
   union,
   xdog,
+  xdogReach,
 } from "./filters";
 import { looks, type Style } from "./styles";
 
@@ -189,19 +191,24 @@ function lineArt(
   const { base, faces } = sc;
   const lines = coarse ?? coarseLines(smoothHalf, base.w, base.h, sigma, gain);
   const fm = featureMask(faces, base.w, base.h);
+  const features = nonZeroBox(fm);
   const d = lines.data;
-  // the features at full size, drawn from the photo itself: a fine pass over each face box only
-  for (const b of faceBoxes(faces, base.w, base.h)) {
+  // the features at full size, drawn from the photo itself: a fine pass over each face box, at
+  // the scale of the face, computed only as far as the features and the filter's reach
+  for (const box of faceBoxes(faces, base.w, base.h)) {
+    if (box.x1 - box.x0 < 8 || box.y1 - box.y0 < 8 || !features) continue;
+    const sigma = Math.max(0.8, (box.x1 - box.x0) / 260);
+    const b = intersect(grow(features, xdogReach(sigma), base.w, base.h), box);
+    if (!b) continue;
     const bw = b.x1 - b.x0;
     const bh = b.y1 - b.y0;
-    if (bw < 8 || bh < 8) continue;
     const crop = new Float32Array(bw * bh);
     for (let y = 0; y < bh; y++) {
       let j = ((b.y0 + y) * base.w + b.x0) * 3;
       for (let x = 0; x < bw; x++, j += 3)
         crop[y * bw + x] = (base.data[j] * 0.299 + base.data[j + 1] * 0.587 + base.data[j + 2] * 0.114) / 255;
     }
-    const fine = xdog(crop, bw, bh, Math.max(0.8, bw / 260), detailGain, 0.03).data;
+    const fine = xdog(crop, bw, bh, sigma, detailGain, 0.03).data;
     for (let y = 0; y < bh; y++) {
       for (let x = 0; x < bw; x++) {
         const i = (b.y0 + y) * base.w + b.x0 + x;

@@ -31,6 +31,17 @@ export function grow(r: Rect, m: number, w: number, h: number): Rect {
   };
 }
 
+/** The part two rectangles share; undefined when they share none. */
+export function intersect(a: Rect, b: Rect): Rect | undefined {
+  const r = {
+    x0: Math.max(a.x0, b.x0),
+    y0: Math.max(a.y0, b.y0),
+    x1: Math.min(a.x1, b.x1),
+    y1: Math.min(a.y1, b.y1),
+  };
+  return r.x1 > r.x0 && r.y1 > r.y0 ? r : undefined;
+}
+
 /** The smallest rectangle holding both (either may be absent). */
 export function union(a: Rect | undefined, b: Rect | undefined): Rect | undefined {
   if (!a || !b) return a ?? b;
@@ -563,11 +574,21 @@ export function boxPlane(p: Float32Array, w: number, h: number, r: number, tmp: 
   }
 }
 
+/** Radius of each of the three box passes that stand for a Gaussian blur of `sigma`. */
+function gaussBox(sigma: number): number {
+  // three boxes of width 2r+1 have variance 3·((2r+1)²−1)/12 = σ²
+  return Math.max(0, Math.round((Math.sqrt(4 * sigma * sigma + 1) - 1) / 2));
+}
+
 /** Gaussian blur of a float plane, approximated by three box passes (radii from sigma). */
 export function gaussPlane(p: Float32Array, w: number, h: number, sigma: number, tmp: Float32Array): void {
-  // three boxes of width 2r+1 have variance 3·((2r+1)²−1)/12 = σ²
-  const r = Math.max(0, Math.round((Math.sqrt(4 * sigma * sigma + 1) - 1) / 2));
+  const r = gaussBox(sigma);
   for (let i = 0; i < 3; i++) boxPlane(p, w, h, r, tmp);
+}
+
+/** How far a pixel's ink in `xdog` reaches: what a crop needs around the part it must get right. */
+export function xdogReach(sigma: number): number {
+  return 3 * gaussBox(sigma * 1.6) + 1;
 }
 
 /** Luma of an image as floats 0..1. */
