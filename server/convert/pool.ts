@@ -51,6 +51,9 @@ export class ConvertPool {
       minThreads,
       maxThreads: this.threads,
       idleTimeout: opts.idleTimeoutMs ?? 30_000,
+      // the pixels live outside the JavaScript heap; a small young generation is collected as
+      // often as it fills, and keeps ~10 MB less per thread than V8's default
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
     // Load the code and sharp in the warm threads now rather than on the first user's request.
     for (let i = 0; i < minThreads; i++) void this.pool.run({ kind: "warm" }).catch(() => {});
