@@ -502,6 +502,8 @@ function composeComic(
   const sat = 1.2 + (colour - 5) * 0.07 + (bold ? 0.45 : 0);
   const warm = bold ? 16 : 0;
   const con = bold ? 1.22 : 1;
+  // comics are bright: lift the shadows a little, then ink the outlines; per pixel each channel c
+  // comes out as c·m + q (± the warm shift) + ink·a
   const n = ink.length;
   for (let i = 0, p = 0; i < n; i++, p += 3) {
     const r = flat[p];
@@ -509,15 +511,13 @@ function composeComic(
     const b = flat[p + 2];
     const l = (r * 77 + g * 150 + b * 29) / 256;
     const a = ia[ink[i]];
-    const lc = (l - 128) * con + 128;
-    const cr = lc + (r - l) * sat + warm;
-    const cg = lc + (g - l) * sat;
-    const cb = lc + (b - l) * sat - warm;
-    // comics are bright: lift the shadows a little, then ink the outlines
-    const k = 1 - a;
-    d[p] = (cr * 0.9 + 25.5) * k + 22 * a;
-    d[p + 1] = (cg * 0.9 + 25.5) * k + 18 * a;
-    d[p + 2] = (cb * 0.9 + 25.5) * k + 26 * a;
+    const k = (1 - a) * 0.9;
+    const m = sat * k;
+    const q = ((l - 128) * con + 128 - l * sat) * k + 25.5 * (1 - a);
+    const wk = warm * k;
+    d[p] = r * m + q + wk + 22 * a;
+    d[p + 1] = g * m + q + 18 * a;
+    d[p + 2] = b * m + q - wk + 26 * a;
   }
 }
 
@@ -587,24 +587,25 @@ function composeWatercolor(
     grain[i] = alt ? 1 : 0.78 + 0.22 * (i / 255);
     lift[i] = alt && i / 255 < 0.6 ? 0.5 : 0;
   }
+  // per pixel, each channel c comes out as (c·sat + l·(1 − sat))·m + q + ink·a
   const n = r3.length;
+  const keep = 1 - sat;
   for (let p = 0; p < n; p += 3) {
     const pv = r3[p];
     const a = lineA[r3[p + 1]];
     const de = dens[r3[p + 2]];
-    const gr = grain[pv];
-    const li = lift[pv];
+    const k = 1 - a;
+    const g1 = grain[pv] * (1 - lift[pv]);
+    const m = de * g1 * k;
     const r = flat[p];
     const g = flat[p + 1];
     const b = flat[p + 2];
     const l = (r * 77 + g * 150 + b * 29) / 256;
-    const k = 1 - a;
-    let v = (255 - (255 - (l + (r - l) * sat)) * de) * gr;
-    d[p] = (v + (255 - v) * li) * k + lr * a;
-    v = (255 - (255 - (l + (g - l) * sat)) * de) * gr;
-    d[p + 1] = (v + (255 - v) * li) * k + lg * a;
-    v = (255 - (255 - (l + (b - l) * sat)) * de) * gr;
-    d[p + 2] = (v + (255 - v) * li) * k + lb * a;
+    const q = ((255 - 255 * de) * g1 + 255 * lift[pv]) * k + l * keep * m;
+    const ms = m * sat;
+    d[p] = r * ms + q + lr * a;
+    d[p + 1] = g * ms + q + lg * a;
+    d[p + 2] = b * ms + q + lb * a;
   }
 }
 
