@@ -345,12 +345,17 @@ function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rec
   const sp = v.b;
   const th = v.c;
   for (let y = r.y0; y < r.y1; y++) {
+    // where on each stroke's period the row starts, counted on instead of divided per pixel
+    let up = (r.x0 + y) % sp;
+    let down = (r.x0 - y + 4096 * sp) % sp;
     for (let x = r.x0, i = y * w + r.x0; x < r.x1; x++, i++) {
       const l = sh[i];
       let val = 0;
-      if (l < th && (x + y) % sp === 0) val += (th - l) * 1.6;
-      if (l < th * 0.6 && (x - y + 4096 * sp) % sp === 0) val += (th * 0.6 - l) * 2;
+      if (l < th && up === 0) val += (th - l) * 1.6;
+      if (l < th * 0.6 && down === 0) val += (th * 0.6 - l) * 2;
       o[i] = clamp8(255 - (val * (255 - (fd ? fd[i] : 0))) / 255);
+      if (++up === sp) up = 0;
+      if (++down === sp) down = 0;
     }
   }
 }

@@ -372,15 +372,17 @@ export async function runUpload(task: UploadTask): Promise<UploadResult> {
     return dec;
   }
   const { base } = dec;
+  // the stored copy is encoded beside the face finder's copy, both on libuv's threads
+  const stored = encodeWorking(base).then(async (j) => {
+    await writeAtomic(task.basePath, j);
+    return j.length;
+  });
+  stored.catch(() => {});
   const probe = await probeFrom(base);
   const faces = facesOf(task);
   task.facesPort.postMessage({ probe, scale: base.w / probe.w } satisfies ProbeAt, [
     probe.rgb.buffer as ArrayBuffer,
   ]);
-  const stored = encodeWorking(base).then(async (j) => {
-    await writeAtomic(task.basePath, j);
-    return j.length;
-  });
   // a refused photo still leaves its stored picture whole, as an upload refused later would
   const [r, bytes] = await Promise.all([convertBase(base, task, faces), stored]);
   return { ok: true, width: base.w, height: base.h, bytes, ...r };
