@@ -65,6 +65,8 @@ export interface Ground {
   flat?: Img;
   /** watercolor: res2 as if there were no face */
   paint?: Img;
+  /** watercolor: where res1 differs from the patches, once the faces are known */
+  moved?: { box: Rect | undefined };
   /** sketch: res3 as if there were no face, and the shading it was drawn from */
   tone?: Img;
   shade?: Img;
@@ -115,8 +117,9 @@ const WATER_LINE_SIGMA = 1.1;
 const WATER_LINE_GAIN = 9;
 
 /** Where res1 of watercolor differs from its painted patches: around the faces' features, at half size. */
-function featureBox(sc: Scene, r1: Img): Rect | undefined {
-  return nonZeroBox(featureMask(sc.faces, r1.w, r1.h, 0.5));
+function featureBox(sc: Scene, r1: Img, ground: Ground): Rect | undefined {
+  ground.moved ??= { box: nonZeroBox(featureMask(sc.faces, r1.w, r1.h, 0.5)) };
+  return ground.moved.box;
 }
 
 /** The same rectangle on a picture twice the size, grown by what a bilinear doubling reaches. */
@@ -166,10 +169,14 @@ export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
     case "sketch":
       return stretch(grey(base), st.cate.strength / 100);
     case "watercolor": {
-      const { patches, soft } = ground?.patches ? ground : makeGround(base, st, {});
+      const g = ground?.patches ? ground : makeGround(base, st, {});
+      const patches = g.patches!;
       // the painterly patches would swallow eyes and mouth: keep those parts nearer the photo
-      const fm = featureMask(faces, patches!.w, patches!.h, 0.5);
-      return blend(patches!, soft!, fm, 0.85);
+      const fm = featureMask(faces, patches.w, patches.h, 0.5);
+      g.moved = { box: nonZeroBox(fm) };
+      const out = { ...patches, data: patches.data.slice() };
+      if (g.moved.box) blend(out, g.soft!, fm, 0.85, g.moved.box);
+      return out;
     }
   }
 }
@@ -253,7 +260,7 @@ export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       const paint = ground?.paint;
       if (!paint) return wetPaint(r1, fm, v);
       // painted without the faces already: only what they change is painted again
-      const changed = union(ground.patches ? featureBox(sc, r1) : undefined, nonZeroBox(fm));
+      const changed = union(ground.patches ? featureBox(sc, r1, ground) : undefined, nonZeroBox(fm));
       if (changed) {
         const r = redraw(paint, r1, changed, 2 * v.a + 2, (part, at) => wetPaint(part, crop(fm, at), v));
         if (ground.flat) resizeInto(paint, ground.flat, doubled(r, base.w, base.h));
@@ -293,7 +300,7 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       const out = makeImg(base.w, base.h, 3);
       const grain = paper(base.w, base.h, v.b, 7, st.cate.alt ? 0.22 : 1).data;
       const coarse = ground?.lines;
-      const changed = ground?.lineHalf && ground.patches ? featureBox(sc, r1) : undefined;
+      const changed = ground?.lineHalf && ground.patches ? featureBox(sc, r1, ground) : undefined;
       if (coarse && ground?.lineHalf && changed) {
         // drawn from the patches already: only the features' surroundings are drawn again from res1
         const r = redraw(ground.lineHalf, r1, changed, 8, (part) =>
@@ -385,7 +392,11 @@ function vignette(faces: readonly Face[], w: number, h: number): Img {
   const out = makeImg(w, h, 1);
   for (let y = 0; y < h; y++) {
     const dy = (y - cy) / ry;
-    for (let x = 0; x < w; x++) {
+    if (dy * dy >= 2.2) continue;
+    // only the stretch of the row inside the fade can be other than 0
+    const reach = rx * Math.sqrt(2.2 - dy * dy);
+    const x1 = Math.min(w, Math.ceil(cx + reach) + 1);
+    for (let x = Math.max(0, Math.floor(cx - reach) - 1); x < x1; x++) {
       const dx = (x - cx) / rx;
       const r = dx * dx + dy * dy;
       out.data[y * w + x] = r <= 1 ? 255 : r >= 2.2 ? 0 : clamp8(255 * (1 - (r - 1) / 1.2));
@@ -626,15 +637,18 @@ function mix(a: Img, b: Img, t: number): Img {
   return o;
 }
 
-/** a where the mask is 0, towards b (by up to `k`) where it is 255. */
-function blend(a: Img, b: Img, mask: Img, k: number): Img {
-  const o = makeImg(a.w, a.h, a.c);
-  const c = a.c;
-  for (let i = 0; i < mask.data.length; i++) {
-    const t = (mask.data[i] / 255) * k;
-    for (let j = 0; j < c; j++) {
-      const q = i * c + j;
-      o.data[q] = (a.data[q] + (b.data[q] - a.data[q]) * t + 0.5) | 0;
+/** a where the mask is 0, towards b (by up to `k`) where it is 255; in place over `r` when given. */
+function blend(a: Img, b: Img, mask: Img, k: number, r?: Rect): Img {
+  const o = r ? a : makeImg(a.w, a.h, a.c);
+  const { c, w } = a;
+  const { x0, y0, x1, y1 } = r ?? { x0: 0, y0: 0, x1: a.w, y1: a.h };
+  for (let y = y0; y < y1; y++) {
+    for (let i = y * w + x0, end = y * w + x1; i < end; i++) {
+      const t = (mask.data[i] / 255) * k;
+      for (let j = 0; j < c; j++) {
+        const q = i * c + j;
+        o.data[q] = (a.data[q] + (b.data[q] - a.data[q]) * t + 0.5) | 0;
+      }
     }
   }
   return o;
