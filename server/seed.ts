@@ -233,7 +233,7 @@ async function renderImage(job: ImageJob): Promise<Buffer> {
   const args = job.args ?? ["", "", "1"];
   const st = resolveStyle("", job.item_type ?? "", args[0], args[1], args[2]);
   if (!st.ok) throw new Error(`${job.path}: ${st.reason}`);
-  return encodeJpeg(pictures(await prepare(framed), st.style)[0], 80);
+  return encodeJpeg(pictures(await prepare(framed), st.style)[0], 80, true);
 }
 
 const FACES_RULE = JSON.parse(readFileSync(join(dataDir, "faces.json"), "utf8")) as Record<string, string>;
