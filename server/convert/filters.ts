@@ -220,11 +220,22 @@ export function boxBlur(src: Img, r: number): Img {
       for (let i = -r; i <= r; i++) acc += s[row + (i < 0 ? 0 : i >= w ? w - 1 : i) * c + k];
       const first = row + k;
       const last = row + (w - 1) * c + k;
-      let add = row + (r + 1) * c + k;
-      let sub = first - r * c;
-      for (let o = first; o <= last; o += c, add += c, sub += c) {
+      const reach = r * c;
+      let o = first;
+      if (w >= 2 * r + 2) {
+        // three stretches: the window's far end clamped only at the row's start, its near end at its end
+        for (const end = first + reach; o < end; o += c) {
+          tmp[o] = (acc * inv + 0.5) | 0;
+          acc += s[o + reach + c] - s[first];
+        }
+        for (const end = last - reach; o < end; o += c) {
+          tmp[o] = (acc * inv + 0.5) | 0;
+          acc += s[o + reach + c] - s[o - reach];
+        }
+      }
+      for (; o <= last; o += c) {
         tmp[o] = (acc * inv + 0.5) | 0;
-        acc += s[Math.min(add, last)] - s[Math.max(sub, first)];
+        acc += s[Math.min(o + reach + c, last)] - s[Math.max(o - reach, first)];
       }
     }
   }
