@@ -420,12 +420,7 @@ export function compose(
   const { w, h } = base;
   // shared by every picture: the upscaled flat colours and the face mask
   const fam = st.cate.family;
-  const flat =
-    fam === "sketch"
-      ? m.res3
-      : fam === "comic"
-        ? (ground?.flat ?? resize(m.res3, w, h))
-        : resize(m.res2, w, h);
+  const flat = fam === "sketch" ? m.res3 : (ground?.flat ?? resize(fam === "comic" ? m.res3 : m.res2, w, h));
   const face = fam === "comic" ? faceMask(faces, w, h) : undefined;
   return looks(st.args.count).map((_, k) => {
     const out = makeImg(w, h, 3);
