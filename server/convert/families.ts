@@ -75,30 +75,47 @@ export interface Ground {
 /** The ground of a photo in a style, given the intermediates already at hand (made or reused). */
 export function makeGround(base: Img, st: Style, mids: Partial<Mids>): Ground {
   const v = st.variant;
+  const g: Ground = {};
   switch (st.cate.family) {
-    case "comic": {
-      const g: Ground = {};
+    case "comic":
       if (mids.res3) g.flat = resize(mids.res3, base.w, base.h);
       if (!mids.res2 && mids.res1) g.lines = coarseLines(mids.res1, base.w, base.h, comicSigma(st), v.b);
-      return g;
-    }
-    case "sketch": {
-      if (mids.res3 || !mids.res1) return {};
-      const shade = sketchShade(mids.res1, st);
-      const tone = makeImg(base.w, base.h, 1);
-      drawTone(tone, shade, undefined, st, { x0: 0, y0: 0, x1: base.w, y1: base.h });
-      return { tone, shade };
-    }
-    case "watercolor": {
-      const g: Ground = {};
+      break;
+    case "sketch":
+      break;
+    case "watercolor":
       if (!mids.res1) {
         let h = half(base);
         if (st.cate.alt) h = mix(h, white(h), 0.22);
         g.patches = kuwahara(h, st.cate.strength);
         g.soft = bilateral(h, 1.5, 24, 1);
       }
+      break;
+  }
+  return g;
+}
+
+/**
+ * Draws ahead, as if there were no face, what the faces will then only be redrawn over (sketch:
+ * the tones; watercolor: the paint, its full-size colours and the outlines). Worth it while the
+ * faces are still being looked for; once they are known, drawing it all at once costs less.
+ */
+export function drawAhead(g: Ground, base: Img, st: Style, mids: Partial<Mids>): void {
+  const v = st.variant;
+  switch (st.cate.family) {
+    case "comic":
+      return;
+    case "sketch": {
+      if (mids.res3 || !mids.res1) return;
+      g.shade = sketchShade(mids.res1, st);
+      g.tone = makeImg(base.w, base.h, 1);
+      drawTone(g.tone, g.shade, undefined, st, { x0: 0, y0: 0, x1: base.w, y1: base.h });
+      return;
+    }
+    case "watercolor": {
       // res1 as far as it is known: the faces only change it around their features
-      const r1 = mids.res1 ?? g.patches!;
+      const r1 = mids.res1 ?? g.patches;
+      if (!r1) return;
       if (mids.res2) g.flat = resize(mids.res2, base.w, base.h);
       else {
         g.paint = wetPaint(r1, undefined, v);
@@ -108,7 +125,7 @@ export function makeGround(base: Img, st: Style, mids: Partial<Mids>): Ground {
         g.lineHalf = xdogOf(r1, WATER_LINE_SIGMA, WATER_LINE_GAIN);
         g.lines = resize(g.lineHalf, base.w, base.h);
       }
-      return g;
+      return;
     }
   }
 }

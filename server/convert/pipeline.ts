@@ -8,6 +8,7 @@ import sharp from "sharp";
 import type { Face } from "./faces";
 import {
   compose,
+  drawAhead,
   type Ground,
   type MidKey,
   type Mids,
@@ -282,25 +283,30 @@ function shaped(key: MidKey, st: Style, base: Img, img: Img | undefined): Img | 
 }
 
 /**
- * A conversion in steps, as the workers run it: this call makes what needs no face; the function
- * it returns makes the intermediates once the faces are known, and `draw` the pictures from them.
+ * A conversion in steps, as the workers run it: this call makes what needs no face; `ahead` draws
+ * what the faces will only be redrawn over (while they are looked for); `late` makes the
+ * intermediates once the faces are known, and its `draw` the pictures from them.
  */
 export function twoSteps(base: Img, st: Style, given: Partial<Mids>) {
   const early = faceFreeMids(base, st, given);
-  return (faces: readonly Face[]) => {
+  const ahead = () => drawAhead(early.ground, base, st, early.mids);
+  const late = (faces: readonly Face[]) => {
     const sc = { base, faces };
-    const late = completeMids(sc, st, early.mids, early.ground);
+    const done = completeMids(sc, st, early.mids, early.ground);
     const computed = (["res1", "res2", "res3"] as const).filter(
-      (k) => early.computed.includes(k) || late.computed.includes(k),
+      (k) => early.computed.includes(k) || done.computed.includes(k),
     );
-    const draw = (done?: (img: Img, k: number) => void) => compose(sc, late.mids, st, early.ground, done);
-    return { mids: late.mids, computed, draw };
+    const draw = (each?: (img: Img, k: number) => void) => compose(sc, done.mids, st, early.ground, each);
+    return { mids: done.mids, computed, draw };
   };
+  return { ahead, late };
 }
 
 /** Whole conversion in memory: the pictures of one style for one working picture. */
-export function stylise(sc: Scene, st: Style, given: Partial<Mids> = {}) {
-  const { mids, computed, draw } = twoSteps(sc.base, st, given)(sc.faces);
+export function stylise(sc: Scene, st: Style, given: Partial<Mids> = {}, ahead = false) {
+  const steps = twoSteps(sc.base, st, given);
+  if (ahead) steps.ahead();
+  const { mids, computed, draw } = steps.late(sc.faces);
   return { mids, computed, pictures: draw() };
 }
 
@@ -403,11 +409,17 @@ async function convertBase(
       if (task.mids[key].reuse) given[key] = await readMid(task.mids[key].path);
     }),
   );
-  // what needs no face is made before the faces are in
-  const late = twoSteps(base, task.style, given);
+  // what needs no face is made before the faces are in, and more while they are still awaited
+  const steps = twoSteps(base, task.style, given);
+  let known = false;
+  void faces.then(() => {
+    known = true;
+  });
+  await new Promise((turn) => setImmediate(turn));
+  if (!known) steps.ahead();
   const found = await faces;
   if (!found) return { refused: true };
-  const { mids, computed, draw } = late(found);
+  const { mids, computed, draw } = steps.late(found);
   // the files are written, and each picture encoded, while the next picture is drawn
   const writes = computed.map((key) => writeAtomic(task.mids[key].path, packMid(mids[key])));
   draw((p, i) => {
