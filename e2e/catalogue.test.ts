@@ -1,9 +1,9 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { buildServer, type Running } from "../server/app";
-import { test as appTest, E2E_SERVER, expect, logLines, pastSplash } from "./fixtures";
+import { test as appTest, e2eServer, expect, logLines, pastSplash } from "./fixtures";
 
 /**
  * The stand-in server, stopped as a crashed one would be: open connections are cut at once.
@@ -11,7 +11,8 @@ import { test as appTest, E2E_SERVER, expect, logLines, pastSplash } from "./fix
  * meanwhile keeps busy.) `listen(port)` starts it again on the same port.
  */
 async function listen(port = 0): Promise<Running> {
-  const app = await buildServer(E2E_SERVER);
+  const opts = e2eServer();
+  const app = await buildServer(opts);
   await app.listen({ port, host: "127.0.0.1" });
   const actual = (app.server.address() as AddressInfo).port;
   return {
@@ -20,6 +21,7 @@ async function listen(port = 0): Promise<Running> {
     close: async () => {
       app.server.closeAllConnections();
       await app.close();
+      rmSync(opts.dataDir, { recursive: true, force: true });
     },
   };
 }

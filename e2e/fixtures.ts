@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { type Running, startServer } from "../server/app";
@@ -17,7 +19,15 @@ export const E2E_DIST = join(import.meta.dirname, "..", "dist-e2e");
  * finder rather than the service's two each (eight tests at once each warming every style and
  * loading two detectors only slows the machine they share; a test converts one photo at a time).
  */
-export const E2E_SERVER = { distDir: E2E_DIST, minThreads: 1, faceThreads: 1 };
+const E2E_SERVER = { distDir: E2E_DIST, minThreads: 1, faceThreads: 1 };
+
+/**
+ * E2E_SERVER with a data folder of its own: the servers of tests running at once must not share
+ * one, since a server that starts clears the folder's unfinished upload bodies, another's included.
+ */
+export function e2eServer() {
+  return { ...E2E_SERVER, dataDir: mkdtempSync(join(tmpdir(), "lumidra-e2e-")) };
+}
 
 type Fixtures = {
   server: Running;
@@ -28,9 +38,11 @@ export const test = base.extend<Fixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
   server: async ({}, use) => {
     // The end-to-end build (npm run build:e2e): the app plus its test-only pages.
-    const running = await startServer(0, "127.0.0.1", E2E_SERVER);
+    const opts = e2eServer();
+    const running = await startServer(0, "127.0.0.1", opts);
     await use(running);
     await running.close().catch(() => {});
+    rmSync(opts.dataDir, { recursive: true, force: true });
   },
   baseURL: async ({ server }, use) => {
     await use(server.url);
