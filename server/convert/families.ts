@@ -96,36 +96,44 @@ export function makeGround(base: Img, st: Style, mids: Partial<Mids>): Ground {
 }
 
 /**
- * Draws ahead, as if there were no face, what the faces will then only be redrawn over (sketch:
- * the tones; watercolor: the paint, its full-size colours and the outlines). Worth it while the
- * faces are still being looked for; once they are known, drawing it all at once costs less.
+ * What can be drawn ahead, as if there were no face, for the faces to be redrawn over only (sketch:
+ * the tones; watercolor: the paint and its full-size colours, then the outlines), in steps. Worth
+ * it while the faces are still being looked for; once they are known, drawing the rest at once
+ * costs less, so the caller stops between steps when they arrive.
  */
-export function drawAhead(g: Ground, base: Img, st: Style, mids: Partial<Mids>): void {
+export function aheadSteps(g: Ground, base: Img, st: Style, mids: Partial<Mids>): (() => void)[] {
   const v = st.variant;
   switch (st.cate.family) {
     case "comic":
-      return;
+      return [];
     case "sketch": {
-      if (mids.res3 || !mids.res1) return;
-      g.shade = sketchShade(mids.res1, st);
-      g.tone = makeImg(base.w, base.h, 1);
-      drawTone(g.tone, g.shade, undefined, st, { x0: 0, y0: 0, x1: base.w, y1: base.h });
-      return;
+      const r1 = mids.res1;
+      if (mids.res3 || !r1) return [];
+      return [
+        () => {
+          g.shade = sketchShade(r1, st);
+          g.tone = makeImg(base.w, base.h, 1);
+          drawTone(g.tone, g.shade, undefined, st, { x0: 0, y0: 0, x1: base.w, y1: base.h });
+        },
+      ];
     }
     case "watercolor": {
       // res1 as far as it is known: the faces only change it around their features
       const r1 = mids.res1 ?? g.patches;
-      if (!r1) return;
+      if (!r1) return [];
+      const steps: (() => void)[] = [];
       if (mids.res2) g.flat = resize(mids.res2, base.w, base.h);
-      else {
-        g.paint = wetPaint(r1, undefined, v);
-        g.flat = resize(g.paint, base.w, base.h);
-      }
-      if (!mids.res3) {
-        g.lineHalf = xdogOf(r1, WATER_LINE_SIGMA, WATER_LINE_GAIN);
-        g.lines = resize(g.lineHalf, base.w, base.h);
-      }
-      return;
+      else
+        steps.push(() => {
+          g.paint = wetPaint(r1, undefined, v);
+          g.flat = resize(g.paint, base.w, base.h);
+        });
+      if (!mids.res3)
+        steps.push(() => {
+          g.lineHalf = xdogOf(r1, WATER_LINE_SIGMA, WATER_LINE_GAIN);
+          g.lines = resize(g.lineHalf, base.w, base.h);
+        });
+      return steps;
     }
   }
 }

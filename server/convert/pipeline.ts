@@ -7,8 +7,8 @@ import type { MessagePort } from "node:worker_threads";
 import sharp from "sharp";
 import type { Face } from "./faces";
 import {
+  aheadSteps,
   compose,
-  drawAhead,
   type Ground,
   type MidKey,
   type Mids,
@@ -283,13 +283,13 @@ function shaped(key: MidKey, st: Style, base: Img, img: Img | undefined): Img | 
 }
 
 /**
- * A conversion in steps, as the workers run it: this call makes what needs no face; `ahead` draws
- * what the faces will only be redrawn over (while they are looked for); `late` makes the
- * intermediates once the faces are known, and its `draw` the pictures from them.
+ * A conversion in steps, as the workers run it: this call makes what needs no face; `ahead` are
+ * the steps that draw what the faces will only be redrawn over (while they are looked for); `late`
+ * makes the intermediates once the faces are known, and its `draw` the pictures from them.
  */
 export function twoSteps(base: Img, st: Style, given: Partial<Mids>) {
   const early = faceFreeMids(base, st, given);
-  const ahead = () => drawAhead(early.ground, base, st, early.mids);
+  const ahead = aheadSteps(early.ground, base, st, early.mids);
   const late = (faces: readonly Face[]) => {
     const sc = { base, faces };
     const done = completeMids(sc, st, early.mids, early.ground);
@@ -305,7 +305,7 @@ export function twoSteps(base: Img, st: Style, given: Partial<Mids>) {
 /** Whole conversion in memory: the pictures of one style for one working picture. */
 export function stylise(sc: Scene, st: Style, given: Partial<Mids> = {}, ahead = false) {
   const steps = twoSteps(sc.base, st, given);
-  if (ahead) steps.ahead();
+  if (ahead) for (const step of steps.ahead) step();
   const { mids, computed, draw } = steps.late(sc.faces);
   return { mids, computed, pictures: draw() };
 }
@@ -415,8 +415,12 @@ async function convertBase(
   void faces.then(() => {
     known = true;
   });
-  await new Promise((turn) => setImmediate(turn));
-  if (!known) steps.ahead();
+  for (const step of steps.ahead) {
+    // a turn of the event loop lets faces that have come in be seen
+    await new Promise((turn) => setImmediate(turn));
+    if (known) break;
+    step();
+  }
   const found = await faces;
   if (!found) return { refused: true };
   const { mids, computed, draw } = steps.late(found);
