@@ -27,8 +27,8 @@ export interface PoolOptions {
 
 /**
  * Each conversion thread keeps ~30 MB (its isolate, its heap, its paper sheets) once it has worked,
- * and a burst is paced by the one face finder anyway: four threads convert as many photos a second
- * as eight, in far less memory.
+ * and holds a picture's working buffers while it converts: at 8 uploads at once, eight threads
+ * convert ~15 % more photos a second than four, for ~140 MB more.
  */
 const DEFAULT_THREADS = 4;
 
