@@ -340,19 +340,25 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return r.style;
   }
 
-  /** Faces of a stored upload: found once and kept beside it; looked for again only if that record is gone. */
-  async function facesOf(up: { fn: string; img_dir: string; ext: string }, probe?: ProbeAt): Promise<Face[]> {
-    const path = store.facesPath(up.fn, up.img_dir);
-    if (!probe) {
-      const kept = await readFile(path, "utf8").then(
-        (t) => JSON.parse(t) as { faces: Face[] },
-        () => null,
-      );
-      if (kept && Array.isArray(kept.faces)) return kept.faces;
-    }
-    const p = probe ?? (await pool.probe(store.uploadPath(up.fn, up.img_dir, up.ext)));
+  /**
+   * Faces of a stored upload are found once and kept beside it. This gives the kept ones, or, when
+   * that record is gone, the copy to look for them in (made on the conversion pool).
+   */
+  async function keptFacesOf(up: { fn: string; img_dir: string; ext: string }): Promise<Face[] | ProbeAt> {
+    const kept = await readFile(store.facesPath(up.fn, up.img_dir), "utf8").then(
+      (t) => JSON.parse(t) as { faces: Face[] },
+      () => null,
+    );
+    if (kept && Array.isArray(kept.faces)) return kept.faces;
+    return pool.probe(store.uploadPath(up.fn, up.img_dir, up.ext));
+  }
+
+  async function findFaces(up: { fn: string; img_dir: string }, p: ProbeAt): Promise<Face[]> {
     const found = await faces.find(p.probe, p.scale);
-    await writeAtomic(path, new TextEncoder().encode(JSON.stringify({ faces: found })));
+    await writeAtomic(
+      store.facesPath(up.fn, up.img_dir),
+      new TextEncoder().encode(JSON.stringify({ faces: found })),
+    );
     return found;
   }
 
@@ -367,11 +373,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // kept or counted: the app answers a refusal with its failure toast. A fresh upload's faces
     // are looked for in the copy its worker hands out as soon as the photo is decoded.
     let probed: (p: ProbeAt) => void = () => {};
+    // A re-conversion whose faces record is gone needs a probe from the conversion pool: it is taken
+    // before the conversion holds a thread waiting for those faces, or a pool full of such waits
+    // would never get to make it.
+    const known = fresh ? undefined : await keptFacesOf(up);
     const found = fresh
       ? new Promise<ProbeAt>((got) => {
           probed = got;
-        }).then((p) => facesOf(up, p))
-      : facesOf(up);
+        }).then((p) => findFaces(up, p))
+      : Array.isArray(known)
+        ? Promise.resolve(known)
+        : findFaces(up, known as ProbeAt);
     const accepted = found.then((f) => (f.length || faceRule[st.cateType] === "any" ? f : null));
     // awaited below on every path that gets that far; an earlier failure must not leave it unhandled
     accepted.catch(() => {});

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readFileSync, utimesSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -310,6 +310,31 @@ describe("faces", () => {
     ["chelsea.png", false, [451, 300]],
     ["rocket.jpg", false, [640, 427]],
   ];
+
+  it("looks for the faces again when their record is gone, even with every conversion thread taken", async () => {
+    // one thread: the probe the faces are looked for in is made on it too
+    const one = await testServer({ threads: 1 });
+    try {
+      const r = await upload(one.app, grace, firstFields("comic_clean", { arg3: "1" }));
+      expect(r.statusCode, r.body).toBe(200);
+      const obj = r.json().obj as Obj;
+      rmSync(join(one.dataDir, "up", obj.img_dir, `${obj.fn}.faces.json`));
+      const again = await Promise.all(
+        ["sketch_fine", "watercolor_wet"].map((itemType) =>
+          reconvert(one.app, {
+            ...firstFields(itemType, { arg3: "1" }),
+            fn: obj.fn,
+            img_dir: obj.img_dir,
+            ext: obj.ext,
+          }),
+        ),
+      );
+      expect(again.map((a) => a.statusCode)).toEqual([200, 200]);
+      expect(existsSync(join(one.dataDir, "up", obj.img_dir, `${obj.fn}.faces.json`))).toBe(true);
+    } finally {
+      await one.close();
+    }
+  });
 
   it("every category has its rule, and a pet category takes a photo without a face", () => {
     expect(Object.keys(rule).sort()).toEqual(Object.keys(CATE_STYLES).sort());
