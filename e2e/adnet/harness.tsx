@@ -1,6 +1,7 @@
 // A bare page with the ad network's views and reward player, none of the app around them.
 import { render } from "preact";
 import { type AdEvent, LumidraAdNet, NativeExpressAdView, SplashAdView } from "../../src/adnet";
+import { registration } from "../../src/adnet/registration_fixture";
 import type { Navigator } from "../../src/core/navigator";
 import { wireBackKey } from "../../src/platform/back_key";
 
@@ -28,21 +29,7 @@ window.harness = {
       events.push(`${e.adType}/${e.kind}`);
       if (e.adType === "rewardVideo" && e.kind === "materialCached") void LumidraAdNet.showRewardVideoAd();
     });
-    return (
-      await LumidraAdNet.register({
-        androidAppId: appId,
-        iosAppId: appId,
-        useTextureView: true,
-        appName: "Lumidra",
-        allowShowNotify: true,
-        allowShowPageWhenScreenLock: true,
-        debug: true,
-        supportMultiProcess: true,
-        personalise: "1",
-        themeStatus: 0,
-        directDownloadNetworkType: [2, 3, 5, 4],
-      })
-    ).value;
+    return (await LumidraAdNet.register(registration(appId))).value;
   },
   mount: (what, width = 340) => {
     const el =

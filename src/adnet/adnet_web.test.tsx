@@ -1,32 +1,13 @@
 import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearAdCalls, getAdCalls } from "./calls";
-import type {
-  AdEvent,
-  NativeAdEvent,
-  RegisterOptions,
-  RewardVideoOptions,
-  SplashAdEvent,
-} from "./definitions";
+import type { AdEvent, NativeAdEvent, RewardVideoOptions, SplashAdEvent } from "./definitions";
 import { houseAdServer } from "./house_ads";
 import { LumidraAdNet } from "./index";
+import { registration } from "./registration_fixture";
 import { ADNET_SWITCH_KEY, adNetFlags, parseAdNetSwitch } from "./switch";
 import { NativeExpressAdView, SplashAdView } from "./views";
 import { AdNetWeb } from "./web";
-
-const registration = (appId: string): RegisterOptions => ({
-  androidAppId: appId,
-  iosAppId: appId,
-  useTextureView: true,
-  appName: "Lumidra",
-  allowShowNotify: true,
-  allowShowPageWhenScreenLock: true,
-  debug: true,
-  supportMultiProcess: true,
-  personalise: "1",
-  themeStatus: 0,
-  directDownloadNetworkType: [2, 3, 5, 4],
-});
 
 const reward: RewardVideoOptions = {
   slotId: "945123004",

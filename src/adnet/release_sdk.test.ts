@@ -1,5 +1,6 @@
 // The SDK as a user's build hands it to the app: no test hooks, so no call recorder.
 import { describe, expect, it, vi } from "vitest";
+import { registration } from "./registration_fixture";
 
 vi.mock("../core/test_hooks", () => ({ TEST_HOOKS: false }));
 
@@ -18,19 +19,7 @@ describe("the ad SDK of a build without test hooks", () => {
       "addListener",
     ] as const)
       expect(typeof AdNet[call], call).toBe("function");
-    const reply = await AdNet.register({
-      androidAppId: "5123456",
-      iosAppId: "5123456",
-      useTextureView: true,
-      appName: "Lumidra",
-      allowShowNotify: true,
-      allowShowPageWhenScreenLock: true,
-      debug: true,
-      supportMultiProcess: true,
-      personalise: "1",
-      themeStatus: 0,
-      directDownloadNetworkType: [2, 3, 5, 4],
-    });
+    const reply = await AdNet.register(registration("5123456"));
     expect(reply).toEqual({ value: true });
     expect(houseAdServer.registered).toBe(true);
   });
