@@ -11,6 +11,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp from "sharp";
+import { buildServer } from "../scripts/build_server";
 import { VARIANTS } from "../server/convert/styles";
 
 const root = resolve(import.meta.dirname, "..");
@@ -107,8 +108,8 @@ const s = await startServer(0, "127.0.0.1", { dataDir: ${JSON.stringify(join(tmp
 console.log("PORT " + s.port);
 `,
 );
-// tsx as a loader in this very process (its CLI would put a parent in between, hiding the RSS)
-const service = await start([process.execPath, "--import", "tsx", serverScript], {});
+// bundled and run by node itself, as `npm run serve` runs the service
+const service = await start([process.execPath, buildServer(serverScript, "bench-serve")], {});
 const floor = await start([process.execPath, floorScript], {});
 
 async function post(p: Proc, itemType: string) {

@@ -3,7 +3,7 @@ import { access, readFile, rm, stat } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import fastifyCompress from "@fastify/compress";
@@ -28,6 +28,7 @@ import {
 import { ConvertPool, FacePool } from "./convert/pool";
 import { looks, resolveStyle, type Style } from "./convert/styles";
 import { Budget, PerKey } from "./limits";
+import { ROOT } from "./root";
 import { EXT_RE, FN_RE, IMG_DIR_RE, MID_RE, RESULT_RE, Store } from "./store";
 
 export interface ServerOptions {
@@ -42,10 +43,11 @@ export interface ServerOptions {
   threads?: number;
   maxQueue?: number;
   /**
-   * Face-finding threads (default 2; FACE_THREADS): each holds ~50 MB for as long as the service
-   * runs and takes ~20–25 ms a photo. Every upload of a burst waits for them in line: with styling
-   * taken out, 8 uploads at once go at about a quarter of a plain resize service's pace with one,
-   * over a third with two.
+   * Face-finding threads (default 1; FACE_THREADS): each holds ~50 MB for as long as the service
+   * runs and takes ~20–25 ms a photo. Every upload of a burst waits for them in line: one finds
+   * ~60 photos a second, four times what the conversion threads draw today, so a second one only
+   * costs memory; with styling taken out, 8 uploads at once would go at about a quarter of a plain
+   * resize service's pace with one, over a third with two.
    */
   faceThreads?: number;
   /** Threads kept warm while idle (default 2), and how long the others may idle before stopping. */
@@ -72,7 +74,7 @@ export interface ServerOptions {
   siteUrl?: string;
 }
 
-const root = resolve(import.meta.dirname, "..");
+const root = ROOT;
 
 const MAX_UPLOAD = 15 * 1024 * 1024;
 /** Room for the text fields and the multipart framing around the photo. */
@@ -180,7 +182,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     minThreads: opts.minThreads,
     idleTimeoutMs: opts.idleTimeoutMs,
   });
-  const faces = new FacePool(opts.faceThreads ?? (Number(process.env.FACE_THREADS) || 2));
+  const faces = new FacePool(opts.faceThreads ?? (Number(process.env.FACE_THREADS) || 1));
   // Which categories take a photo without a face (a pet category takes a cat); unlisted ones need one.
   const faceRule = JSON.parse(readFileSync(join(seedDir, "faces.json"), "utf8")) as Record<
     string,

@@ -6,9 +6,10 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
+import { ROOT } from "../root";
 
-const root = resolve(import.meta.dirname, "..", "..");
+const root = ROOT;
 const built = new Map<string, string>();
 
 /** The bundle of a worker entry in server/convert/ (`worker` or `face_worker`). */
