@@ -21,6 +21,16 @@ async function pickFromGallery(page: Page, file: FileArg) {
   await (await chooser).setFiles(file);
 }
 
+/** Drags the crop's lower-right corner to the middle of the preview: the top-left quarter stays. */
+async function dragCornerToMiddle(page: Page) {
+  const preview = (await page.locator(".cropper-preview").boundingBox())!;
+  const handle = (await page.locator(".ReactCrop__drag-handle.ord-se").boundingBox())!;
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(preview.x + preview.width / 2, preview.y + preview.height / 2, { steps: 8 });
+  await page.mouse.up();
+}
+
 async function chosen(page: Page) {
   const el = page.getByTestId("chosen");
   await expect(el).toBeVisible();
@@ -91,13 +101,7 @@ test.describe("cropper", () => {
     expect(await chosen(page)).toMatchObject({ width: 512, height: 512 });
 
     await pickFromGallery(page, PORTRAIT);
-    const preview = (await page.locator(".cropper-preview").boundingBox())!;
-    const handle = page.locator(".ReactCrop__drag-handle.ord-se");
-    const h = (await handle.boundingBox())!;
-    await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(preview.x + preview.width / 2, preview.y + preview.height / 2, { steps: 8 });
-    await page.mouse.up();
+    await dragCornerToMiddle(page);
     await page.getByLabel("确定").click();
     const half = await chosen(page);
     expect(Math.abs(half.width - 256)).toBeLessThanOrEqual(8);
@@ -199,11 +203,7 @@ test.describe("cropper", () => {
       const preview = (await page.locator(".cropper-preview").boundingBox())!;
       expect(preview.width).toBeGreaterThan(preview.height);
       expect(await corners(page, "preview")).toEqual(COLOURS);
-      const handle = (await page.locator(".ReactCrop__drag-handle.ord-se").boundingBox())!;
-      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(preview.x + preview.width / 2, preview.y + preview.height / 2, { steps: 8 });
-      await page.mouse.up();
+      await dragCornerToMiddle(page);
       await page.getByLabel("确定").click();
       const quarter = await chosen(page);
       expect(Math.abs(quarter.width - 1000)).toBeLessThanOrEqual(8);
