@@ -464,36 +464,64 @@ test("the result viewer and 我的作品 by keyboard", async ({ page, openApp })
   await expect(works).toHaveCount(1);
 });
 
+interface TapTarget {
+  drawn: number[];
+  hit: number[];
+}
+
+/** A control's drawn size, and how far across and down from its centre a tap still lands on it. */
+function tapTarget(node: Element): TapTarget {
+  const r = node.getBoundingClientRect();
+  const reach = (dx: number, dy: number) => {
+    let n = 0;
+    for (;;) {
+      const x = r.x + r.width / 2 + dx * (n + 1);
+      const y = r.y + r.height / 2 + dy * (n + 1);
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(hit === node || node.contains(hit))) return n;
+      n++;
+    }
+  };
+  return {
+    drawn: [Math.round(r.width), Math.round(r.height)],
+    hit: [reach(-1, 0) + reach(1, 0) + 1, reach(0, -1) + reach(0, 1) + 1],
+  };
+}
+
+/**
+ * The control matching `selector`, read by `read` in the first frame that a tap on its centre
+ * reaches it (the splash draws its ad out of sight first, under its banner).
+ */
+function whenShown(selector: string, read: (node: Element) => TapTarget): Promise<TapTarget> {
+  return new Promise((done) => {
+    const look = () => {
+      const node = document.querySelector(selector);
+      const r = node?.getBoundingClientRect();
+      const hit = r && document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (node && hit && node.contains(hit)) done(read(node));
+      else requestAnimationFrame(look);
+    };
+    look();
+  });
+}
+
 test.describe("tap targets", () => {
   test("controls drawn smaller than 44 px take taps over 44 x 44", async ({ page, openApp }) => {
     test.setTimeout(90_000);
     await twoResults(page);
+    // The splash's skip is there for one second only: on a busy machine that can be over before
+    // the page's load event, when the first call could reach it. It is read in the page instead,
+    // as soon as it shows.
+    await page.addInitScript(`window.__skipTarget = (${whenShown})(".adnet-splash-skip", ${tapTarget});`);
     await openApp({ agreed: 1, ads: "fast" });
-    const skip = page.locator(".adnet-splash-skip");
-    await expect(skip).toBeVisible();
-    const targets: Array<[name: string, el: () => Locator]> = [["splash skip", () => skip]];
-    const measured: Record<string, { drawn: number[]; hit: number[] }> = {};
-    const measure = async (name: string, el: Locator) => {
-      measured[name] = await el.evaluate((node) => {
-        const r = node.getBoundingClientRect();
-        // The hit area: how far from the centre a tap still lands on the control.
-        const reach = (dx: number, dy: number) => {
-          let n = 0;
-          for (;;) {
-            const x = r.x + r.width / 2 + dx * (n + 1);
-            const y = r.y + r.height / 2 + dy * (n + 1);
-            const hit = document.elementFromPoint(x, y);
-            if (!hit || !(hit === node || node.contains(hit))) return n;
-            n++;
-          }
-        };
-        return {
-          drawn: [Math.round(r.width), Math.round(r.height)],
-          hit: [reach(-1, 0) + reach(1, 0) + 1, reach(0, -1) + reach(0, 1) + 1],
-        };
-      });
+    const measured: Record<string, TapTarget> = {
+      "splash skip": await page.evaluate(
+        () => (window as unknown as { __skipTarget: Promise<TapTarget> }).__skipTarget,
+      ),
     };
-    await measure(targets[0][0], targets[0][1]());
+    const measure = async (name: string, el: Locator) => {
+      measured[name] = await el.evaluate(tapTarget);
+    };
     await pastSplash(page);
     await measure("我的作品 button", page.getByRole("button", { name: "我的作品" }));
     await expect(page.getByTestId("cate-ad").locator(".adnet-close")).toBeVisible();

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { buildServer, type Running } from "../server/app";
-import { test as appTest, e2eServer, expect, logLines, pastSplash } from "./fixtures";
+import { test as appTest, e2eServer, expect, fingerSwipe, logLines, pastSplash } from "./fixtures";
 
 /**
  * The stand-in server, stopped as a crashed one would be: open connections are cut at once.
@@ -729,25 +729,6 @@ test.describe("tab bars", () => {
   }
 });
 
-/** One slow finger swipe straight up from `fromY` by `by` px, as the touch screen sends it. */
-async function swipeUp(page: Page, fromY: number, by: number) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x: 180, y, id: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(fromY) });
-  const steps = 40;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: at(fromY - (by * i) / steps),
-    });
-    await page.waitForTimeout(16);
-  }
-  // A still finger before lifting: no glide, the list stands where the finger left it.
-  await page.waitForTimeout(150);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
 test.describe("first swipe", () => {
   for (const where of ["index page", "style page"] as const) {
     test(`on the ${where} one swipe moves the title band away and goes on scrolling the list`, async ({
@@ -772,7 +753,7 @@ test.describe("first swipe", () => {
       const before = await state();
       expect(before).toMatchObject({ page: 0, list: 0 });
       expect(before.max).toBeGreaterThanOrEqual(49);
-      await swipeUp(page, 560, 400);
+      await fingerSwipe(page, { x: 180, y: 560 }, { x: 180, y: 160 });
       await expect.poll(async () => (await state()).page).toBeGreaterThanOrEqual(before.max - 1);
       const after = await state();
       expect(after.band).toBeLessThanOrEqual(1);
@@ -781,4 +762,59 @@ test.describe("first swipe", () => {
       expect(after.list).toBeLessThan(400);
     });
   }
+});
+
+test.describe("tab pages", () => {
+  const pageAt = (r: Locator) => r.locator(".tab-view").evaluate((v) => v.scrollLeft / v.clientWidth);
+
+  // Something brings a card of the shown page into view (focus, a script, a test driver before
+  // its tap), aligned to the card's left edge: the browser snaps the pages on to the next page.
+  // That is no swipe: the tab stays the one tapped, its page comes back, and the card opens.
+  for (const when of ["as the slide ends", "while the pages still slide"] as const)
+    test(`a card of the tapped tab brought into view ${when} keeps that tab`, async ({ page, openApp }) => {
+      await openHome(page, openApp, "fail-register");
+      const home = route(page, "home");
+      const hot = home.getByRole("tab", { name: "热门用例" });
+      // The hot samples loaded once, so the card is there while the next slide runs.
+      await hot.click();
+      await expect(panel(home).getByTestId("case-card").first()).toBeVisible();
+      await home.getByRole("tab", { name: "卡通分类" }).click();
+      await expect.poll(() => pageAt(home)).toBe(0);
+      await expect(hot).toHaveAttribute("aria-selected", "false");
+      const pages = home.locator(".tab-view");
+      // A card of the right-hand column: aligned left, it would stand past the page's middle.
+      const nth = await pages.evaluate((v, ends) => {
+        const panel = v.querySelectorAll("[role=tabpanel]")[1];
+        const cards = [...panel.querySelectorAll<HTMLElement>("[data-testid=case-card]")];
+        const left = panel.getBoundingClientRect().left;
+        const k = cards.findIndex((c) => c.getBoundingClientRect().left - left > v.clientWidth / 2);
+        const bring = () => cards[k].scrollIntoView({ block: "start", inline: "start", behavior: "instant" });
+        if (ends) v.addEventListener("scrollend", bring, { once: true });
+        else {
+          const step = () => (v.scrollLeft < 0.4 * v.clientWidth ? requestAnimationFrame(step) : bring());
+          requestAnimationFrame(step);
+        }
+        return k;
+      }, when === "as the slide ends");
+      expect(nth).toBeGreaterThanOrEqual(0);
+      await hot.click();
+      await expect.poll(() => pageAt(home)).toBe(1);
+      await expect(hot).toHaveAttribute("aria-selected", "true");
+      await panel(home).getByTestId("case-card").nth(nth).click();
+      await expect(page.getByTestId("docartoon-page")).toBeVisible();
+    });
+
+  for (const by of ["a finger", "the wheel"] as const)
+    test(`a swipe with ${by} moves to the next tab, aligned`, async ({ page, openApp }) => {
+      await openHome(page, openApp, "fail-register");
+      const home = route(page, "home");
+      if (by === "a finger") await fingerSwipe(page, { x: 300, y: 400 }, { x: 60, y: 400 });
+      else {
+        await page.mouse.move(180, 400);
+        await page.mouse.wheel(360, 0);
+      }
+      await expect(home.getByRole("tab", { name: "热门用例" })).toHaveAttribute("aria-selected", "true");
+      await expect.poll(() => pageAt(home)).toBe(1);
+      await expect(panel(home).getByTestId("case-card").first()).toBeVisible();
+    });
 });

@@ -73,3 +73,21 @@ export async function pastSplash(page: Page): Promise<void> {
   await expect.poll(async () => (await logLines(page)).includes("route: page splash")).toBe(true);
   await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 8000 });
 }
+
+/**
+ * One slow finger swipe in a straight line from `from` to `to`, as the touch screen sends it,
+ * held still before lifting: no glide, the page stands where the finger left it.
+ */
+export async function fingerSwipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (f: number) => [{ x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+  const steps = 40;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(i / steps) });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(150);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}

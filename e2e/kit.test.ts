@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { expect, test } from "./fixtures";
+import { expect, fingerSwipe, test } from "./fixtures";
 
 const SCALE = 3; // device pixels per CSS pixel at phone size
 
@@ -147,7 +147,10 @@ test.describe("UI kit at phone size", () => {
       .toBe(true);
     await expect(page.getByText("分类风格 页面")).toBeAttached();
     // A swipe back to the first page moves the selection with it.
-    await page.locator(".tab-view").evaluate((el) => el.scrollTo({ left: 0, behavior: "instant" }));
+    const pages = (await page.locator(".tab-view").boundingBox())!;
+    const y = pages.y + pages.height / 2;
+    await fingerSwipe(page, { x: 60, y }, { x: 300, y });
+    await fingerSwipe(page, { x: 60, y }, { x: 300, y });
     await expect(page.getByRole("tab", { name: "热门" })).toHaveAttribute("aria-selected", "true");
 
     // Load more: scrolling the list to its end loads twice more, then says no more.

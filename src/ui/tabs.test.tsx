@@ -44,35 +44,81 @@ describe("tabs", () => {
   it.each([
     { wheel: false, settles: 1 },
     { wheel: true, settles: 0 },
-  ])(
-    "a slide of its own ends on its page unless a wheel takes over (wheel: $wheel)",
-    ({ wheel, settles }) => {
-      vi.useFakeTimers();
-      try {
-        const c = new TabController(3);
-        const { container } = render(
-          <TabView controller={c}>
-            {[<Page key="a" name="a" />, <Page key="b" name="b" />, <Page key="c" name="c" />]}
-          </TabView>,
-        );
-        const view = container.querySelector<HTMLElement>(".tab-view")!;
-        let left = 0;
-        Object.defineProperty(view, "clientWidth", { value: 100 });
-        Object.defineProperty(view, "scrollLeft", { get: () => left, set: (v: number) => (left = v) });
-        view.scrollTo = ((o: ScrollToOptions) => (left = o.left ?? left)) as typeof view.scrollTo;
-        act(() => c.animateTo(1));
-        expect(left).toBe(100);
-        if (wheel) fireEvent.wheel(view);
-        left = 40;
-        fireEvent.scroll(view);
-        act(() => {
-          vi.advanceTimersByTime(200);
-        });
-        expect(c.index).toBe(settles);
-      } finally {
-        vi.useRealTimers();
-      }
+  ])("a slide of its own ends on its page unless a wheel takes over (wheel: $wheel)", ({ wheel, settles }) =>
+    withPages((c, view, scroll) => {
+      act(() => c.animateTo(1));
+      expect(scroll.left).toBe(100);
+      if (wheel) fireEvent.wheel(view);
+      scroll.left = 40;
+      fireEvent.scroll(view);
+      act(() => {
+        vi.advanceTimersByTime(200);
+      });
+      expect(c.index).toBe(settles);
+    }),
+  );
+
+  // The pages rest on the tapped tab's page (100 of 100 wide) when something scrolls them on to
+  // the next one: a swipe of the user's moves the tab there, while a scroll no hand made (the
+  // browser bringing a card of the shown page into view, snapped to the nearest page) must
+  // leave the tab as tapped, its page back in view.
+  it.each([
+    { by: "nothing", hand: () => {}, index: 1, left: 100 },
+    {
+      by: "a finger",
+      hand: (v: HTMLElement, scrolled: () => void) => {
+        fireEvent.touchStart(v, { touches: [{ identifier: 1 }] });
+        scrolled();
+        fireEvent.touchEnd(v, { touches: [] });
+      },
+      index: 2,
+      left: 200,
     },
+    {
+      // Held still before and after it moves: the pages settle with the finger still on them.
+      by: "a slow finger",
+      hand: (v: HTMLElement, scrolled: () => void) => {
+        const wait = (ms: number) =>
+          act(() => {
+            vi.advanceTimersByTime(ms);
+          });
+        fireEvent.touchStart(v, { touches: [{ identifier: 1 }] });
+        wait(1000);
+        scrolled();
+        wait(1000);
+        fireEvent.touchEnd(v, { touches: [] });
+      },
+      index: 2,
+      left: 200,
+    },
+    { by: "a wheel", hand: (v: HTMLElement) => fireEvent.wheel(v, { deltaX: 80 }), index: 2, left: 200 },
+    {
+      by: "a key",
+      hand: (v: HTMLElement) => fireEvent.keyDown(v, { key: "ArrowRight" }),
+      index: 2,
+      left: 200,
+    },
+  ])("a scroll of the resting pages made by $by", ({ hand, index, left }) =>
+    withPages((c, view, scroll) => {
+      act(() => c.animateTo(1));
+      fireEvent.scroll(view);
+      act(() => {
+        vi.advanceTimersByTime(200);
+      });
+      let scrolled = false;
+      const scrollOn = () => {
+        scrolled = true;
+        scroll.left = 200;
+        fireEvent.scroll(view);
+      };
+      hand(view, scrollOn);
+      if (!scrolled) scrollOn();
+      act(() => {
+        vi.advanceTimersByTime(200);
+      });
+      expect([c.index, scroll.left]).toEqual([index, left]);
+      expect(screen.getByRole("tab", { selected: true }).textContent).toBe(["a", "b", "c"][index]);
+    }),
   );
 
   it("clamps the index to its tabs", () => {
@@ -83,3 +129,34 @@ describe("tabs", () => {
     expect(new TabController(0).index).toBe(0);
   });
 });
+
+/**
+ * Three tab pages 100 wide under a tab bar, their scroll position in `scroll.left`; `scrollTo`
+ * moves them at once and, like a test's hand, sends no scroll event by itself.
+ */
+function withPages(run: (c: TabController, view: HTMLElement, scroll: { left: number }) => void): void {
+  // The clock of events too: how long ago the hand touched the pages decides whose scroll it is.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  try {
+    const c = new TabController(3);
+    const { container } = render(
+      <>
+        <TabBar controller={c} tabs={["a", "b", "c"]} />
+        <TabView controller={c}>
+          {[<Page key="a" name="a" />, <Page key="b" name="b" />, <Page key="c" name="c" />]}
+        </TabView>
+      </>,
+    );
+    const view = container.querySelector<HTMLElement>(".tab-view")!;
+    const scroll = { left: 0 };
+    Object.defineProperty(view, "clientWidth", { value: 100 });
+    Object.defineProperty(view, "scrollLeft", {
+      get: () => scroll.left,
+      set: (v: number) => (scroll.left = v),
+    });
+    view.scrollTo = ((o: ScrollToOptions) => (scroll.left = o.left ?? scroll.left)) as typeof view.scrollTo;
+    run(c, view, scroll);
+  } finally {
+    vi.useRealTimers();
+  }
+}

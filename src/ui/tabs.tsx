@@ -64,6 +64,9 @@ function clamp(i: number, length: number): number {
   return Math.min(Math.max(0, Math.trunc(i)), length - 1);
 }
 
+/** How soon after a wheel, key or pointer on the pages a scroll of them still counts as its doing. */
+const INPUT_LEAD_MS = 300;
+
 function useTabIndex(controller: TabController): number {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 }
@@ -171,7 +174,7 @@ export function TabView({ controller, children, pages, className, style }: TabVi
   };
 
   // The page the view is moving to by itself (a tab tap or the first placement), until it settles there.
-  const [target] = useState(() => new OwnMove());
+  const target = useRef<number | null>(null);
   const placed = useRef(false);
 
   // The controller moved (a tab tap): bring its page into view. The first placement jumps:
@@ -186,7 +189,7 @@ export function TabView({ controller, children, pages, className, style }: TabVi
     if (first && index === 0) return;
     const left = index * v.clientWidth;
     if (Math.abs(v.scrollLeft - left) < 1) return;
-    target.set(index, v);
+    target.current = index;
     const jump = first || Math.abs(controller.previousIndex - index) > 1;
     if (typeof v.scrollTo === "function") v.scrollTo({ left, behavior: jump ? "instant" : "smooth" });
     else v.scrollLeft = left;
@@ -197,34 +200,74 @@ export function TabView({ controller, children, pages, className, style }: TabVi
     const v = view.current;
     if (!v) return;
     let settle: ReturnType<typeof setTimeout> | undefined;
+    // Only the user's own swipe changes the tab. Other things scroll the pages too: the browser
+    // bringing something on the shown page into view (focus, a script) scrolls them sideways,
+    // and snaps that to the nearest page, which can be the next one. So a run of scrolling
+    // counts as the user's when it begins under their hand (a finger on the pages, or a wheel,
+    // key or pointer on them just before) or their hand joins it.
+    let fingers = 0;
+    let lastInput = Number.NEGATIVE_INFINITY;
+    let running = false;
+    let users = false;
     const onScroll = () => {
       const w = v.clientWidth || 1;
       const pos = v.scrollLeft / w;
       markBuilt(Math.floor(pos), Math.min(count - 1, Math.ceil(pos)));
-      // Our move has arrived: whatever scrolls the pages next is the user's.
-      if (target.current !== null && Math.abs(v.scrollLeft - target.current * w) < 1) target.set(null);
+      if (!running) {
+        running = true;
+        users = fingers > 0 || performance.now() - lastInput < INPUT_LEAD_MS;
+      }
+      // Our move has arrived: whatever scrolls the pages next is not ours.
+      if (target.current !== null && Math.abs(v.scrollLeft - target.current * w) < 1) target.current = null;
       clearTimeout(settle);
       settle = setTimeout(onEnd, 120);
     };
     const onEnd = () => {
+      const byUser = users;
+      running = false;
+      users = false;
       const w = v.clientWidth || 1;
       const to = target.current;
       if (to !== null) {
         // A move of ours that another one cut short can stop part-way: finish it, aligned.
-        target.set(null);
+        target.current = null;
         if (Math.abs(v.scrollLeft - to * w) >= 1) v.scrollTo?.({ left: to * w, behavior: "instant" });
         return;
       }
-      controller.animateTo(Math.round(v.scrollLeft / w));
+      if (byUser) {
+        controller.animateTo(Math.round(v.scrollLeft / w));
+        return;
+      }
+      // Not a swipe: the tab stays, and so does its page.
+      const home = controller.index * w;
+      if (Math.abs(v.scrollLeft - home) >= 1) v.scrollTo?.({ left: home, behavior: "instant" });
     };
-    // A finger or a pointer on the pages takes over from a move of ours (a wheel too: see OwnMove).
-    const onTouch = () => target.set(null);
-    const takeover = ["touchstart", "pointerdown"] as const;
-    v.addEventListener("scroll", onScroll, { passive: true });
-    for (const t of takeover) v.addEventListener(t, onTouch, { passive: true });
+    const onInput = () => {
+      lastInput = performance.now();
+      if (running) users = true;
+    };
+    // A finger, a pointer or a wheel on the pages takes over from a move of ours.
+    const onPress = () => {
+      onInput();
+      target.current = null;
+    };
+    const onTouch = (e: TouchEvent) => {
+      fingers = e.touches.length;
+      if (e.type === "touchstart") onPress();
+      else onInput();
+    };
+    const on = [
+      ["scroll", onScroll],
+      ["touchstart", onTouch],
+      ["touchend", onTouch],
+      ["touchcancel", onTouch],
+      ["pointerdown", onPress],
+      ["wheel", onPress],
+      ["keydown", onInput],
+    ] as Array<[string, EventListener]>;
+    for (const [t, f] of on) v.addEventListener(t, f, { passive: true });
     return () => {
-      v.removeEventListener("scroll", onScroll);
-      for (const t of takeover) v.removeEventListener(t, onTouch);
+      for (const [t, f] of on) v.removeEventListener(t, f);
       clearTimeout(settle);
     };
   }, [controller, count]);
@@ -249,26 +292,4 @@ export function TabView({ controller, children, pages, className, style }: TabVi
       ))}
     </div>
   );
-}
-
-/**
- * The page a tab view is moving to by itself. A wheel turned meanwhile takes over from the move;
- * the wheel is listened to only while a move runs, since a wheel listener on the pages would send
- * every wheel turn over their lists through the main thread before the list scrolls on.
- */
-class OwnMove {
-  current: number | null = null;
-  private el: HTMLElement | null = null;
-  private readonly stop = () => this.set(null);
-
-  set(to: number | null, el?: HTMLElement): void {
-    this.current = to;
-    if (to !== null && el && !this.el) {
-      this.el = el;
-      el.addEventListener("wheel", this.stop, { passive: true });
-    } else if (to === null && this.el) {
-      this.el.removeEventListener("wheel", this.stop);
-      this.el = null;
-    }
-  }
 }
