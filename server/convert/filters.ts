@@ -122,20 +122,26 @@ export function half(src: Img): Img {
   const out = makeImg(w, h, c);
   const s = src.data;
   const d = out.data;
+  const stride = src.w * c;
+  // pixels whose right neighbour exists; an odd last column repeats itself
+  const pairs = src.w >> 1;
   for (let y = 0; y < h; y++) {
-    const y0 = 2 * y;
-    const y1 = Math.min(y0 + 1, src.h - 1);
-    for (let x = 0; x < w; x++) {
-      const x0 = 2 * x;
-      const x1 = Math.min(x0 + 1, src.w - 1);
-      for (let k = 0; k < c; k++) {
-        const sum =
-          s[(y0 * src.w + x0) * c + k] +
-          s[(y0 * src.w + x1) * c + k] +
-          s[(y1 * src.w + x0) * c + k] +
-          s[(y1 * src.w + x1) * c + k];
-        d[(y * w + x) * c + k] = (sum + 2) >> 2;
+    const r0 = 2 * y * stride;
+    const r1 = Math.min(2 * y + 1, src.h - 1) * stride;
+    let o = y * w * c;
+    if (c === 3) {
+      for (let x = 0, i = 0; x < pairs; x++, i += 6, o += 3) {
+        d[o] = (s[r0 + i] + s[r0 + i + 3] + s[r1 + i] + s[r1 + i + 3] + 2) >> 2;
+        d[o + 1] = (s[r0 + i + 1] + s[r0 + i + 4] + s[r1 + i + 1] + s[r1 + i + 4] + 2) >> 2;
+        d[o + 2] = (s[r0 + i + 2] + s[r0 + i + 5] + s[r1 + i + 2] + s[r1 + i + 5] + 2) >> 2;
       }
+    } else {
+      for (let x = 0, i = 0; x < pairs; x++, i += 2, o++)
+        d[o] = (s[r0 + i] + s[r0 + i + 1] + s[r1 + i] + s[r1 + i + 1] + 2) >> 2;
+    }
+    if (w > pairs) {
+      const i = (src.w - 1) * c;
+      for (let k = 0; k < c; k++) d[o + k] = (2 * s[r0 + i + k] + 2 * s[r1 + i + k] + 2) >> 2;
     }
   }
   return out;
@@ -153,6 +159,10 @@ export function resize(src: Img, w: number, h: number): Img {
 export function resizeInto(src: Img, out: Img, r: Rect): void {
   const { c } = src;
   const { w, h } = out;
+  if (src.w === Math.ceil(w / 2) && src.h === Math.ceil(h / 2)) {
+    doubleInto(src, out, r);
+    return;
+  }
   const s = src.data;
   const d = out.data;
   const xo0 = new Int32Array(w);
@@ -199,6 +209,66 @@ export function resizeInto(src: Img, out: Img, r: Rect): void {
         d[o] = (top * uy + bot * ty + 32768) >>> 16;
       }
     }
+  }
+}
+
+/**
+ * `resizeInto` for a picture twice the size of `src` (an odd side drops the last column or row):
+ * the bilinear weights are then always 3/4 and 1/4, so it goes a row at a time through the
+ * horizontal sums, exact in 16 bits (the same bytes as the general path on even sides).
+ */
+function doubleInto(src: Img, out: Img, r: Rect): void {
+  const { c } = src;
+  const sw = src.w;
+  const sh = src.h;
+  const s = src.data;
+  const d = out.data;
+  const n = (r.x1 - r.x0) * c;
+  let bufA = new Uint16Array(n);
+  let bufB = new Uint16Array(n);
+  let rowA = -1;
+  let rowB = -1;
+  // 3·(nearer source pixel) + (the other), for the output columns of the rectangle
+  const across = (sy: number, buf: Uint16Array) => {
+    const row = sy * sw * c;
+    for (let x = r.x0, o = 0; x < r.x1; x++, o += c) {
+      const j = x >> 1;
+      const k = x & 1 ? (j + 1 < sw ? j + 1 : j) : j > 0 ? j - 1 : 0;
+      const a = row + j * c;
+      const b = row + k * c;
+      if (c === 3) {
+        buf[o] = 3 * s[a] + s[b];
+        buf[o + 1] = 3 * s[a + 1] + s[b + 1];
+        buf[o + 2] = 3 * s[a + 2] + s[b + 2];
+      } else buf[o] = 3 * s[a] + s[b];
+    }
+  };
+  for (let y = r.y0; y < r.y1; y++) {
+    const j = y >> 1;
+    const near = j;
+    const far = y & 1 ? Math.min(j + 1, sh - 1) : Math.max(j - 1, 0);
+    const lo = Math.min(near, far);
+    const hi = Math.max(near, far);
+    if (rowA !== lo) {
+      if (rowB === lo) {
+        const t = bufA;
+        bufA = bufB;
+        bufB = t;
+        rowA = lo;
+        rowB = -1;
+      } else {
+        across(lo, bufA);
+        rowA = lo;
+      }
+    }
+    if (rowB !== hi) {
+      across(hi, bufB);
+      rowB = hi;
+    }
+    const nb = near === lo ? bufA : bufB;
+    const fb = near === lo ? bufB : bufA;
+    const o0 = (y * out.w + r.x0) * c;
+    for (let i = 0; i < n; i++) d[o0 + i] = (3 * nb[i] + fb[i] + 8) >> 4;
   }
 }
 
