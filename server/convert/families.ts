@@ -192,7 +192,7 @@ export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
       // flat skin and fabric, edges kept: the ground the palette and the outlines are taken from
       return bilateral(bilateral(half(base), 2, st.cate.strength), 1.5, st.cate.strength, 1);
     case "sketch":
-      return stretch(grey(base), st.cate.strength / 100);
+      return stretch(base, st.cate.strength / 100);
     case "watercolor": {
       const g = ground?.patches ? ground : makeGround(base, st, {});
       const patches = g.patches!;
@@ -272,9 +272,7 @@ export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       return lineArt(sc, r1, comicSigma(st), v.b, 16, ground?.lines);
     case "sketch": {
       // colour dodge of the picture with its blurred negative: the classic pencil line
-      const inv = makeImg(r1.w, r1.h, 1);
-      for (let i = 0; i < inv.data.length; i++) inv.data[i] = 255 - r1.data[i];
-      const blur = boxBlur(boxBlur(inv, v.a), Math.max(1, v.a >> 1));
+      const blur = blurred(r1, [v.a, Math.max(1, v.a >> 1)], true);
       const out = makeImg(r1.w, r1.h, 1);
       const dodge = DODGE;
       for (let i = 0; i < out.data.length; i++) out.data[i] = dodge[(blur.data[i] << 8) | r1.data[i]];
@@ -347,7 +345,27 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
 
 /** What the sketch's tones are drawn from: a blurred picture (heavily, for the ink wash). */
 function sketchShade(r1: Img, st: Style): Img {
-  return st.cate.alt ? boxBlur(boxBlur(r1, 6), 6) : boxBlur(r1, 2);
+  return blurred(r1, st.cate.alt ? [6, 6] : [2]);
+}
+
+/** Variance of a box blur of radius r. */
+const boxVar = (r: number) => (r * (r + 1)) / 3;
+
+/**
+ * A blur of a grey picture as wide as box blurs of the given radii (negated when `negative`), done
+ * at half size and doubled: a smooth picture loses nothing there, for a quarter of the work.
+ */
+function blurred(g: Img, radii: readonly number[], negative = false): Img {
+  const small = half(g);
+  if (negative) for (let i = 0; i < small.data.length; i++) small.data[i] = 255 - small.data[i];
+  // the two box radii at half size whose blur is nearest in width
+  const want = radii.reduce((a, r) => a + boxVar(r), 0) / 4;
+  let best = [0, 0];
+  for (let a = 0; a <= 8; a++)
+    for (let b = 0; b <= a; b++)
+      if (Math.abs(boxVar(a) + boxVar(b) - want) < Math.abs(boxVar(best[0]) + boxVar(best[1]) - want))
+        best = [a, b];
+  return resize(boxBlur(boxBlur(small, best[0]), best[1]), g.w, g.h);
 }
 
 /**
@@ -583,15 +601,26 @@ function composeSketch(
   for (let i = 0; i < 256; i++) curve[i] = 255 * (i / 255) ** gamma;
   const keep = 1 - (look === 1 ? 1 : 0.65);
   const alt = st.cate.alt;
+  // every pixel is a function of its two bytes: one table per channel over [ink << 8 | tone]
+  const lr = new Uint8ClampedArray(65536);
+  const lg = new Uint8ClampedArray(65536);
+  const lb = new Uint8ClampedArray(65536);
+  for (let i = 0; i < 256; i++) {
+    const c = curve[i];
+    for (let o = 0, j = i << 8; o < 256; o++, j++) {
+      const wash = o + (255 - o) * keep;
+      const v = alt ? Math.min(c, wash) : (c * o) / 255;
+      lr[j] = v * tr;
+      lg[j] = v * tg;
+      lb[j] = v * tb;
+    }
+  }
   const n = ink.length;
   for (let i = 0, p = 0; i < n; i++, p += 3) {
-    const c = curve[ink[i]];
-    const o = tone[i];
-    const wash = o + (255 - o) * keep;
-    const v = alt ? Math.min(c, wash) : (c * o) / 255;
-    d[p] = v * tr;
-    d[p + 1] = v * tg;
-    d[p + 2] = v * tb;
+    const j = (ink[i] << 8) | tone[i];
+    d[p] = lr[j];
+    d[p + 1] = lg[j];
+    d[p + 2] = lb[j];
   }
 }
 

@@ -572,11 +572,24 @@ function drawPaper(w: number, h: number, scale: number, seed: number, stretch: n
   return out;
 }
 
-/** Linear stretch of a grey image so its 1st..99th percentiles span 0..255, then a contrast factor. */
+/** Linear stretch of a picture's grey so its 1st..99th percentiles span 0..255, then a contrast factor. */
 export function stretch(g: Img, contrast: number): Img {
   const hist = new Uint32Array(256);
-  const n = g.data.length;
-  for (let i = 0; i < n; i++) hist[g.data[i]]++;
+  const n = g.w * g.h;
+  // an RGB picture is taken to grey on the way (its luma counted and kept in one pass)
+  const out = makeImg(g.w, g.h, 1);
+  const o = out.data;
+  if (g.c === 3) {
+    const s = g.data;
+    for (let i = 0, j = 0; i < n; i++, j += 3) {
+      const v = (s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29 + 128) >> 8;
+      o[i] = v;
+      hist[v]++;
+    }
+  } else {
+    o.set(g.data);
+    for (let i = 0; i < n; i++) hist[o[i]]++;
+  }
   let lo = 0;
   let hi = 255;
   for (let acc = 0, i = 0; i < 256; i++) {
@@ -599,8 +612,7 @@ export function stretch(g: Img, contrast: number): Img {
     const t = (i - lo) / (hi - lo);
     lut[i] = clamp8(((t - 0.5) * contrast + 0.5) * 255);
   }
-  const out = makeImg(g.w, g.h, 1);
-  for (let i = 0; i < n; i++) out.data[i] = lut[g.data[i]];
+  for (let i = 0; i < n; i++) o[i] = lut[o[i]];
   return out;
 }
 
