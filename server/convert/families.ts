@@ -54,9 +54,9 @@ export interface Scene {
  * added afterwards, over the faces' own parts of the picture.
  */
 export interface Ground {
-  /** watercolor: the painted patches and a softer copy (res1 keeps the softer one on the features) */
+  /** watercolor: the painted patches and the half-size picture they were painted from (res1 keeps a softer copy of it on the features) */
   patches?: Img;
-  soft?: Img;
+  small?: Img;
   /** comic, watercolor: the outlines of the whole picture at full size, before the faces' fine lines */
   lines?: Img;
   /** watercolor: those outlines at half size, as drawn */
@@ -88,7 +88,7 @@ export function makeGround(base: Img, st: Style, mids: Partial<Mids>): Ground {
         let h = half(base);
         if (st.cate.alt) h = mix(h, white(h), 0.22);
         g.patches = kuwahara(h, st.cate.strength);
-        g.soft = bilateral(h, 1.5, 24, 1);
+        g.small = h;
       }
       break;
   }
@@ -159,6 +159,9 @@ function doubled(r: Rect, w: number, h: number): Rect {
 function redraw(full: Img, src: Img, changed: Rect, reach: number, make: (part: Img, at: Rect) => Img): Rect {
   const r = grow(changed, reach, src.w, src.h);
   const c = grow(r, reach, src.w, src.h);
+  // on even corners: what is made at half size inside sees the same 2×2 blocks as the whole picture
+  c.x0 &= ~1;
+  c.y0 &= ~1;
   paste(full, make(crop(src, c), c), c.x0, c.y0, r);
   return r;
 }
@@ -173,14 +176,20 @@ function xdogOf(img: Img, sigma: number, gain: number): Img {
  * darker where the painted patches meet (pigment pools at a wet edge).
  */
 function wetPaint(r1: Img, face: Img | undefined, v: Style["variant"]): Img {
-  const bl = boxBlur(boxBlur(r1, v.a), v.a);
+  const bl = blurred(r1, [v.a, v.a]);
   const edges = sobel(grey(r1));
   const mixed = mix(r1, bl, 0.45);
   const out = face ? blend(mixed, r1, face, 0.7) : mixed;
+  // darkening by edge strength, as a table
   const k = (v.c / 10) * 2.4;
+  const dark = new Float32Array(256);
+  for (let e = 0; e < 256; e++) dark[e] = 1 - Math.min(0.45, (k * e) / 255);
+  const o = out.data;
   for (let i = 0, p = 0; i < edges.data.length; i++, p += 3) {
-    const f = 1 - Math.min(0.45, (k * edges.data[i]) / 255);
-    for (let c = 0; c < 3; c++) out.data[p + c] = clamp8(out.data[p + c] * f);
+    const f = dark[edges.data[i]];
+    o[p] = (o[p] * f + 0.5) | 0;
+    o[p + 1] = (o[p + 1] * f + 0.5) | 0;
+    o[p + 2] = (o[p + 2] * f + 0.5) | 0;
   }
   return out;
 }
@@ -200,7 +209,13 @@ export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
       const fm = featureMask(faces, patches.w, patches.h, 0.5);
       g.moved = { box: nonZeroBox(fm) };
       const out = { ...patches, data: patches.data.slice() };
-      if (g.moved.box) blend(out, g.soft!, fm, 0.85, g.moved.box);
+      if (g.moved.box) {
+        // the softer copy is only needed there: smoothed over that part (and its reach) alone
+        const at = grow(g.moved.box, 2, patches.w, patches.h);
+        const soft = makeImg(patches.w, patches.h, 3);
+        paste(soft, bilateral(crop(g.small!, at), 1.5, 24, 1), at.x0, at.y0, g.moved.box);
+        blend(out, soft, fm, 0.85, g.moved.box);
+      }
       return out;
     }
   }
@@ -285,7 +300,7 @@ export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       // painted without the faces already: only what they change is painted again
       const changed = union(ground.patches ? featureBox(sc, r1, ground) : undefined, nonZeroBox(fm));
       if (changed) {
-        const r = redraw(paint, r1, changed, 2 * v.a + 2, (part, at) => wetPaint(part, crop(fm, at), v));
+        const r = redraw(paint, r1, changed, 2 * v.a + 4, (part, at) => wetPaint(part, crop(fm, at), v));
         if (ground.flat) resizeInto(paint, ground.flat, doubled(r, base.w, base.h));
       }
       return paint;
@@ -320,8 +335,9 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
     }
     case "watercolor": {
       // paper grain, the pencil under the paint, and the frame the paint fades out towards
-      const out = makeImg(base.w, base.h, 3);
-      const grain = paper(base.w, base.h, v.b, 7, st.cate.alt ? 0.22 : 1).data;
+      const { w, h } = base;
+      const out = makeImg(w, h, 3);
+      const sheet = paper(w, h, v.b, 7, st.cate.alt ? 0.22 : 1);
       const coarse = ground?.lines;
       const changed = ground?.lineHalf && ground.patches ? featureBox(sc, r1, ground) : undefined;
       if (coarse && ground?.lineHalf && changed) {
@@ -332,12 +348,14 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
         resizeInto(ground.lineHalf, coarse, doubled(r, base.w, base.h));
       }
       const lines = lineArt(sc, r1, WATER_LINE_SIGMA, WATER_LINE_GAIN, 12, coarse).data;
-      const frame = vignette(faces, base.w, base.h).data;
-      for (let i = 0, p = 0; i < grain.length; i++, p += 3) {
-        out.data[p] = grain[i];
-        out.data[p + 1] = lines[i];
-        out.data[p + 2] = frame[i];
-      }
+      const o = out.data;
+      const g = sheet.data;
+      for (let y = 0, i = 0, p = 0; y < h; y++)
+        for (let x = 0, j = y * sheet.w; x < w; x++, i++, j++, p += 3) {
+          o[p] = g[j];
+          o[p + 1] = lines[i];
+        }
+      vignette(faces, w, h, o, 3, 2);
       return out;
     }
   }
@@ -352,7 +370,7 @@ function sketchShade(r1: Img, st: Style): Img {
 const boxVar = (r: number) => (r * (r + 1)) / 3;
 
 /**
- * A blur of a grey picture as wide as box blurs of the given radii (negated when `negative`), done
+ * A blur of a picture as wide as box blurs of the given radii (negated when `negative`), done
  * at half size and doubled: a smooth picture loses nothing there, for a quarter of the work.
  */
 function blurred(g: Img, radii: readonly number[], negative = false): Img {
@@ -410,8 +428,18 @@ function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rec
   }
 }
 
-/** 255 near the faces (or the middle when there is none), falling to 0 at the picture's edge. */
-function vignette(faces: readonly Face[], w: number, h: number): Img {
+/**
+ * 255 near the faces (or the middle when there is none), falling to 0 at the picture's edge: into
+ * `out` (zero where it is 0), at `offset` of every `step` bytes.
+ */
+function vignette(
+  faces: readonly Face[],
+  w: number,
+  h: number,
+  out: Uint8Array,
+  step: number,
+  offset: number,
+): void {
   let cx = w / 2;
   let cy = h / 2;
   let rx = w * 0.42;
@@ -432,7 +460,6 @@ function vignette(faces: readonly Face[], w: number, h: number): Img {
     rx = Math.max(w * 0.35, (x1 - x0) * 1.4);
     ry = Math.max(h * 0.4, (y1 - y0) * 1.8);
   }
-  const out = makeImg(w, h, 1);
   for (let y = 0; y < h; y++) {
     const dy = (y - cy) / ry;
     if (dy * dy >= 2.2) continue;
@@ -442,10 +469,9 @@ function vignette(faces: readonly Face[], w: number, h: number): Img {
     for (let x = Math.max(0, Math.floor(cx - reach) - 1); x < x1; x++) {
       const dx = (x - cx) / rx;
       const r = dx * dx + dy * dy;
-      out.data[y * w + x] = r <= 1 ? 255 : r >= 2.2 ? 0 : clamp8(255 * (1 - (r - 1) / 1.2));
+      out[(y * w + x) * step + offset] = r <= 1 ? 255 : r >= 2.2 ? 0 : clamp8(255 * (1 - (r - 1) / 1.2));
     }
   }
-  return out;
 }
 
 /**

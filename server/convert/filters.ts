@@ -427,67 +427,127 @@ export function sobel(g: Img): Img {
 
 /**
  * Kuwahara filter (radius r): each pixel takes the mean of the least varied of its four quadrants,
- * which flattens texture into painterly patches while keeping edges. Integral images keep it O(1) per pixel.
+ * which flattens texture into painterly patches while keeping edges. The quadrants are the
+ * (r+1)-square windows ending or starting at the pixel, clipped to the picture: their sums come
+ * from one table of sliding-window sums indexed by the window's far corner, O(1) per pixel.
  */
 export function kuwahara(src: Img, r: number): Img {
   const { w, h } = src;
-  const W = w + 1;
-  const lum = grey(src).data;
-  const sum = new Float64Array(W * (h + 1) * 3);
-  const sq = new Float64Array(W * (h + 1));
+  const s = src.data;
+  const W = w + r;
+  const H = h + r;
+  // sums over [ex − r, ex] of each row, for ex up to w − 1 + r: luma, its square, R, G, B
+  const hl = new Int32Array(W * h);
+  const hq = new Int32Array(W * h);
+  const hr = new Int32Array(W * h);
+  const hg = new Int32Array(W * h);
+  const hb = new Int32Array(W * h);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const o = ((y + 1) * W + x + 1) * 3;
-      const a = (y * W + x + 1) * 3;
-      const b = ((y + 1) * W + x) * 3;
-      const ab = (y * W + x) * 3;
-      const p = (y * w + x) * 3;
-      for (let k = 0; k < 3; k++) sum[o + k] = src.data[p + k] + sum[a + k] + sum[b + k] - sum[ab + k];
-      const l = lum[y * w + x];
-      sq[(y + 1) * W + x + 1] = l * l + sq[y * W + x + 1] + sq[(y + 1) * W + x] - sq[y * W + x];
+    let l = 0;
+    let q = 0;
+    let cr = 0;
+    let cg = 0;
+    let cb = 0;
+    for (let e = 0; e < W; e++) {
+      if (e < w) {
+        const p = (y * w + e) * 3;
+        const v = (s[p] * 77 + s[p + 1] * 150 + s[p + 2] * 29 + 128) >> 8;
+        l += v;
+        q += v * v;
+        cr += s[p];
+        cg += s[p + 1];
+        cb += s[p + 2];
+      }
+      const o = e - r - 1;
+      if (o >= 0) {
+        const p = (y * w + o) * 3;
+        const v = (s[p] * 77 + s[p + 1] * 150 + s[p + 2] * 29 + 128) >> 8;
+        l -= v;
+        q -= v * v;
+        cr -= s[p];
+        cg -= s[p + 1];
+        cb -= s[p + 2];
+      }
+      const i = y * W + e;
+      hl[i] = l;
+      hq[i] = q;
+      hr[i] = cr;
+      hg[i] = cg;
+      hb[i] = cb;
     }
   }
-  const lumSum = new Float64Array(W * (h + 1));
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++)
-      lumSum[(y + 1) * W + x + 1] =
-        lum[y * w + x] + lumSum[y * W + x + 1] + lumSum[(y + 1) * W + x] - lumSum[y * W + x];
-  const out = makeImg(w, h, 3);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let bestVar = Number.POSITIVE_INFINITY;
-      let bx0 = 0;
-      let by0 = 0;
-      let bx1 = 0;
-      let by1 = 0;
-      for (let q = 0; q < 4; q++) {
-        const x0 = q & 1 ? x : Math.max(x - r, 0);
-        const x1 = (q & 1 ? Math.min(x + r, w - 1) : x) + 1;
-        const y0 = q & 2 ? y : Math.max(y - r, 0);
-        const y1 = (q & 2 ? Math.min(y + r, h - 1) : y) + 1;
-        const a = y0 * W + x0;
-        const b = y0 * W + x1;
-        const c = y1 * W + x0;
-        const e = y1 * W + x1;
-        const inv = 1 / ((x1 - x0) * (y1 - y0));
-        const m = (lumSum[e] - lumSum[b] - lumSum[c] + lumSum[a]) * inv;
-        const v = (sq[e] - sq[b] - sq[c] + sq[a]) * inv - m * m;
-        if (v < bestVar) {
-          bestVar = v;
-          bx0 = x0;
-          by0 = y0;
-          bx1 = x1;
-          by1 = y1;
-        }
+  // then over [ey − r, ey] of those, for ey up to h − 1 + r: each window's luma variance and
+  // colour sums (a window serves four pixels, so its variance is worked out once)
+  const span = (e: number, n: number) => Math.min(e, n - 1) - Math.max(e - r, 0) + 1;
+  const cx = Int32Array.from({ length: W }, (_, e) => span(e, w));
+  const vv = new Float64Array(W * H);
+  const sr = new Int32Array(W * H);
+  const sg = new Int32Array(W * H);
+  const sb = new Int32Array(W * H);
+  const al = new Int32Array(W);
+  const aq = new Int32Array(W);
+  const ar = new Int32Array(W);
+  const ag = new Int32Array(W);
+  const ab = new Int32Array(W);
+  for (let e = 0; e < H; e++) {
+    const o = e * W;
+    if (e < h) {
+      const add = e * W;
+      for (let x = 0; x < W; x++) {
+        al[x] += hl[add + x];
+        aq[x] += hq[add + x];
+        ar[x] += hr[add + x];
+        ag[x] += hg[add + x];
+        ab[x] += hb[add + x];
       }
-      const inv = 1 / ((bx1 - bx0) * (by1 - by0));
-      const a = (by0 * W + bx0) * 3;
-      const b = (by0 * W + bx1) * 3;
-      const c = (by1 * W + bx0) * 3;
-      const e = (by1 * W + bx1) * 3;
+    }
+    if (e - r - 1 >= 0) {
+      const sub = (e - r - 1) * W;
+      for (let x = 0; x < W; x++) {
+        al[x] -= hl[sub + x];
+        aq[x] -= hq[sub + x];
+        ar[x] -= hr[sub + x];
+        ag[x] -= hg[sub + x];
+        ab[x] -= hb[sub + x];
+      }
+    }
+    const ny = span(e, h);
+    for (let x = 0; x < W; x++) {
+      const inv = 1 / (cx[x] * ny);
+      const m = al[x] * inv;
+      vv[o + x] = aq[x] * inv - m * m;
+      sr[o + x] = ar[x];
+      sg[o + x] = ag[x];
+      sb[o + x] = ab[x];
+    }
+  }
+  const cy = Int32Array.from({ length: H }, (_, e) => span(e, h));
+  const out = makeImg(w, h, 3);
+  const d = out.data;
+  for (let y = 0; y < h; y++) {
+    const top = y * W;
+    const bottom = (y + r) * W;
+    for (let x = 0; x < w; x++) {
+      // the four quadrants in a fixed order; the first of equal variances wins
+      let best = top + x;
+      let bv = vv[best];
+      let i = top + x + r;
+      if (vv[i] < bv) {
+        bv = vv[i];
+        best = i;
+      }
+      i = bottom + x;
+      if (vv[i] < bv) {
+        bv = vv[i];
+        best = i;
+      }
+      i = bottom + x + r;
+      if (vv[i] < bv) best = i;
+      const inv = 1 / (cx[best % W] * cy[(best / W) | 0]);
       const o = (y * w + x) * 3;
-      for (let k = 0; k < 3; k++)
-        out.data[o + k] = ((sum[e + k] - sum[b + k] - sum[c + k] + sum[a + k]) * inv + 0.5) | 0;
+      d[o] = (sr[best] * inv + 0.5) | 0;
+      d[o + 1] = (sg[best] * inv + 0.5) | 0;
+      d[o + 2] = (sb[best] * inv + 0.5) | 0;
     }
   }
   return out;
@@ -504,10 +564,11 @@ function hash2(x: number, y: number, seed: number): number {
 /**
  * Paper texture: three octaves of value noise, the second axis squeezed by `stretch` so a grain can
  * run along one direction. 255 = the raised paper, lower values the valleys where pigment settles.
+ * The sheet handed back is at least w×h (rows of its own width): read its top left corner.
  */
 export function paper(w: number, h: number, scale: number, seed: number, stretch = 1): Img {
   // the grain at (x, y) depends on x and y alone: a smaller sheet is the corner of a larger one,
-  // so each thread draws a sheet once per grain and crops it
+  // so each thread draws a sheet once per grain and its callers read their corner of it
   const key = `${scale},${seed},${stretch}`;
   let sheet = sheets.get(key);
   if (!sheet || sheet.w < w || sheet.h < h) {
@@ -520,10 +581,7 @@ export function paper(w: number, h: number, scale: number, seed: number, stretch
     );
     sheets.set(key, sheet);
   }
-  if (sheet.w === w && sheet.h === h) return sheet;
-  const out = makeImg(w, h, 1);
-  for (let y = 0; y < h; y++) out.data.set(sheet.data.subarray(y * sheet.w, y * sheet.w + w), y * w);
-  return out;
+  return sheet;
 }
 
 /** Side of the paper sheets kept: the working picture's largest. */
