@@ -342,14 +342,62 @@ export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img 
   const lut = new Float64Array(12200);
   for (let i = 0; i < lut.length; i++) lut[i] = Math.exp(-(i * 16) / (2 * sigmaR * sigmaR * 3));
   const rows = bilateralPass(src.data, src.w, src.h, 3, src.w * 3, R, spatial, lut);
-  const out = makeImg(src.w, src.h, 3);
-  out.data.set(bilateralPass(rows, src.h, src.w, src.w * 3, 3, R, spatial, lut));
-  return out;
+  return { w: src.w, h: src.h, c: 3, data: bilateralDown(rows, src.w, src.h, R, spatial, lut) };
 }
 
 /**
- * One direction of the bilateral filter over `lines` lines of `len` pixels: `step` bytes between a
- * line's pixels, `jump` between lines; taps beyond a line's ends repeat its end pixel.
+ * The pass along the columns, worked a row at a time: each tap then reads along a row that the
+ * taps before it have brought into the cache (a column at a time misses it on every tap).
+ */
+function bilateralDown(
+  s: Uint8Array,
+  w: number,
+  h: number,
+  R: number,
+  spatial: Float64Array,
+  lut: Float64Array,
+): Uint8Array {
+  const d = new Uint8Array(s.length);
+  const N = 2 * R + 1;
+  const stride = w * 3;
+  const rows = new Int32Array(N);
+  for (let y = 0; y < h; y++) {
+    for (let t = 0; t < N; t++) rows[t] = Math.min(Math.max(y + t - R, 0), h - 1) * stride;
+    const o = y * stride;
+    for (let x = 0; x < stride; x += 3) {
+      const ci = o + x;
+      const r0 = s[ci];
+      const g0 = s[ci + 1];
+      const b0 = s[ci + 2];
+      let wr = 0;
+      let sr = 0;
+      let sg = 0;
+      let sb = 0;
+      for (let t = 0; t < N; t++) {
+        const k = rows[t] + x;
+        const r = s[k];
+        const g = s[k + 1];
+        const b = s[k + 2];
+        const dr = r - r0;
+        const dg = g - g0;
+        const db = b - b0;
+        const wt = spatial[t] * lut[(dr * dr + dg * dg + db * db) >> 4];
+        wr += wt;
+        sr += wt * r;
+        sg += wt * g;
+        sb += wt * b;
+      }
+      d[ci] = (sr / wr + 0.5) | 0;
+      d[ci + 1] = (sg / wr + 0.5) | 0;
+      d[ci + 2] = (sb / wr + 0.5) | 0;
+    }
+  }
+  return d;
+}
+
+/**
+ * The pass along the rows of the bilateral filter, over `lines` lines of `len` pixels: `step` bytes
+ * between a line's pixels, `jump` between lines; taps beyond a line's ends repeat its end pixel.
  */
 function bilateralPass(
   s: Uint8Array,
