@@ -397,15 +397,18 @@ function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rec
   const sh = shade.data;
   const fd = face?.data;
   if (st.cate.alt) {
-    // ink wash: paler over the faces
+    // ink wash: paler over the faces; the tone of each shade and face weight from a table
     const tones = [96, 150, 200, 238, 255];
     const n = v.c;
+    const lut = new Uint8Array(65536);
+    for (let s = 0; s < 256; s++) {
+      const t = tones[tones.length - n + Math.min(n - 1, Math.floor((s / 256) * n))];
+      for (let f = 0; f < 256; f++) lut[(f << 8) | s] = fd ? t + (((255 - t) * f * 0.6) >> 8) : t;
+    }
     for (let y = r.y0; y < r.y1; y++) {
-      for (let x = r.x0, i = y * w + r.x0; x < r.x1; x++, i++) {
-        const q = Math.min(n - 1, Math.floor((sh[i] / 256) * n));
-        const t = tones[tones.length - n + q];
-        o[i] = fd ? t + (((255 - t) * fd[i] * 0.6) >> 8) : t;
-      }
+      const end = y * w + r.x1;
+      if (fd) for (let i = y * w + r.x0; i < end; i++) o[i] = lut[(fd[i] << 8) | sh[i]];
+      else for (let i = y * w + r.x0; i < end; i++) o[i] = lut[sh[i]];
     }
     return;
   }
@@ -419,9 +422,12 @@ function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rec
     for (let x = r.x0, i = y * w + r.x0; x < r.x1; x++, i++) {
       const l = sh[i];
       let val = 0;
-      if (l < th && up === 0) val += (th - l) * 1.6;
-      if (l < th * 0.6 && down === 0) val += (th * 0.6 - l) * 2;
-      o[i] = clamp8(255 - (val * (255 - (fd ? fd[i] : 0))) / 255);
+      if (l < th) {
+        if (up === 0) val += (th - l) * 1.6;
+        if (l < th * 0.6 && down === 0) val += (th * 0.6 - l) * 2;
+      }
+      // most of a picture is lighter than the strokes begin
+      o[i] = val === 0 ? 255 : clamp8(255 - (val * (255 - (fd ? fd[i] : 0))) / 255);
       if (++up === sp) up = 0;
       if (++down === sp) down = 0;
     }
@@ -678,21 +684,30 @@ function composeWatercolor(
     grain[i] = alt ? 1 : 0.78 + 0.22 * (i / 255);
     lift[i] = alt && i / 255 < 0.6 ? 0.5 : 0;
   }
+  // what grain and frame make of the paint, as tables over [frame << 8 | grain]
+  const m0 = new Float32Array(65536);
+  const q0 = new Float32Array(65536);
+  for (let f = 0; f < 256; f++) {
+    const de = dens[f];
+    for (let pv = 0, j = f << 8; pv < 256; pv++, j++) {
+      const g1 = grain[pv] * (1 - lift[pv]);
+      m0[j] = de * g1;
+      q0[j] = (255 - 255 * de) * g1 + 255 * lift[pv];
+    }
+  }
   // per pixel, each channel c comes out as (c·sat + l·(1 − sat))·m + q + ink·a
   const n = r3.length;
   const keep = 1 - sat;
   for (let p = 0; p < n; p += 3) {
-    const pv = r3[p];
+    const j = (r3[p + 2] << 8) | r3[p];
     const a = lineA[r3[p + 1]];
-    const de = dens[r3[p + 2]];
     const k = 1 - a;
-    const g1 = grain[pv] * (1 - lift[pv]);
-    const m = de * g1 * k;
+    const m = m0[j] * k;
     const r = flat[p];
     const g = flat[p + 1];
     const b = flat[p + 2];
     const l = (r * 77 + g * 150 + b * 29) / 256;
-    const q = ((255 - 255 * de) * g1 + 255 * lift[pv]) * k + l * keep * m;
+    const q = q0[j] * k + l * keep * m;
     const ms = m * sat;
     d[p] = r * ms + q + lr * a;
     d[p + 1] = g * ms + q + lg * a;
