@@ -337,10 +337,11 @@ export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img 
   const N = 2 * R + 1;
   const spatial = new Float64Array(N);
   for (let t = 0; t < N; t++) spatial[t] = Math.exp(-((t - R) * (t - R)) / (2 * sigmaS * sigmaS));
-  // range weight indexed by squared colour distance / 16 (3*255^2/16 ≈ 12193); each pass sees
-  // half of the 2-D filter's distance, so it uses twice the variance
-  const lut = new Float64Array(12200);
-  for (let i = 0; i < lut.length; i++) lut[i] = Math.exp(-(i * 16) / (2 * sigmaR * sigmaR * 3));
+  // range weight indexed by squared colour distance / 32 (3*255^2/32 ≈ 6097), in single
+  // precision: the table then stays in the first-level cache; each pass sees half of the 2-D
+  // filter's distance, so it uses twice the variance
+  const lut = new Float32Array(6100);
+  for (let i = 0; i < lut.length; i++) lut[i] = Math.exp(-(i * 32) / (2 * sigmaR * sigmaR * 3));
   const rows = bilateralPass(src.data, src.w, src.h, 3, src.w * 3, R, spatial, lut);
   return { w: src.w, h: src.h, c: 3, data: bilateralDown(rows, src.w, src.h, R, spatial, lut) };
 }
@@ -355,7 +356,7 @@ function bilateralDown(
   h: number,
   R: number,
   spatial: Float64Array,
-  lut: Float64Array,
+  lut: Float32Array,
 ): Uint8Array {
   const d = new Uint8Array(s.length);
   const N = 2 * R + 1;
@@ -381,7 +382,7 @@ function bilateralDown(
         const dr = r - r0;
         const dg = g - g0;
         const db = b - b0;
-        const wt = spatial[t] * lut[(dr * dr + dg * dg + db * db) >> 4];
+        const wt = spatial[t] * lut[(dr * dr + dg * dg + db * db) >> 5];
         wr += wt;
         sr += wt * r;
         sg += wt * g;
@@ -407,7 +408,7 @@ function bilateralPass(
   jump: number,
   R: number,
   spatial: Float64Array,
-  lut: Float64Array,
+  lut: Float32Array,
 ): Uint8Array {
   const d = new Uint8Array(s.length);
   const N = 2 * R + 1;
@@ -431,7 +432,7 @@ function bilateralPass(
         const dr = r - r0;
         const dg = g - g0;
         const db = b - b0;
-        const wt = spatial[t] * lut[(dr * dr + dg * dg + db * db) >> 4];
+        const wt = spatial[t] * lut[(dr * dr + dg * dg + db * db) >> 5];
         wr += wt;
         sr += wt * r;
         sg += wt * g;
