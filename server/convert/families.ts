@@ -199,7 +199,8 @@ export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
   switch (st.cate.family) {
     case "comic":
       // flat skin and fabric, edges kept: the ground the palette and the outlines are taken from
-      return bilateral(bilateral(half(base), 2, st.cate.strength), 1.5, st.cate.strength, 1);
+      // (one pass; a second, narrower one changed next to nothing the palette did not flatten anyway)
+      return bilateral(half(base), 2, st.cate.strength);
     case "sketch":
       return stretch(base, st.cate.strength / 100);
     case "watercolor": {
