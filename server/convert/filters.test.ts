@@ -96,13 +96,16 @@ function kuwaharaByHand(src: Img, r: number): Img {
 }
 
 describe("Kuwahara filter", () => {
-  it.each([2, 3, 4])("radius %i: each pixel takes the least varied quadrant's mean, at the edges too", (r) => {
-    const src = noise(11, 9, 3, r);
-    const got = kuwahara(src, r).data;
-    const want = kuwaharaByHand(src, r).data;
-    let off = 0;
-    // equal variances may be told apart by rounding in either version: allow a stray pixel or two
-    for (let i = 0; i < got.length; i += 3) if (got[i] !== want[i] || got[i + 2] !== want[i + 2]) off++;
-    expect(off).toBeLessThanOrEqual(2);
-  });
+  it.each([2, 3, 4])(
+    "radius %i: each pixel takes the least varied quadrant's mean, at the edges too",
+    (r) => {
+      const src = noise(11, 9, 3, r);
+      const got = kuwahara(src, r).data;
+      const want = kuwaharaByHand(src, r).data;
+      let off = 0;
+      // equal variances may be told apart by rounding in either version: allow a stray pixel or two
+      for (let i = 0; i < got.length; i += 3) if (got[i] !== want[i] || got[i + 2] !== want[i + 2]) off++;
+      expect(off).toBeLessThanOrEqual(2);
+    },
+  );
 });
