@@ -342,31 +342,37 @@ export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img 
   // filter's distance, so it uses twice the variance
   const lut = new Float32Array(6100);
   for (let i = 0; i < lut.length; i++) lut[i] = Math.exp(-(i * 32) / (2 * sigmaR * sigmaR * 3));
-  const rows = bilateralPass(src.data, src.w, src.h, 3, src.w * 3, R, spatial, lut);
-  return { w: src.w, h: src.h, c: 3, data: bilateralDown(rows, src.w, src.h, R, spatial, lut) };
+  const rows = bilateralPass(src.data, src.w, src.h, R, spatial, lut, true);
+  return { w: src.w, h: src.h, c: 3, data: bilateralPass(rows, src.w, src.h, R, spatial, lut, false) };
 }
 
 /**
- * The pass along the columns, worked a row at a time: each tap then reads along a row that the
- * taps before it have brought into the cache (a column at a time misses it on every tap).
+ * One direction of the bilateral filter, along the rows (`across`) or down the columns; taps
+ * beyond the picture repeat its edge. Both go a row at a time: down the columns each tap then
+ * reads along a row that the taps before it have brought into the cache (a column at a time
+ * misses it on every tap).
  */
-function bilateralDown(
+function bilateralPass(
   s: Uint8Array,
   w: number,
   h: number,
   R: number,
   spatial: Float64Array,
   lut: Float32Array,
+  across: boolean,
 ): Uint8Array {
   const d = new Uint8Array(s.length);
   const N = 2 * R + 1;
   const stride = w * 3;
+  // a tap's byte is its row's start plus its column's offset, both clamped to the picture
   const rows = new Int32Array(N);
+  const cols = new Int32Array(w * N);
+  for (let x = 0; x < w; x++)
+    for (let t = 0; t < N; t++) cols[x * N + t] = (across ? Math.min(Math.max(x + t - R, 0), w - 1) : x) * 3;
   for (let y = 0; y < h; y++) {
-    for (let t = 0; t < N; t++) rows[t] = Math.min(Math.max(y + t - R, 0), h - 1) * stride;
+    for (let t = 0; t < N; t++) rows[t] = (across ? y : Math.min(Math.max(y + t - R, 0), h - 1)) * stride;
     const o = y * stride;
-    for (let x = 0; x < stride; x += 3) {
-      const ci = o + x;
+    for (let x = 0, ci = o, c = 0; x < w; x++, ci += 3, c += N) {
       const r0 = s[ci];
       const g0 = s[ci + 1];
       const b0 = s[ci + 2];
@@ -375,57 +381,7 @@ function bilateralDown(
       let sg = 0;
       let sb = 0;
       for (let t = 0; t < N; t++) {
-        const k = rows[t] + x;
-        const r = s[k];
-        const g = s[k + 1];
-        const b = s[k + 2];
-        const dr = r - r0;
-        const dg = g - g0;
-        const db = b - b0;
-        const wt = spatial[t] * lut[(dr * dr + dg * dg + db * db) >> 5];
-        wr += wt;
-        sr += wt * r;
-        sg += wt * g;
-        sb += wt * b;
-      }
-      d[ci] = (sr / wr + 0.5) | 0;
-      d[ci + 1] = (sg / wr + 0.5) | 0;
-      d[ci + 2] = (sb / wr + 0.5) | 0;
-    }
-  }
-  return d;
-}
-
-/**
- * The pass along the rows of the bilateral filter, over `lines` lines of `len` pixels: `step` bytes
- * between a line's pixels, `jump` between lines; taps beyond a line's ends repeat its end pixel.
- */
-function bilateralPass(
-  s: Uint8Array,
-  len: number,
-  lines: number,
-  step: number,
-  jump: number,
-  R: number,
-  spatial: Float64Array,
-  lut: Float32Array,
-): Uint8Array {
-  const d = new Uint8Array(s.length);
-  const N = 2 * R + 1;
-  for (let l = 0; l < lines; l++) {
-    const base = l * jump;
-    const last = base + (len - 1) * step;
-    for (let x = 0, ci = base; x < len; x++, ci += step) {
-      const r0 = s[ci];
-      const g0 = s[ci + 1];
-      const b0 = s[ci + 2];
-      let wr = 0;
-      let sr = 0;
-      let sg = 0;
-      let sb = 0;
-      const inner = x >= R && x < len - R;
-      for (let t = 0, j = ci - R * step; t < N; t++, j += step) {
-        const k = inner ? j : Math.min(Math.max(j, base), last);
+        const k = rows[t] + cols[c + t];
         const r = s[k];
         const g = s[k + 1];
         const b = s[k + 2];
