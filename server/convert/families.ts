@@ -54,9 +54,9 @@ export interface Scene {
  * added afterwards, over the faces' own parts of the picture.
  */
 export interface Ground {
-  /** watercolor: the painted patches and a softer copy (res1 keeps the softer one on the features) */
+  /** watercolor: the painted patches and the half-size picture they were painted from (res1 keeps a softer copy of it on the features) */
   patches?: Img;
-  soft?: Img;
+  small?: Img;
   /** comic, watercolor: the outlines of the whole picture at full size, before the faces' fine lines */
   lines?: Img;
   /** watercolor: those outlines at half size, as drawn */
@@ -88,7 +88,7 @@ export function makeGround(base: Img, st: Style, mids: Partial<Mids>): Ground {
         let h = half(base);
         if (st.cate.alt) h = mix(h, white(h), 0.22);
         g.patches = kuwahara(h, st.cate.strength);
-        g.soft = bilateral(h, 1.5, 24, 1);
+        g.small = h;
       }
       break;
   }
@@ -159,6 +159,9 @@ function doubled(r: Rect, w: number, h: number): Rect {
 function redraw(full: Img, src: Img, changed: Rect, reach: number, make: (part: Img, at: Rect) => Img): Rect {
   const r = grow(changed, reach, src.w, src.h);
   const c = grow(r, reach, src.w, src.h);
+  // on even corners: what is made at half size inside sees the same 2×2 blocks as the whole picture
+  c.x0 &= ~1;
+  c.y0 &= ~1;
   paste(full, make(crop(src, c), c), c.x0, c.y0, r);
   return r;
 }
@@ -173,14 +176,20 @@ function xdogOf(img: Img, sigma: number, gain: number): Img {
  * darker where the painted patches meet (pigment pools at a wet edge).
  */
 function wetPaint(r1: Img, face: Img | undefined, v: Style["variant"]): Img {
-  const bl = boxBlur(boxBlur(r1, v.a), v.a);
+  const bl = blurred(r1, [v.a, v.a]);
   const edges = sobel(grey(r1));
   const mixed = mix(r1, bl, 0.45);
   const out = face ? blend(mixed, r1, face, 0.7) : mixed;
+  // darkening by edge strength, as a table
   const k = (v.c / 10) * 2.4;
+  const dark = new Float32Array(256);
+  for (let e = 0; e < 256; e++) dark[e] = 1 - Math.min(0.45, (k * e) / 255);
+  const o = out.data;
   for (let i = 0, p = 0; i < edges.data.length; i++, p += 3) {
-    const f = 1 - Math.min(0.45, (k * edges.data[i]) / 255);
-    for (let c = 0; c < 3; c++) out.data[p + c] = clamp8(out.data[p + c] * f);
+    const f = dark[edges.data[i]];
+    o[p] = (o[p] * f + 0.5) | 0;
+    o[p + 1] = (o[p + 1] * f + 0.5) | 0;
+    o[p + 2] = (o[p + 2] * f + 0.5) | 0;
   }
   return out;
 }
@@ -190,9 +199,10 @@ export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
   switch (st.cate.family) {
     case "comic":
       // flat skin and fabric, edges kept: the ground the palette and the outlines are taken from
-      return bilateral(bilateral(half(base), 2, st.cate.strength), 1.5, st.cate.strength, 1);
+      // (one pass; a second, narrower one changed next to nothing the palette did not flatten anyway)
+      return bilateral(half(base), 2, st.cate.strength);
     case "sketch":
-      return stretch(grey(base), st.cate.strength / 100);
+      return stretch(base, st.cate.strength / 100);
     case "watercolor": {
       const g = ground?.patches ? ground : makeGround(base, st, {});
       const patches = g.patches!;
@@ -200,7 +210,13 @@ export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
       const fm = featureMask(faces, patches.w, patches.h, 0.5);
       g.moved = { box: nonZeroBox(fm) };
       const out = { ...patches, data: patches.data.slice() };
-      if (g.moved.box) blend(out, g.soft!, fm, 0.85, g.moved.box);
+      if (g.moved.box) {
+        // the softer copy is only needed there: smoothed over that part (and its reach) alone
+        const at = grow(g.moved.box, 2, patches.w, patches.h);
+        const soft = makeImg(patches.w, patches.h, 3);
+        paste(soft, bilateral(crop(g.small!, at), 1.5, 24, 1), at.x0, at.y0, g.moved.box);
+        blend(out, soft, fm, 0.85, g.moved.box);
+      }
       return out;
     }
   }
@@ -272,9 +288,7 @@ export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       return lineArt(sc, r1, comicSigma(st), v.b, 16, ground?.lines);
     case "sketch": {
       // colour dodge of the picture with its blurred negative: the classic pencil line
-      const inv = makeImg(r1.w, r1.h, 1);
-      for (let i = 0; i < inv.data.length; i++) inv.data[i] = 255 - r1.data[i];
-      const blur = boxBlur(boxBlur(inv, v.a), Math.max(1, v.a >> 1));
+      const blur = blurred(r1, [v.a, Math.max(1, v.a >> 1)], true);
       const out = makeImg(r1.w, r1.h, 1);
       const dodge = DODGE;
       for (let i = 0; i < out.data.length; i++) out.data[i] = dodge[(blur.data[i] << 8) | r1.data[i]];
@@ -287,7 +301,7 @@ export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       // painted without the faces already: only what they change is painted again
       const changed = union(ground.patches ? featureBox(sc, r1, ground) : undefined, nonZeroBox(fm));
       if (changed) {
-        const r = redraw(paint, r1, changed, 2 * v.a + 2, (part, at) => wetPaint(part, crop(fm, at), v));
+        const r = redraw(paint, r1, changed, 2 * v.a + 4, (part, at) => wetPaint(part, crop(fm, at), v));
         if (ground.flat) resizeInto(paint, ground.flat, doubled(r, base.w, base.h));
       }
       return paint;
@@ -322,8 +336,9 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
     }
     case "watercolor": {
       // paper grain, the pencil under the paint, and the frame the paint fades out towards
-      const out = makeImg(base.w, base.h, 3);
-      const grain = paper(base.w, base.h, v.b, 7, st.cate.alt ? 0.22 : 1).data;
+      const { w, h } = base;
+      const out = makeImg(w, h, 3);
+      const sheet = paper(w, h, v.b, 7, st.cate.alt ? 0.22 : 1);
       const coarse = ground?.lines;
       const changed = ground?.lineHalf && ground.patches ? featureBox(sc, r1, ground) : undefined;
       if (coarse && ground?.lineHalf && changed) {
@@ -334,12 +349,14 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
         resizeInto(ground.lineHalf, coarse, doubled(r, base.w, base.h));
       }
       const lines = lineArt(sc, r1, WATER_LINE_SIGMA, WATER_LINE_GAIN, 12, coarse).data;
-      const frame = vignette(faces, base.w, base.h).data;
-      for (let i = 0, p = 0; i < grain.length; i++, p += 3) {
-        out.data[p] = grain[i];
-        out.data[p + 1] = lines[i];
-        out.data[p + 2] = frame[i];
-      }
+      const o = out.data;
+      const g = sheet.data;
+      for (let y = 0, i = 0, p = 0; y < h; y++)
+        for (let x = 0, j = y * sheet.w; x < w; x++, i++, j++, p += 3) {
+          o[p] = g[j];
+          o[p + 1] = lines[i];
+        }
+      vignette(faces, w, h, o, 3, 2);
       return out;
     }
   }
@@ -347,7 +364,27 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
 
 /** What the sketch's tones are drawn from: a blurred picture (heavily, for the ink wash). */
 function sketchShade(r1: Img, st: Style): Img {
-  return st.cate.alt ? boxBlur(boxBlur(r1, 6), 6) : boxBlur(r1, 2);
+  return blurred(r1, st.cate.alt ? [6, 6] : [2]);
+}
+
+/** Variance of a box blur of radius r. */
+const boxVar = (r: number) => (r * (r + 1)) / 3;
+
+/**
+ * A blur of a picture as wide as box blurs of the given radii (negated when `negative`), done
+ * at half size and doubled: a smooth picture loses nothing there, for a quarter of the work.
+ */
+function blurred(g: Img, radii: readonly number[], negative = false): Img {
+  const small = half(g);
+  if (negative) for (let i = 0; i < small.data.length; i++) small.data[i] = 255 - small.data[i];
+  // the two box radii at half size whose blur is nearest in width
+  const want = radii.reduce((a, r) => a + boxVar(r), 0) / 4;
+  let best = [0, 0];
+  for (let a = 0; a <= 8; a++)
+    for (let b = 0; b <= a; b++)
+      if (Math.abs(boxVar(a) + boxVar(b) - want) < Math.abs(boxVar(best[0]) + boxVar(best[1]) - want))
+        best = [a, b];
+  return resize(boxBlur(boxBlur(small, best[0]), best[1]), g.w, g.h);
 }
 
 /**
@@ -361,15 +398,18 @@ function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rec
   const sh = shade.data;
   const fd = face?.data;
   if (st.cate.alt) {
-    // ink wash: paler over the faces
+    // ink wash: paler over the faces; the tone of each shade and face weight from a table
     const tones = [96, 150, 200, 238, 255];
     const n = v.c;
+    const lut = new Uint8Array(65536);
+    for (let s = 0; s < 256; s++) {
+      const t = tones[tones.length - n + Math.min(n - 1, Math.floor((s / 256) * n))];
+      for (let f = 0; f < 256; f++) lut[(f << 8) | s] = fd ? t + (((255 - t) * f * 0.6) >> 8) : t;
+    }
     for (let y = r.y0; y < r.y1; y++) {
-      for (let x = r.x0, i = y * w + r.x0; x < r.x1; x++, i++) {
-        const q = Math.min(n - 1, Math.floor((sh[i] / 256) * n));
-        const t = tones[tones.length - n + q];
-        o[i] = fd ? t + (((255 - t) * fd[i] * 0.6) >> 8) : t;
-      }
+      const end = y * w + r.x1;
+      if (fd) for (let i = y * w + r.x0; i < end; i++) o[i] = lut[(fd[i] << 8) | sh[i]];
+      else for (let i = y * w + r.x0; i < end; i++) o[i] = lut[sh[i]];
     }
     return;
   }
@@ -383,17 +423,30 @@ function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rec
     for (let x = r.x0, i = y * w + r.x0; x < r.x1; x++, i++) {
       const l = sh[i];
       let val = 0;
-      if (l < th && up === 0) val += (th - l) * 1.6;
-      if (l < th * 0.6 && down === 0) val += (th * 0.6 - l) * 2;
-      o[i] = clamp8(255 - (val * (255 - (fd ? fd[i] : 0))) / 255);
+      if (l < th) {
+        if (up === 0) val += (th - l) * 1.6;
+        if (l < th * 0.6 && down === 0) val += (th * 0.6 - l) * 2;
+      }
+      // most of a picture is lighter than the strokes begin
+      o[i] = val === 0 ? 255 : clamp8(255 - (val * (255 - (fd ? fd[i] : 0))) / 255);
       if (++up === sp) up = 0;
       if (++down === sp) down = 0;
     }
   }
 }
 
-/** 255 near the faces (or the middle when there is none), falling to 0 at the picture's edge. */
-function vignette(faces: readonly Face[], w: number, h: number): Img {
+/**
+ * 255 near the faces (or the middle when there is none), falling to 0 at the picture's edge: into
+ * `out` (zero where it is 0), at `offset` of every `step` bytes.
+ */
+function vignette(
+  faces: readonly Face[],
+  w: number,
+  h: number,
+  out: Uint8Array,
+  step: number,
+  offset: number,
+): void {
   let cx = w / 2;
   let cy = h / 2;
   let rx = w * 0.42;
@@ -414,7 +467,6 @@ function vignette(faces: readonly Face[], w: number, h: number): Img {
     rx = Math.max(w * 0.35, (x1 - x0) * 1.4);
     ry = Math.max(h * 0.4, (y1 - y0) * 1.8);
   }
-  const out = makeImg(w, h, 1);
   for (let y = 0; y < h; y++) {
     const dy = (y - cy) / ry;
     if (dy * dy >= 2.2) continue;
@@ -424,10 +476,9 @@ function vignette(faces: readonly Face[], w: number, h: number): Img {
     for (let x = Math.max(0, Math.floor(cx - reach) - 1); x < x1; x++) {
       const dx = (x - cx) / rx;
       const r = dx * dx + dy * dy;
-      out.data[y * w + x] = r <= 1 ? 255 : r >= 2.2 ? 0 : clamp8(255 * (1 - (r - 1) / 1.2));
+      out[(y * w + x) * step + offset] = r <= 1 ? 255 : r >= 2.2 ? 0 : clamp8(255 * (1 - (r - 1) / 1.2));
     }
   }
-  return out;
 }
 
 /**
@@ -583,15 +634,26 @@ function composeSketch(
   for (let i = 0; i < 256; i++) curve[i] = 255 * (i / 255) ** gamma;
   const keep = 1 - (look === 1 ? 1 : 0.65);
   const alt = st.cate.alt;
+  // every pixel is a function of its two bytes: one table per channel over [ink << 8 | tone]
+  const lr = new Uint8ClampedArray(65536);
+  const lg = new Uint8ClampedArray(65536);
+  const lb = new Uint8ClampedArray(65536);
+  for (let i = 0; i < 256; i++) {
+    const c = curve[i];
+    for (let o = 0, j = i << 8; o < 256; o++, j++) {
+      const wash = o + (255 - o) * keep;
+      const v = alt ? Math.min(c, wash) : (c * o) / 255;
+      lr[j] = v * tr;
+      lg[j] = v * tg;
+      lb[j] = v * tb;
+    }
+  }
   const n = ink.length;
   for (let i = 0, p = 0; i < n; i++, p += 3) {
-    const c = curve[ink[i]];
-    const o = tone[i];
-    const wash = o + (255 - o) * keep;
-    const v = alt ? Math.min(c, wash) : (c * o) / 255;
-    d[p] = v * tr;
-    d[p + 1] = v * tg;
-    d[p + 2] = v * tb;
+    const j = (ink[i] << 8) | tone[i];
+    d[p] = lr[j];
+    d[p + 1] = lg[j];
+    d[p + 2] = lb[j];
   }
 }
 
@@ -623,21 +685,30 @@ function composeWatercolor(
     grain[i] = alt ? 1 : 0.78 + 0.22 * (i / 255);
     lift[i] = alt && i / 255 < 0.6 ? 0.5 : 0;
   }
+  // what grain and frame make of the paint, as tables over [frame << 8 | grain]
+  const m0 = new Float32Array(65536);
+  const q0 = new Float32Array(65536);
+  for (let f = 0; f < 256; f++) {
+    const de = dens[f];
+    for (let pv = 0, j = f << 8; pv < 256; pv++, j++) {
+      const g1 = grain[pv] * (1 - lift[pv]);
+      m0[j] = de * g1;
+      q0[j] = (255 - 255 * de) * g1 + 255 * lift[pv];
+    }
+  }
   // per pixel, each channel c comes out as (c·sat + l·(1 − sat))·m + q + ink·a
   const n = r3.length;
   const keep = 1 - sat;
   for (let p = 0; p < n; p += 3) {
-    const pv = r3[p];
+    const j = (r3[p + 2] << 8) | r3[p];
     const a = lineA[r3[p + 1]];
-    const de = dens[r3[p + 2]];
     const k = 1 - a;
-    const g1 = grain[pv] * (1 - lift[pv]);
-    const m = de * g1 * k;
+    const m = m0[j] * k;
     const r = flat[p];
     const g = flat[p + 1];
     const b = flat[p + 2];
     const l = (r * 77 + g * 150 + b * 29) / 256;
-    const q = ((255 - 255 * de) * g1 + 255 * lift[pv]) * k + l * keep * m;
+    const q = q0[j] * k + l * keep * m;
     const ms = m * sat;
     d[p] = r * ms + q + lr * a;
     d[p + 1] = g * ms + q + lg * a;

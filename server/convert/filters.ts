@@ -122,20 +122,26 @@ export function half(src: Img): Img {
   const out = makeImg(w, h, c);
   const s = src.data;
   const d = out.data;
+  const stride = src.w * c;
+  // pixels whose right neighbour exists; an odd last column repeats itself
+  const pairs = src.w >> 1;
   for (let y = 0; y < h; y++) {
-    const y0 = 2 * y;
-    const y1 = Math.min(y0 + 1, src.h - 1);
-    for (let x = 0; x < w; x++) {
-      const x0 = 2 * x;
-      const x1 = Math.min(x0 + 1, src.w - 1);
-      for (let k = 0; k < c; k++) {
-        const sum =
-          s[(y0 * src.w + x0) * c + k] +
-          s[(y0 * src.w + x1) * c + k] +
-          s[(y1 * src.w + x0) * c + k] +
-          s[(y1 * src.w + x1) * c + k];
-        d[(y * w + x) * c + k] = (sum + 2) >> 2;
+    const r0 = 2 * y * stride;
+    const r1 = Math.min(2 * y + 1, src.h - 1) * stride;
+    let o = y * w * c;
+    if (c === 3) {
+      for (let x = 0, i = 0; x < pairs; x++, i += 6, o += 3) {
+        d[o] = (s[r0 + i] + s[r0 + i + 3] + s[r1 + i] + s[r1 + i + 3] + 2) >> 2;
+        d[o + 1] = (s[r0 + i + 1] + s[r0 + i + 4] + s[r1 + i + 1] + s[r1 + i + 4] + 2) >> 2;
+        d[o + 2] = (s[r0 + i + 2] + s[r0 + i + 5] + s[r1 + i + 2] + s[r1 + i + 5] + 2) >> 2;
       }
+    } else {
+      for (let x = 0, i = 0; x < pairs; x++, i += 2, o++)
+        d[o] = (s[r0 + i] + s[r0 + i + 1] + s[r1 + i] + s[r1 + i + 1] + 2) >> 2;
+    }
+    if (w > pairs) {
+      const i = (src.w - 1) * c;
+      for (let k = 0; k < c; k++) d[o + k] = (2 * s[r0 + i + k] + 2 * s[r1 + i + k] + 2) >> 2;
     }
   }
   return out;
@@ -153,6 +159,10 @@ export function resize(src: Img, w: number, h: number): Img {
 export function resizeInto(src: Img, out: Img, r: Rect): void {
   const { c } = src;
   const { w, h } = out;
+  if (src.w === Math.ceil(w / 2) && src.h === Math.ceil(h / 2)) {
+    doubleInto(src, out, r);
+    return;
+  }
   const s = src.data;
   const d = out.data;
   const xo0 = new Int32Array(w);
@@ -199,6 +209,66 @@ export function resizeInto(src: Img, out: Img, r: Rect): void {
         d[o] = (top * uy + bot * ty + 32768) >>> 16;
       }
     }
+  }
+}
+
+/**
+ * `resizeInto` for a picture twice the size of `src` (an odd side drops the last column or row):
+ * the bilinear weights are then always 3/4 and 1/4, so it goes a row at a time through the
+ * horizontal sums, exact in 16 bits (the same bytes as the general path on even sides).
+ */
+function doubleInto(src: Img, out: Img, r: Rect): void {
+  const { c } = src;
+  const sw = src.w;
+  const sh = src.h;
+  const s = src.data;
+  const d = out.data;
+  const n = (r.x1 - r.x0) * c;
+  let bufA = new Uint16Array(n);
+  let bufB = new Uint16Array(n);
+  let rowA = -1;
+  let rowB = -1;
+  // 3·(nearer source pixel) + (the other), for the output columns of the rectangle
+  const across = (sy: number, buf: Uint16Array) => {
+    const row = sy * sw * c;
+    for (let x = r.x0, o = 0; x < r.x1; x++, o += c) {
+      const j = x >> 1;
+      const k = x & 1 ? (j + 1 < sw ? j + 1 : j) : j > 0 ? j - 1 : 0;
+      const a = row + j * c;
+      const b = row + k * c;
+      if (c === 3) {
+        buf[o] = 3 * s[a] + s[b];
+        buf[o + 1] = 3 * s[a + 1] + s[b + 1];
+        buf[o + 2] = 3 * s[a + 2] + s[b + 2];
+      } else buf[o] = 3 * s[a] + s[b];
+    }
+  };
+  for (let y = r.y0; y < r.y1; y++) {
+    const j = y >> 1;
+    const near = j;
+    const far = y & 1 ? Math.min(j + 1, sh - 1) : Math.max(j - 1, 0);
+    const lo = Math.min(near, far);
+    const hi = Math.max(near, far);
+    if (rowA !== lo) {
+      if (rowB === lo) {
+        const t = bufA;
+        bufA = bufB;
+        bufB = t;
+        rowA = lo;
+        rowB = -1;
+      } else {
+        across(lo, bufA);
+        rowA = lo;
+      }
+    }
+    if (rowB !== hi) {
+      across(hi, bufB);
+      rowB = hi;
+    }
+    const nb = near === lo ? bufA : bufB;
+    const fb = near === lo ? bufB : bufA;
+    const o0 = (y * out.w + r.x0) * c;
+    for (let i = 0; i < n; i++) d[o0 + i] = (3 * nb[i] + fb[i] + 8) >> 4;
   }
 }
 
@@ -267,36 +337,42 @@ export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img 
   const N = 2 * R + 1;
   const spatial = new Float64Array(N);
   for (let t = 0; t < N; t++) spatial[t] = Math.exp(-((t - R) * (t - R)) / (2 * sigmaS * sigmaS));
-  // range weight indexed by squared colour distance / 16 (3*255^2/16 ≈ 12193); each pass sees
-  // half of the 2-D filter's distance, so it uses twice the variance
-  const lut = new Float64Array(12200);
-  for (let i = 0; i < lut.length; i++) lut[i] = Math.exp(-(i * 16) / (2 * sigmaR * sigmaR * 3));
-  const rows = bilateralPass(src.data, src.w, src.h, 3, src.w * 3, R, spatial, lut);
-  const out = makeImg(src.w, src.h, 3);
-  out.data.set(bilateralPass(rows, src.h, src.w, src.w * 3, 3, R, spatial, lut));
-  return out;
+  // range weight indexed by squared colour distance / 32 (3*255^2/32 ≈ 6097), in single
+  // precision: the table then stays in the first-level cache; each pass sees half of the 2-D
+  // filter's distance, so it uses twice the variance
+  const lut = new Float32Array(6100);
+  for (let i = 0; i < lut.length; i++) lut[i] = Math.exp(-(i * 32) / (2 * sigmaR * sigmaR * 3));
+  const rows = bilateralPass(src.data, src.w, src.h, R, spatial, lut, true);
+  return { w: src.w, h: src.h, c: 3, data: bilateralPass(rows, src.w, src.h, R, spatial, lut, false) };
 }
 
 /**
- * One direction of the bilateral filter over `lines` lines of `len` pixels: `step` bytes between a
- * line's pixels, `jump` between lines; taps beyond a line's ends repeat its end pixel.
+ * One direction of the bilateral filter, along the rows (`across`) or down the columns; taps
+ * beyond the picture repeat its edge. Both go a row at a time: down the columns each tap then
+ * reads along a row that the taps before it have brought into the cache (a column at a time
+ * misses it on every tap).
  */
 function bilateralPass(
   s: Uint8Array,
-  len: number,
-  lines: number,
-  step: number,
-  jump: number,
+  w: number,
+  h: number,
   R: number,
   spatial: Float64Array,
-  lut: Float64Array,
+  lut: Float32Array,
+  across: boolean,
 ): Uint8Array {
   const d = new Uint8Array(s.length);
   const N = 2 * R + 1;
-  for (let l = 0; l < lines; l++) {
-    const base = l * jump;
-    const last = base + (len - 1) * step;
-    for (let x = 0, ci = base; x < len; x++, ci += step) {
+  const stride = w * 3;
+  // a tap's byte is its row's start plus its column's offset, both clamped to the picture
+  const rows = new Int32Array(N);
+  const cols = new Int32Array(w * N);
+  for (let x = 0; x < w; x++)
+    for (let t = 0; t < N; t++) cols[x * N + t] = (across ? Math.min(Math.max(x + t - R, 0), w - 1) : x) * 3;
+  for (let y = 0; y < h; y++) {
+    for (let t = 0; t < N; t++) rows[t] = (across ? y : Math.min(Math.max(y + t - R, 0), h - 1)) * stride;
+    const o = y * stride;
+    for (let x = 0, ci = o, c = 0; x < w; x++, ci += 3, c += N) {
       const r0 = s[ci];
       const g0 = s[ci + 1];
       const b0 = s[ci + 2];
@@ -304,16 +380,15 @@ function bilateralPass(
       let sr = 0;
       let sg = 0;
       let sb = 0;
-      const inner = x >= R && x < len - R;
-      for (let t = 0, j = ci - R * step; t < N; t++, j += step) {
-        const k = inner ? j : Math.min(Math.max(j, base), last);
+      for (let t = 0; t < N; t++) {
+        const k = rows[t] + cols[c + t];
         const r = s[k];
         const g = s[k + 1];
         const b = s[k + 2];
         const dr = r - r0;
         const dg = g - g0;
         const db = b - b0;
-        const wt = spatial[t] * lut[(dr * dr + dg * dg + db * db) >> 4];
+        const wt = spatial[t] * lut[(dr * dr + dg * dg + db * db) >> 5];
         wr += wt;
         sr += wt * r;
         sg += wt * g;
@@ -357,67 +432,127 @@ export function sobel(g: Img): Img {
 
 /**
  * Kuwahara filter (radius r): each pixel takes the mean of the least varied of its four quadrants,
- * which flattens texture into painterly patches while keeping edges. Integral images keep it O(1) per pixel.
+ * which flattens texture into painterly patches while keeping edges. The quadrants are the
+ * (r+1)-square windows ending or starting at the pixel, clipped to the picture: their sums come
+ * from one table of sliding-window sums indexed by the window's far corner, O(1) per pixel.
  */
 export function kuwahara(src: Img, r: number): Img {
   const { w, h } = src;
-  const W = w + 1;
-  const lum = grey(src).data;
-  const sum = new Float64Array(W * (h + 1) * 3);
-  const sq = new Float64Array(W * (h + 1));
+  const s = src.data;
+  const W = w + r;
+  const H = h + r;
+  // sums over [ex − r, ex] of each row, for ex up to w − 1 + r: luma, its square, R, G, B
+  const hl = new Int32Array(W * h);
+  const hq = new Int32Array(W * h);
+  const hr = new Int32Array(W * h);
+  const hg = new Int32Array(W * h);
+  const hb = new Int32Array(W * h);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const o = ((y + 1) * W + x + 1) * 3;
-      const a = (y * W + x + 1) * 3;
-      const b = ((y + 1) * W + x) * 3;
-      const ab = (y * W + x) * 3;
-      const p = (y * w + x) * 3;
-      for (let k = 0; k < 3; k++) sum[o + k] = src.data[p + k] + sum[a + k] + sum[b + k] - sum[ab + k];
-      const l = lum[y * w + x];
-      sq[(y + 1) * W + x + 1] = l * l + sq[y * W + x + 1] + sq[(y + 1) * W + x] - sq[y * W + x];
+    let l = 0;
+    let q = 0;
+    let cr = 0;
+    let cg = 0;
+    let cb = 0;
+    for (let e = 0; e < W; e++) {
+      if (e < w) {
+        const p = (y * w + e) * 3;
+        const v = (s[p] * 77 + s[p + 1] * 150 + s[p + 2] * 29 + 128) >> 8;
+        l += v;
+        q += v * v;
+        cr += s[p];
+        cg += s[p + 1];
+        cb += s[p + 2];
+      }
+      const o = e - r - 1;
+      if (o >= 0) {
+        const p = (y * w + o) * 3;
+        const v = (s[p] * 77 + s[p + 1] * 150 + s[p + 2] * 29 + 128) >> 8;
+        l -= v;
+        q -= v * v;
+        cr -= s[p];
+        cg -= s[p + 1];
+        cb -= s[p + 2];
+      }
+      const i = y * W + e;
+      hl[i] = l;
+      hq[i] = q;
+      hr[i] = cr;
+      hg[i] = cg;
+      hb[i] = cb;
     }
   }
-  const lumSum = new Float64Array(W * (h + 1));
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++)
-      lumSum[(y + 1) * W + x + 1] =
-        lum[y * w + x] + lumSum[y * W + x + 1] + lumSum[(y + 1) * W + x] - lumSum[y * W + x];
-  const out = makeImg(w, h, 3);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let bestVar = Number.POSITIVE_INFINITY;
-      let bx0 = 0;
-      let by0 = 0;
-      let bx1 = 0;
-      let by1 = 0;
-      for (let q = 0; q < 4; q++) {
-        const x0 = q & 1 ? x : Math.max(x - r, 0);
-        const x1 = (q & 1 ? Math.min(x + r, w - 1) : x) + 1;
-        const y0 = q & 2 ? y : Math.max(y - r, 0);
-        const y1 = (q & 2 ? Math.min(y + r, h - 1) : y) + 1;
-        const a = y0 * W + x0;
-        const b = y0 * W + x1;
-        const c = y1 * W + x0;
-        const e = y1 * W + x1;
-        const inv = 1 / ((x1 - x0) * (y1 - y0));
-        const m = (lumSum[e] - lumSum[b] - lumSum[c] + lumSum[a]) * inv;
-        const v = (sq[e] - sq[b] - sq[c] + sq[a]) * inv - m * m;
-        if (v < bestVar) {
-          bestVar = v;
-          bx0 = x0;
-          by0 = y0;
-          bx1 = x1;
-          by1 = y1;
-        }
+  // then over [ey − r, ey] of those, for ey up to h − 1 + r: each window's luma variance and
+  // colour sums (a window serves four pixels, so its variance is worked out once)
+  const span = (e: number, n: number) => Math.min(e, n - 1) - Math.max(e - r, 0) + 1;
+  const cx = Int32Array.from({ length: W }, (_, e) => span(e, w));
+  const vv = new Float64Array(W * H);
+  const sr = new Int32Array(W * H);
+  const sg = new Int32Array(W * H);
+  const sb = new Int32Array(W * H);
+  const al = new Int32Array(W);
+  const aq = new Int32Array(W);
+  const ar = new Int32Array(W);
+  const ag = new Int32Array(W);
+  const ab = new Int32Array(W);
+  for (let e = 0; e < H; e++) {
+    const o = e * W;
+    if (e < h) {
+      const add = e * W;
+      for (let x = 0; x < W; x++) {
+        al[x] += hl[add + x];
+        aq[x] += hq[add + x];
+        ar[x] += hr[add + x];
+        ag[x] += hg[add + x];
+        ab[x] += hb[add + x];
       }
-      const inv = 1 / ((bx1 - bx0) * (by1 - by0));
-      const a = (by0 * W + bx0) * 3;
-      const b = (by0 * W + bx1) * 3;
-      const c = (by1 * W + bx0) * 3;
-      const e = (by1 * W + bx1) * 3;
+    }
+    if (e - r - 1 >= 0) {
+      const sub = (e - r - 1) * W;
+      for (let x = 0; x < W; x++) {
+        al[x] -= hl[sub + x];
+        aq[x] -= hq[sub + x];
+        ar[x] -= hr[sub + x];
+        ag[x] -= hg[sub + x];
+        ab[x] -= hb[sub + x];
+      }
+    }
+    const ny = span(e, h);
+    for (let x = 0; x < W; x++) {
+      const inv = 1 / (cx[x] * ny);
+      const m = al[x] * inv;
+      vv[o + x] = aq[x] * inv - m * m;
+      sr[o + x] = ar[x];
+      sg[o + x] = ag[x];
+      sb[o + x] = ab[x];
+    }
+  }
+  const cy = Int32Array.from({ length: H }, (_, e) => span(e, h));
+  const out = makeImg(w, h, 3);
+  const d = out.data;
+  for (let y = 0; y < h; y++) {
+    const top = y * W;
+    const bottom = (y + r) * W;
+    for (let x = 0; x < w; x++) {
+      // the four quadrants in a fixed order; the first of equal variances wins
+      let best = top + x;
+      let bv = vv[best];
+      let i = top + x + r;
+      if (vv[i] < bv) {
+        bv = vv[i];
+        best = i;
+      }
+      i = bottom + x;
+      if (vv[i] < bv) {
+        bv = vv[i];
+        best = i;
+      }
+      i = bottom + x + r;
+      if (vv[i] < bv) best = i;
+      const inv = 1 / (cx[best % W] * cy[(best / W) | 0]);
       const o = (y * w + x) * 3;
-      for (let k = 0; k < 3; k++)
-        out.data[o + k] = ((sum[e + k] - sum[b + k] - sum[c + k] + sum[a + k]) * inv + 0.5) | 0;
+      d[o] = (sr[best] * inv + 0.5) | 0;
+      d[o + 1] = (sg[best] * inv + 0.5) | 0;
+      d[o + 2] = (sb[best] * inv + 0.5) | 0;
     }
   }
   return out;
@@ -434,10 +569,11 @@ function hash2(x: number, y: number, seed: number): number {
 /**
  * Paper texture: three octaves of value noise, the second axis squeezed by `stretch` so a grain can
  * run along one direction. 255 = the raised paper, lower values the valleys where pigment settles.
+ * The sheet handed back is at least w×h (rows of its own width): read its top left corner.
  */
 export function paper(w: number, h: number, scale: number, seed: number, stretch = 1): Img {
   // the grain at (x, y) depends on x and y alone: a smaller sheet is the corner of a larger one,
-  // so each thread draws a sheet once per grain and crops it
+  // so each thread draws a sheet once per grain and its callers read their corner of it
   const key = `${scale},${seed},${stretch}`;
   let sheet = sheets.get(key);
   if (!sheet || sheet.w < w || sheet.h < h) {
@@ -450,10 +586,7 @@ export function paper(w: number, h: number, scale: number, seed: number, stretch
     );
     sheets.set(key, sheet);
   }
-  if (sheet.w === w && sheet.h === h) return sheet;
-  const out = makeImg(w, h, 1);
-  for (let y = 0; y < h; y++) out.data.set(sheet.data.subarray(y * sheet.w, y * sheet.w + w), y * w);
-  return out;
+  return sheet;
 }
 
 /** Side of the paper sheets kept: the working picture's largest. */
@@ -502,11 +635,24 @@ function drawPaper(w: number, h: number, scale: number, seed: number, stretch: n
   return out;
 }
 
-/** Linear stretch of a grey image so its 1st..99th percentiles span 0..255, then a contrast factor. */
+/** Linear stretch of a picture's grey so its 1st..99th percentiles span 0..255, then a contrast factor. */
 export function stretch(g: Img, contrast: number): Img {
   const hist = new Uint32Array(256);
-  const n = g.data.length;
-  for (let i = 0; i < n; i++) hist[g.data[i]]++;
+  const n = g.w * g.h;
+  // an RGB picture is taken to grey on the way (its luma counted and kept in one pass)
+  const out = makeImg(g.w, g.h, 1);
+  const o = out.data;
+  if (g.c === 3) {
+    const s = g.data;
+    for (let i = 0, j = 0; i < n; i++, j += 3) {
+      const v = (s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29 + 128) >> 8;
+      o[i] = v;
+      hist[v]++;
+    }
+  } else {
+    o.set(g.data);
+    for (let i = 0; i < n; i++) hist[o[i]]++;
+  }
   let lo = 0;
   let hi = 255;
   for (let acc = 0, i = 0; i < 256; i++) {
@@ -529,8 +675,7 @@ export function stretch(g: Img, contrast: number): Img {
     const t = (i - lo) / (hi - lo);
     lut[i] = clamp8(((t - 0.5) * contrast + 0.5) * 255);
   }
-  const out = makeImg(g.w, g.h, 1);
-  for (let i = 0; i < n; i++) out.data[i] = lut[g.data[i]];
+  for (let i = 0; i < n; i++) o[i] = lut[o[i]];
   return out;
 }
 
