@@ -4,6 +4,7 @@ import {
   type Ref,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -96,8 +97,10 @@ export function ZoomStage({ children, onSwipe, resetKey, className, controls }: 
   const onSwipeRef = useRef(onSwipe);
   onSwipeRef.current = onSwipe;
 
-  // A new picture starts whole.
-  useEffect(() => {
+  // A new picture starts whole. Reset in the same commit as the new picture: an effect runs
+  // a frame later, and would undo a zoom asked for in between (a "+" right after an arrow).
+  useLayoutEffect(() => {
+    viewRef.current = IDENTITY;
     setView(IDENTITY);
     setSwipeDx(0);
   }, [resetKey]);
@@ -112,7 +115,9 @@ export function ZoomStage({ children, onSwipe, resetKey, className, controls }: 
   };
   const apply = (v: ZoomView) => {
     const { w, h } = size();
-    setView(clampView(v, w, h));
+    // Seen at once by the next key or wheel turn, before the stage draws again.
+    viewRef.current = clampView(v, w, h);
+    setView(viewRef.current);
   };
 
   useImperativeHandle(controls, () => ({
