@@ -788,7 +788,16 @@ test.describe("tab pages", () => {
         const cards = [...panel.querySelectorAll<HTMLElement>("[data-testid=case-card]")];
         const left = panel.getBoundingClientRect().left;
         const k = cards.findIndex((c) => c.getBoundingClientRect().left - left > v.clientWidth / 2);
-        const bring = () => cards[k].scrollIntoView({ block: "start", inline: "start", behavior: "instant" });
+        // How far the stray scroll took the pages, to know it happened at all.
+        const w = window as unknown as { strayMax: number };
+        w.strayMax = 0;
+        const bring = () => {
+          v.addEventListener(
+            "scroll",
+            () => (w.strayMax = Math.max(w.strayMax, v.scrollLeft / v.clientWidth)),
+          );
+          cards[k].scrollIntoView({ block: "start", inline: "start", behavior: "instant" });
+        };
         if (ends) v.addEventListener("scrollend", bring, { once: true });
         else {
           const step = () => (v.scrollLeft < 0.4 * v.clientWidth ? requestAnimationFrame(step) : bring());
@@ -800,6 +809,9 @@ test.describe("tab pages", () => {
       await hot.click();
       await expect.poll(() => pageAt(home)).toBe(1);
       await expect(hot).toHaveAttribute("aria-selected", "true");
+      expect(await page.evaluate(() => (window as unknown as { strayMax: number }).strayMax)).toBeGreaterThan(
+        1.5,
+      );
       await panel(home).getByTestId("case-card").nth(nth).click();
       await expect(page.getByTestId("docartoon-page")).toBeVisible();
     });

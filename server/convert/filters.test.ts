@@ -104,7 +104,8 @@ describe("Kuwahara filter", () => {
       const want = kuwaharaByHand(src, r).data;
       let off = 0;
       // equal variances may be told apart by rounding in either version: allow a stray pixel or two
-      for (let i = 0; i < got.length; i += 3) if (got[i] !== want[i] || got[i + 2] !== want[i + 2]) off++;
+      for (let i = 0; i < got.length; i += 3)
+        if (got[i] !== want[i] || got[i + 1] !== want[i + 1] || got[i + 2] !== want[i + 2]) off++;
       expect(off).toBeLessThanOrEqual(2);
     },
   );

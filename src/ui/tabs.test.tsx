@@ -48,7 +48,7 @@ describe("tabs", () => {
     withPages((c, view, scroll) => {
       act(() => c.animateTo(1));
       expect(scroll.left).toBe(100);
-      if (wheel) fireEvent.wheel(view);
+      if (wheel) fireEvent.wheel(view, { deltaX: -30 });
       scroll.left = 40;
       fireEvent.scroll(view);
       act(() => {
@@ -67,9 +67,10 @@ describe("tabs", () => {
     {
       by: "a finger",
       hand: (v: HTMLElement, scrolled: () => void) => {
-        fireEvent.touchStart(v, { touches: [{ identifier: 1 }] });
+        finger(v, "touchStart", 80);
+        finger(v, "touchMove", 20);
         scrolled();
-        fireEvent.touchEnd(v, { touches: [] });
+        finger(v, "touchEnd", 20);
       },
       index: 2,
       left: 200,
@@ -78,15 +79,12 @@ describe("tabs", () => {
       // Held still before and after it moves: the pages settle with the finger still on them.
       by: "a slow finger",
       hand: (v: HTMLElement, scrolled: () => void) => {
-        const wait = (ms: number) =>
-          act(() => {
-            vi.advanceTimersByTime(ms);
-          });
-        fireEvent.touchStart(v, { touches: [{ identifier: 1 }] });
+        finger(v, "touchStart", 80);
         wait(1000);
+        finger(v, "touchMove", 20);
         scrolled();
         wait(1000);
-        fireEvent.touchEnd(v, { touches: [] });
+        finger(v, "touchEnd", 20);
       },
       index: 2,
       left: 200,
@@ -97,6 +95,41 @@ describe("tabs", () => {
       hand: (v: HTMLElement) => fireEvent.keyDown(v, { key: "ArrowRight" }),
       index: 2,
       left: 200,
+    },
+    // Input that is no swipe, as the stray scroll runs.
+    {
+      by: "nothing, with a tap on the pages",
+      hand: (v: HTMLElement, scrolled: () => void) => {
+        scrolled();
+        finger(v, "touchStart", 50);
+        finger(v, "touchEnd", 51);
+      },
+      index: 1,
+      left: 100,
+    },
+    {
+      by: "nothing, with a vertical wheel",
+      hand: (v: HTMLElement) => fireEvent.wheel(v, { deltaY: 80 }),
+      index: 1,
+      left: 100,
+    },
+    {
+      by: "nothing, with the Tab key",
+      hand: (v: HTMLElement) => fireEvent.keyDown(v, { key: "Tab" }),
+      index: 1,
+      left: 100,
+    },
+    {
+      // A swipe whose finger lifts off the pages, a second later: the pages never see the lift.
+      by: "nothing, a second after a swipe lifted elsewhere",
+      hand: (v: HTMLElement) => {
+        finger(v, "touchStart", 80);
+        finger(v, "touchMove", 70);
+        finger(window, "touchEnd", 70);
+        wait(1000);
+      },
+      index: 1,
+      left: 100,
     },
   ])("a scroll of the resting pages made by $by", ({ hand, index, left }) =>
     withPages((c, view, scroll) => {
@@ -129,6 +162,17 @@ describe("tabs", () => {
     expect(new TabController(0).index).toBe(0);
   });
 });
+
+const wait = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+
+/** Finger 1 at `x`: down, moving, or lifted (a lift is heard by the window, wherever it is). */
+function finger(on: EventTarget, type: "touchStart" | "touchMove" | "touchEnd", x: number): void {
+  const t = { identifier: 1, clientX: x, clientY: 50 };
+  fireEvent[type](on as Element, { touches: type === "touchEnd" ? [] : [t], changedTouches: [t] });
+}
 
 /**
  * Three tab pages 100 wide under a tab bar, their scroll position in `scroll.left`; `scrollTo`

@@ -64,8 +64,12 @@ function clamp(i: number, length: number): number {
   return Math.min(Math.max(0, Math.trunc(i)), length - 1);
 }
 
-/** How soon after a wheel, key or pointer on the pages a scroll of them still counts as its doing. */
+/** How soon after a sideways finger, wheel or key on the pages a scroll of them still counts as its doing. */
 const INPUT_LEAD_MS = 300;
+/** How far a finger moves sideways before it is a swipe rather than a tap. */
+const SWIPE_SLOP_PX = 6;
+/** Keys that scroll the pages sideways. */
+const SIDEWAYS_KEYS = new Set(["ArrowLeft", "ArrowRight", "Home", "End"]);
 
 function useTabIndex(controller: TabController): number {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -203,9 +207,17 @@ export function TabView({ controller, children, pages, className, style }: TabVi
     // Only the user's own swipe changes the tab. Other things scroll the pages too: the browser
     // bringing something on the shown page into view (focus, a script) scrolls them sideways,
     // and snaps that to the nearest page, which can be the next one. So a run of scrolling
-    // counts as the user's when it begins under their hand (a finger on the pages, or a wheel,
-    // key or pointer on them just before) or their hand joins it.
-    let fingers = 0;
+    // counts as the user's when it begins under their sideways hand (a finger moving sideways on
+    // the pages, or a sideways wheel or key on them just before) or that hand joins it. A tap, a
+    // vertical wheel or another key is no swipe.
+    // Fingers that came down on the pages, by touch id. Their lift is listened for on the
+    // window: it may happen off the pages, or after the touched node was taken away.
+    const touches = new Map<number, { x: number; node: EventTarget | null; sideways: boolean }>();
+    const swiping = () => {
+      for (const t of touches.values())
+        if (t.sideways && t.node instanceof Node && v.contains(t.node)) return true;
+      return false;
+    };
     let lastInput = Number.NEGATIVE_INFINITY;
     let running = false;
     let users = false;
@@ -215,7 +227,7 @@ export function TabView({ controller, children, pages, className, style }: TabVi
       markBuilt(Math.floor(pos), Math.min(count - 1, Math.ceil(pos)));
       if (!running) {
         running = true;
-        users = fingers > 0 || performance.now() - lastInput < INPUT_LEAD_MS;
+        users = swiping() || performance.now() - lastInput < INPUT_LEAD_MS;
       }
       // Our move has arrived: whatever scrolls the pages next is not ours.
       if (target.current !== null && Math.abs(v.scrollLeft - target.current * w) < 1) target.current = null;
@@ -246,28 +258,54 @@ export function TabView({ controller, children, pages, className, style }: TabVi
       lastInput = performance.now();
       if (running) users = true;
     };
-    // A finger, a pointer or a wheel on the pages takes over from a move of ours.
+    // A finger, a pointer or a sideways wheel or key on the pages takes over from a move of ours.
     const onPress = () => {
-      onInput();
       target.current = null;
     };
-    const onTouch = (e: TouchEvent) => {
-      fingers = e.touches.length;
-      if (e.type === "touchstart") onPress();
-      else onInput();
+    const onTouchStart = (e: TouchEvent) => {
+      onPress();
+      // A finger whose lift never reached the window (its node was taken away) is gone by now.
+      const down = new Set(Array.from(e.touches, (t) => t.identifier));
+      for (const id of touches.keys()) if (!down.has(id)) touches.delete(id);
+      for (const t of Array.from(e.changedTouches))
+        touches.set(t.identifier, { x: t.clientX, node: e.target, sideways: false });
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      for (const t of Array.from(e.changedTouches)) {
+        const down = touches.get(t.identifier);
+        if (!down) continue;
+        if (!down.sideways && Math.abs(t.clientX - down.x) >= SWIPE_SLOP_PX) down.sideways = true;
+        if (down.sideways) onInput();
+      }
+    };
+    const onTouchEnd = (e: TouchEvent) => {
+      for (const t of Array.from(e.changedTouches)) touches.delete(t.identifier);
+    };
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaX === 0 && !e.shiftKey) return;
+      onPress();
+      onInput();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (!SIDEWAYS_KEYS.has(e.key)) return;
+      onPress();
+      onInput();
     };
     const on = [
       ["scroll", onScroll],
-      ["touchstart", onTouch],
-      ["touchend", onTouch],
-      ["touchcancel", onTouch],
+      ["touchstart", onTouchStart],
+      ["touchmove", onTouchMove],
       ["pointerdown", onPress],
-      ["wheel", onPress],
-      ["keydown", onInput],
+      ["wheel", onWheel],
+      ["keydown", onKey],
     ] as Array<[string, EventListener]>;
+    const lifts = ["touchend", "touchcancel"];
+    for (const t of lifts)
+      window.addEventListener(t, onTouchEnd as EventListener, { capture: true, passive: true });
     for (const [t, f] of on) v.addEventListener(t, f, { passive: true });
     return () => {
       for (const [t, f] of on) v.removeEventListener(t, f);
+      for (const t of lifts) window.removeEventListener(t, onTouchEnd as EventListener, { capture: true });
       clearTimeout(settle);
     };
   }, [controller, count]);
