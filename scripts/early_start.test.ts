@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { bodyFonts, chunkFiles, type EarlyWindow, earlyStartPlugin } from "./early_start";
 
-type Link = { rel: string; as: string; href: string; crossOrigin: string | null };
+type Link = { rel: string; href: string; crossOrigin: string | null };
 
 /** A built bundle with the ad network's chunk beside the page's entry. */
 const bundle = {
@@ -38,7 +38,6 @@ async function runInPage(
   const images: Array<{ src: string; fetchPriority?: string }> = [];
   const links: Link[] = [];
   const measured: string[] = [];
-  const parsed: Array<() => void> = [];
   const w: EarlyWindow = {
     location: { protocol, origin: protocol === "https:" ? "https://app.example" : "capacitor://localhost" },
     fetch: async (url) => {
@@ -69,11 +68,10 @@ async function runInPage(
                 },
               }),
             }
-          : { rel: "", as: "", href: "", crossOrigin: null }) as NonNullable<
+          : { rel: "", href: "", crossOrigin: null }) as NonNullable<
         EarlyWindow["document"]
       >["createElement"],
       head: { append: (l) => links.push(l as Link) },
-      addEventListener: (_type, fn) => parsed.push(fn),
     },
   };
   // Only the script's own text runs: nothing of the build's modules reaches the page. The
@@ -94,9 +92,6 @@ async function runInPage(
     links,
     measured,
     imported,
-    parsed: () => {
-      for (const fn of parsed) fn();
-    },
     earlyAds: w.__lumidraEarlyAds,
     early: w.__lumidraEarly?.url,
     replyStatus: reply?.status,
@@ -175,14 +170,9 @@ describe("the page's early start", () => {
     expect(r.earlyAds !== undefined).toBe(want.length > 0);
     expect(r.links.map((l) => l.href)).toEqual(want.slice(1));
     for (const l of r.links) {
-      expect([l.rel, l.as]).toEqual(l.href.endsWith(".css") ? ["preload", "style"] : ["modulepreload", ""]);
+      expect(l.rel).toBe(l.href.endsWith(".css") ? "stylesheet" : "modulepreload");
       expect(l.crossOrigin).toBe("");
     }
-    // Parsed to its end: the styles are applied, after the page's own sheet.
-    r.parsed();
-    const sheets = r.links.filter((l) => l.href.endsWith(".css"));
-    expect(r.links.slice(-sheets.length)).toEqual(sheets);
-    for (const l of sheets) expect(l.rel).toBe("stylesheet");
     expect(r.asked).toEqual(["https://app.example/mobile-api/home/list"]);
   });
 

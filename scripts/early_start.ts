@@ -17,12 +17,11 @@ export interface EarlyWindow {
   Image: new () => { src: string; fetchPriority?: string };
   localStorage?: { getItem(key: string): string | null };
   document?: {
-    createElement(tag: "link"): { rel: string; as: string; href: string; crossOrigin: string | null };
+    createElement(tag: "link"): { rel: string; href: string; crossOrigin: string | null };
     createElement(tag: "canvas"): {
       getContext(kind: "2d"): { font: string; measureText(text: string): unknown } | null;
     };
     head: { append(node: unknown): void };
-    addEventListener(type: "DOMContentLoaded", fn: () => void): void;
   };
   __lumidraEarly?: { url: string; reply: Promise<Response> };
   __lumidraEarlyAds?: Promise<unknown>;
@@ -55,23 +54,15 @@ export function earlyStart(
   // After the catalogue's request, which comes first.
   try {
     if (adCode.length > 0 && w.document && w.localStorage?.getItem(consentKey)?.trim() === "1") {
-      const doc = w.document;
       for (const href of adCode.slice(1)) {
-        const link = doc.createElement("link");
-        const css = href.endsWith(".css");
-        link.rel = css ? "preload" : "modulepreload";
-        if (css) link.as = "style";
+        const link = w.document.createElement("link");
+        // The styles are applied at once, not only preloaded: an import of the ad code through
+        // the app's loader waits for a stylesheet of its own unless it finds this one in place.
+        // A sheet added by a script does not hold up the page's first paint.
+        link.rel = href.endsWith(".css") ? "stylesheet" : "modulepreload";
         link.crossOrigin = "";
         link.href = href;
-        doc.head.append(link);
-        // The app adopts the import below, so no loader of the app applies the chunk's styles:
-        // applied here, once the page is parsed, after the page's own sheet as the app's
-        // loader would have put them (the later sheet wins where both style one element).
-        if (css)
-          doc.addEventListener("DOMContentLoaded", () => {
-            link.rel = "stylesheet";
-            doc.head.append(link);
-          });
+        w.document.head.append(link);
       }
       // Imported, not only preloaded: an import made by the app once its code has run waited
       // tens of milliseconds more for the loader to take it up. (The chunk's graph holds the
