@@ -1,9 +1,6 @@
 // @vitest-environment node
-
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { bodyFonts, chunkFiles, type EarlyWindow, earlyStartPlugin } from "./early_start";
+import { chunkFiles, type EarlyWindow, earlyStartPlugin } from "./early_start";
 
 type Link = { rel: string; href: string; crossOrigin: string | null };
 
@@ -37,7 +34,6 @@ async function runInPage(
   const asked: string[] = [];
   const images: Array<{ src: string; fetchPriority?: string }> = [];
   const links: Link[] = [];
-  const measured: string[] = [];
   const w: EarlyWindow = {
     location: { protocol, origin: protocol === "https:" ? "https://app.example" : "capacitor://localhost" },
     fetch: async (url) => {
@@ -58,44 +54,15 @@ async function runInPage(
       },
     },
     document: {
-      createElement: ((tag: string) =>
-        tag === "canvas"
-          ? {
-              getContext: () => ({
-                font: "",
-                measureText(this: { font: string }) {
-                  measured.push(this.font);
-                },
-              }),
-            }
-          : { rel: "", href: "", crossOrigin: null }) as NonNullable<
-        EarlyWindow["document"]
-      >["createElement"],
+      createElement: () => ({ rel: "", href: "", crossOrigin: null }),
       head: { append: (l) => links.push(l as Link) },
     },
   };
-  // Only the script's own text runs: nothing of the build's modules reaches the page. The
-  // page's own import is swapped for one that records what it is asked for.
-  const imported: string[] = [];
-  const importer = "function(u){return import(u)}";
-  expect(tags[0].children).toContain(importer);
-  const load = (u: string) => {
-    imported.push(u);
-    return Promise.resolve({});
-  };
-  new Function("window", "load", tags[0].children.replace(importer, "load"))(w, load);
+  // Only the script's own text runs: nothing of the build's modules reaches the page.
+  new Function("window", tags[0].children)(w);
   const reply = await w.__lumidraEarly?.reply;
   await new Promise((r) => setTimeout(r, 10));
-  return {
-    asked,
-    images,
-    links,
-    measured,
-    imported,
-    earlyAds: w.__lumidraEarlyAds,
-    early: w.__lumidraEarly?.url,
-    replyStatus: reply?.status,
-  };
+  return { asked, images, links, early: w.__lumidraEarly?.url, replyStatus: reply?.status };
 }
 
 const cates = JSON.stringify({
@@ -165,38 +132,12 @@ describe("the page's early start", () => {
     { name: "storage blocked", stored: "blocked", want: [] },
   ])("$name: the ad network's code is asked for only with consent", async ({ stored, want }) => {
     const r = await runInPage({}, "https:", cates, 200, stored);
-    // Its own chunk imported (the app adopts that import), the rest preloaded or applied.
-    expect(r.imported).toEqual(want.slice(0, 1));
-    expect(r.earlyAds !== undefined).toBe(want.length > 0);
-    expect(r.links.map((l) => l.href)).toEqual(want.slice(1));
+    expect(r.links.map((l) => l.href)).toEqual(want);
     for (const l of r.links) {
       expect(l.rel).toBe(l.href.endsWith(".css") ? "stylesheet" : "modulepreload");
       expect(l.crossOrigin).toBe("");
     }
     expect(r.asked).toEqual(["https://app.example/mobile-api/home/list"]);
-  });
-
-  it("loads the page's faces, in both weights, while the page waits for its code", async () => {
-    const r = await runInPage({}, "https:", cates);
-    const fonts = bodyFonts(readFileSync(resolve(import.meta.dirname, "../src/app.css"), "utf8"));
-    expect(fonts).toContain("Noto Sans CJK SC");
-    expect(r.measured).toEqual([`400 16px ${fonts}`, `700 16px ${fonts}`]);
-  });
-
-  it.each([
-    [
-      "the body rule's list",
-      'html,\nbody { margin: 0 }\nbody {\n  font-family: A, "B C", sans-serif;\n}',
-      'A, "B C", sans-serif',
-    ],
-    [
-      "a comment's braces and a later rule",
-      "/* { body { font-family: X } */ .x{} body{color:red;font-family:Y}",
-      "Y",
-    ],
-    ["no body rule of its own", "html, body { font-family: Z }", null],
-  ])("reads the font list: %s", (_name, css, want) => {
-    expect(bodyFonts(css)).toBe(want);
   });
 
   it("names no ad code where the bundle has no such chunk (a dev server's page)", () => {

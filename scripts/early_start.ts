@@ -1,14 +1,9 @@
 // index.html asks for the home catalogue itself, before the app's code is fetched, and asks
 // for the first covers as soon as the catalogue arrives: both download while the code loads
 // and runs. The app's catalogue client adopts that reply (src/a/dao/early_reply.ts). For a
-// returning user (consent stored) it also loads the ad network's code, which the start sets
-// up at once: the ad facade adopts that import (src/a/ad/ad_util.tsx), so the registration,
-// which the splash waits for, is asked for as soon as the app's own code has run.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+// returning user (consent stored) it also asks for the ad network's code, which the start
+// sets up at once: its registration then runs while the first screen is drawn.
 import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from "vite";
-
-const ROOT = resolve(import.meta.dirname, "..");
 
 /** The page's side: what the inline script touches. */
 export interface EarlyWindow {
@@ -18,13 +13,9 @@ export interface EarlyWindow {
   localStorage?: { getItem(key: string): string | null };
   document?: {
     createElement(tag: "link"): { rel: string; href: string; crossOrigin: string | null };
-    createElement(tag: "canvas"): {
-      getContext(kind: "2d"): { font: string; measureText(text: string): unknown } | null;
-    };
     head: { append(node: unknown): void };
   };
   __lumidraEarly?: { url: string; reply: Promise<Response> };
-  __lumidraEarlyAds?: Promise<unknown>;
 }
 
 /** Where the consent flag lives in a browser (the app's preferences on the web). */
@@ -34,8 +25,7 @@ const CONSENT_KEY = "CapacitorStorage.privacy_agree";
  * Runs in the page as an inline script, so it is written for the browser as it is: no imports,
  * nothing of ours. `api` and `cdn` are the build's service addresses, or null for the same
  * origin's (as the app's settings fall back to); `covers` is how many covers to ask for;
- * `adCode` the ad network's built files (its own chunk first), `consentKey` where consent is
- * stored, `fonts` the page's font list (null: none known), and `load` the page's dynamic import.
+ * `adCode` the ad network's built files and `consentKey` where consent is stored.
  */
 export function earlyStart(
   w: EarlyWindow,
@@ -44,8 +34,6 @@ export function earlyStart(
   covers: number,
   adCode: string[],
   consentKey: string,
-  fonts: string | null,
-  load: (href: string) => Promise<unknown>,
 ): void {
   const origin = /^https?:$/.test(w.location.protocol) ? w.location.origin : "http://localhost:8080";
   const url = `${api ?? `${origin}/mobile-api`}/home/list`;
@@ -54,38 +42,20 @@ export function earlyStart(
   // After the catalogue's request, which comes first.
   try {
     if (adCode.length > 0 && w.document && w.localStorage?.getItem(consentKey)?.trim() === "1") {
-      for (const href of adCode.slice(1)) {
+      for (const href of adCode) {
         const link = w.document.createElement("link");
-        // The styles are applied at once, not only preloaded: an import of the ad code through
-        // the app's loader waits for a stylesheet of its own unless it finds this one in place.
-        // A sheet added by a script does not hold up the page's first paint.
+        // The styles are applied at once, not only preloaded: the app's import of the ad code
+        // waits for a stylesheet of its own to load unless it finds this one in place, and
+        // the set-up at start (the splash waits for it) then waited for that. A sheet added by
+        // a script does not hold up the page's first paint.
         link.rel = href.endsWith(".css") ? "stylesheet" : "modulepreload";
         link.crossOrigin = "";
         link.href = href;
         w.document.head.append(link);
       }
-      // Imported, not only preloaded: an import made by the app once its code has run waited
-      // tens of milliseconds more for the loader to take it up. (The chunk's graph holds the
-      // app's entry too; whichever of the two comes first runs it, once.)
-      const ads = load(adCode[0]);
-      ads.catch(() => {});
-      w.__lumidraEarlyAds = ads;
     }
   } catch {
     // storage blocked: the app fetches the code when it sets up the network
-  }
-  // The page's faces, loaded now, while the page waits for its code: a face with Chinese is
-  // loaded (and the fallback to it worked out) at its first use, which was otherwise the
-  // first layout of the index page, with the splash waiting behind it.
-  try {
-    const pen = fonts && w.document ? w.document.createElement("canvas").getContext("2d") : null;
-    if (pen)
-      for (const weight of [400, 700]) {
-        pen.font = `${weight} 16px ${fonts}`;
-        pen.measureText("卡通分类热门用例最新用例 Lumidra 0123456789");
-      }
-  } catch {
-    // no canvas: the first layout loads them
   }
   reply
     .then((res) => (res.status === 200 ? res.clone().json() : null))
@@ -107,13 +77,6 @@ export function earlyStart(
 
 const blankToNull = (v: string | undefined): string | null => (v && v.trim() !== "" ? v.trim() : null);
 
-/** The font list of the page's body rule in `css`, or null. */
-export function bodyFonts(css: string): string | null {
-  const rule = /(?:^|\})\s*body\s*\{([^}]*)\}/.exec(css.replace(/\/\*[\s\S]*?\*\//g, ""));
-  const list = rule && /font-family\s*:\s*([^;]+)/.exec(rule[1]);
-  return list ? list[1].trim() : null;
-}
-
 /** The built files of the chunk whose entry module ends with `module`, but the page's entry. */
 export function chunkFiles(
   bundle: IndexHtmlTransformContext["bundle"],
@@ -131,16 +94,10 @@ export function chunkFiles(
 /** Writes the inline script into index.html with the build's service addresses and file names. */
 export function earlyStartPlugin(covers: number, adModule = "/src/a/ad/union_ad_util.tsx"): Plugin {
   let config: ResolvedConfig | null = null;
-  let fonts: string | null = null;
   return {
     name: "lumidra-early-start",
     configResolved(c) {
       config = c;
-      try {
-        fonts = bodyFonts(readFileSync(resolve(c.root ?? ROOT, "src/app.css"), "utf8"));
-      } catch {
-        fonts = null;
-      }
     },
     transformIndexHtml: {
       // After the bundle is written: its file names are known then.
@@ -154,12 +111,11 @@ export function earlyStartPlugin(covers: number, adModule = "/src/a/ad/union_ad_
           covers,
           adCode,
           CONSENT_KEY,
-          fonts,
         ].map((a) => JSON.stringify(a));
         return [
           {
             tag: "script",
-            children: `(${earlyStart.toString()})(window,${args.join(",")},function(u){return import(u)});`,
+            children: `(${earlyStart.toString()})(window,${args.join(",")});`,
             injectTo: "head-prepend",
           },
         ];

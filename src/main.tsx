@@ -1,5 +1,4 @@
 import { render } from "react-dom";
-import { loadAdCode } from "./a/ad/ad_util";
 import { hasAgreed, MyApp, pushHome } from "./a/page/home_page";
 import { realServices } from "./a/real_services";
 import { registerServiceWorker } from "./a/service_worker";
@@ -17,16 +16,6 @@ import {
 const FIRST_RENDER_WAIT_MS = 150;
 const within = (p: Promise<unknown>) =>
   Promise.race([p, new Promise<void>((r) => setTimeout(r, FIRST_RENDER_WAIT_MS))]);
-
-/**
- * A task of its own, after the microtasks queued so far (the ad set-up's, up to its
- * registration call), and ahead of the pictures' load events that arrive meanwhile: a plain
- * timer queued the first render behind those, while the registration's round trip ran.
- */
-const nextTask = (): Promise<void> =>
-  typeof scheduler !== "undefined" && typeof scheduler.postTask === "function"
-    ? scheduler.postTask(() => {}, { priority: "user-blocking" })
-    : new Promise((r) => setTimeout(r, 0));
 
 export function main(): void {
   // Colours and sizes first: every CSS rule that reads them is drawn after this.
@@ -47,7 +36,7 @@ export function main(): void {
   const adsUnderWay = agreed.then((yes) => {
     if (!yes) return;
     services.ads.initSDK(null, () => {});
-    return loadAdCode().then(nextTask);
+    return import("./a/ad/union_ad_util").then(() => new Promise((r) => setTimeout(r, 0)));
   });
   // Ask for upright portrait; the app runs when the request completes. The status
   // bar is set right after the request is issued, before the app runs (Android only).
@@ -57,13 +46,7 @@ export function main(): void {
   // code arrived, so it is usually in) and for the consent flag and the ad set-up: the index page is
   // then drawn once, with its cards, and the splash over it in the same frame; the page's own
   // script has asked for the covers before that render takes the thread.
-  // The code may run before the page is parsed to its end: index.html's import of the ad
-  // network's chunk runs this entry too, as soon as both have arrived.
-  const parsed =
-    document.readyState === "loading"
-      ? new Promise((r) => document.addEventListener("DOMContentLoaded", r, { once: true }))
-      : null;
-  Promise.all([ready, parsed, within(home), within(adsUnderWay)]).then(() => {
+  Promise.all([ready, within(home), within(adsUnderWay)]).then(() => {
     const root = document.getElementById("app");
     if (!root) return;
     // Test-only pages: only the end-to-end build has them; elsewhere the mode is a

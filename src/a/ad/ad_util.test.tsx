@@ -134,33 +134,6 @@ describe("set-up", () => {
   });
 });
 
-describe("the network's code", () => {
-  // A fresh facade module per case: the code it takes is kept for the process.
-  const freshLoader = async (early?: Promise<unknown>) => {
-    vi.resetModules();
-    window.__lumidraEarlyAds = early;
-    return (await import("./ad_util")).loadAdCode;
-  };
-
-  it("adopts the import index.html began, once, when it has the module's face", async () => {
-    const early = { UnionAdUtil: class {} };
-    const load = await freshLoader(Promise.resolve(early));
-    expect(await load()).toBe(early);
-    expect(window.__lumidraEarlyAds).toBeUndefined();
-    expect(await load()).toBe(early);
-  });
-
-  it.each([
-    ["a chunk without the module's face", () => Promise.resolve({ t: {} })],
-    ["a failed import", () => Promise.reject(new Error("offline"))],
-    ["no early import", () => undefined],
-  ])("imports its own after %s", async (_name, early) => {
-    const load = await freshLoader(early());
-    const real = await import("./union_ad_util");
-    expect((await load()).UnionAdUtil).toBe(real.UnionAdUtil);
-  });
-});
-
 describe("while the network is not registered", () => {
   it("gives no view, sends no request and never calls a handler, even after a later registration", async () => {
     const net = fakeSdk({ register: [false, true] });

@@ -3,35 +3,6 @@ import { debugLog } from "../../core/log";
 import type { UnionAdUtil } from "./union_ad_util";
 
 type Handler = () => void;
-type NetworkCode = typeof import("./union_ad_util");
-
-declare global {
-  interface Window {
-    /** The ad network's chunk, imported by index.html for a returning user. */
-    __lumidraEarlyAds?: Promise<unknown>;
-  }
-}
-
-let code: Promise<NetworkCode> | null = null;
-
-/**
- * The ad network's code: the import index.html began, when it did (taken once), else our own.
- * The early one is the chunk as built, so it counts only if it has the module's own face.
- */
-export function loadAdCode(): Promise<NetworkCode> {
-  if (code) return code;
-  const early = typeof window === "undefined" ? undefined : window.__lumidraEarlyAds;
-  if (typeof window !== "undefined") window.__lumidraEarlyAds = undefined;
-  const own = () => import("./union_ad_util");
-  const whole = (m: unknown) =>
-    typeof (m as Partial<NetworkCode> | null)?.UnionAdUtil === "function" ? (m as NetworkCode) : own();
-  code = (early ? early.then(whole, own) : own()).catch((e) => {
-    // Offline for a moment: the next set-up asks again.
-    code = null;
-    throw e;
-  });
-  return code;
-}
 
 /**
  * What screens use for ads. While the network is not registered it answers itself:
@@ -80,7 +51,7 @@ export class AdUtil {
   private _startSetUp(): Promise<boolean> {
     const union = this._union
       ? Promise.resolve(this._union)
-      : loadAdCode().then((m) => {
+      : import("./union_ad_util").then((m) => {
           this._union ??= new m.UnionAdUtil();
           return this._union;
         });
