@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { chunkFiles, type EarlyWindow, earlyStartPlugin } from "./early_start";
 
-type Link = { rel: string; href: string; crossOrigin: string | null };
+type Link = { rel: string; as: string; href: string; crossOrigin: string | null };
 
 /** A built bundle with the ad network's chunk beside the page's entry. */
 const bundle = {
@@ -54,7 +54,7 @@ async function runInPage(
       },
     },
     document: {
-      createElement: () => ({ rel: "", href: "", crossOrigin: null }),
+      createElement: () => ({ rel: "", as: "", href: "", crossOrigin: null }),
       head: { append: (l) => links.push(l as Link) },
     },
   };
@@ -134,7 +134,7 @@ describe("the page's early start", () => {
     const r = await runInPage({}, "https:", cates, 200, stored);
     expect(r.links.map((l) => l.href)).toEqual(want);
     for (const l of r.links) {
-      expect(l.rel).toBe(l.href.endsWith(".css") ? "stylesheet" : "modulepreload");
+      expect(l.rel).toBe(l.href.endsWith(".css") ? "preload" : "modulepreload");
       expect(l.crossOrigin).toBe("");
     }
     expect(r.asked).toEqual(["https://app.example/mobile-api/home/list"]);

@@ -12,7 +12,7 @@ export interface EarlyWindow {
   Image: new () => { src: string; fetchPriority?: string };
   localStorage?: { getItem(key: string): string | null };
   document?: {
-    createElement(tag: "link"): { rel: string; href: string; crossOrigin: string | null };
+    createElement(tag: "link"): { rel: string; as: string; href: string; crossOrigin: string | null };
     head: { append(node: unknown): void };
   };
   __lumidraEarly?: { url: string; reply: Promise<Response> };
@@ -44,11 +44,9 @@ export function earlyStart(
     if (adCode.length > 0 && w.document && w.localStorage?.getItem(consentKey)?.trim() === "1") {
       for (const href of adCode) {
         const link = w.document.createElement("link");
-        // The styles are applied at once, not only preloaded: the app's import of the ad code
-        // waits for a stylesheet of its own to load unless it finds this one in place, and
-        // the set-up at start (the splash waits for it) then waited for that. A sheet added by
-        // a script does not hold up the page's first paint.
-        link.rel = href.endsWith(".css") ? "stylesheet" : "modulepreload";
+        const css = href.endsWith(".css");
+        link.rel = css ? "preload" : "modulepreload";
+        if (css) link.as = "style";
         link.crossOrigin = "";
         link.href = href;
         w.document.head.append(link);
