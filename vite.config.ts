@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { compileHints } from "./scripts/compile_hints.ts";
 import { earlyStartPlugin } from "./scripts/early_start.ts";
 import { precompressed } from "./scripts/precompress.ts";
 import { serviceWorker } from "./scripts/sw_plugin.ts";
@@ -19,6 +20,7 @@ export default defineConfig(({ mode }) => ({
     preact({ devtoolsInProd: false, prefreshEnabled: false }),
     // Six covers: every one the lazy loader fetches at the first layout anyway (near the view).
     earlyStartPlugin(6),
+    compileHints(),
     serviceWorker(),
     precompressed(),
   ],

@@ -10,8 +10,10 @@
 // count as shown only once the splash is gone too.
 //
 //   npx tsx bench/startup_bench.ts        (needs a built app: npm run build)
-//   RUNS=3 for a quick look; VERBOSE=1 prints every run.
-import { existsSync } from "node:fs";
+//   RUNS=3 for a quick look; VERBOSE=1 prints every run; TRACE=dir writes a Chromium trace of
+//   each side's first run there (open it in the browser's performance panel; tracing itself
+//   slows the page a little, so traced runs are left out of the figures).
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type CDPSession, chromium } from "@playwright/test";
@@ -120,7 +122,23 @@ async function until(cdp: CDPSession, expression: string, timeoutMs: number): Pr
   }
 }
 
-async function once(browser: Browser, url: string, ads: string | null, tap: boolean): Promise<Run> {
+const TRACE_DIR = process.env.TRACE ? resolve(process.env.TRACE) : null;
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "blink.user_timing",
+  "loading",
+  "v8.execute",
+];
+
+async function once(
+  browser: Browser,
+  url: string,
+  ads: string | null,
+  tap: boolean,
+  trace: string | null = null,
+): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 3,
@@ -136,12 +154,14 @@ async function once(browser: Browser, url: string, ads: string | null, tap: bool
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   try {
     await page.goto(url);
     // Asked through the protocol itself: Playwright's own wait would first load its helper
     // script into the page, a long task on the thread being measured (it lands inside the
     // app's start, after the page's load event, but after a static page's pictures).
     await until(cdp, "window.__startup.shown >= 0", 30_000);
+    if (trace) writeFileSync(trace, await browser.stopTracing());
     // Shifts are counted for the first second after the covers show.
     await page.waitForTimeout(1000);
     let tapMs = Number.NaN;
@@ -214,6 +234,14 @@ async function main(): Promise<void> {
   ];
   const runs: Run[][] = sides.map(() => []);
   try {
+    if (TRACE_DIR) {
+      mkdirSync(TRACE_DIR, { recursive: true });
+      for (const [j, side] of sides.entries()) {
+        const file = join(TRACE_DIR, `startup-${j}-${side.name.replace(/[^a-z]+/g, "_")}.json`);
+        await once(browser, side.url, side.ads, false, file);
+        console.log(`  trace: ${file}`);
+      }
+    }
     for (let i = 0; i < RUNS; i++) {
       // A different side leads each round.
       for (let k = 0; k < sides.length; k++) {

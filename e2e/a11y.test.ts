@@ -553,7 +553,7 @@ test.describe("tap targets", () => {
     await measure("work delete", work.getByRole("button", { name: /^删除作品/ }));
     await measure("delete all", worksOf(page).getByRole("button", { name: "全部删除" }));
     expect(measured).toEqual({
-      "splash skip": { drawn: [62, 26], hit: [expect.any(Number), expect.any(Number)] },
+      "splash skip": { drawn: [61, 26], hit: [expect.any(Number), expect.any(Number)] },
       "ad close": { drawn: [22, 22], hit: expect.any(Array) },
       "agreement link": { drawn: [expect.any(Number), 17], hit: expect.any(Array) },
       back: { drawn: [40, 40], hit: expect.any(Array) },

@@ -17,6 +17,16 @@ const FIRST_RENDER_WAIT_MS = 150;
 const within = (p: Promise<unknown>) =>
   Promise.race([p, new Promise<void>((r) => setTimeout(r, FIRST_RENDER_WAIT_MS))]);
 
+/**
+ * A task of its own, after the microtasks queued so far (the ad set-up's, up to its
+ * registration call), and ahead of the pictures' load events that arrive meanwhile: a plain
+ * timer queued the first render behind those, while the registration's round trip ran.
+ */
+const nextTask = (): Promise<void> =>
+  typeof scheduler !== "undefined" && typeof scheduler.postTask === "function"
+    ? scheduler.postTask(() => {}, { priority: "user-blocking" })
+    : new Promise((r) => setTimeout(r, 0));
+
 export function main(): void {
   // Colours and sizes first: every CSS rule that reads them is drawn after this.
   applyTokens();
@@ -36,7 +46,7 @@ export function main(): void {
   const adsUnderWay = agreed.then((yes) => {
     if (!yes) return;
     services.ads.initSDK(null, () => {});
-    return import("./a/ad/union_ad_util").then(() => new Promise((r) => setTimeout(r, 0)));
+    return import("./a/ad/union_ad_util").then(nextTask);
   });
   // Ask for upright portrait; the app runs when the request completes. The status
   // bar is set right after the request is issued, before the app runs (Android only).

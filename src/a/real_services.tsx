@@ -48,9 +48,11 @@ function prefetch(): void {
     prefetchWorksPage,
     ...[photo, cropper, compressor, galleryCode, shareCode, conversionClient].map((m) => m.load),
   ];
-  // The ad network's code too, for a first start's consent; and the error view's picture.
+  // The ad network's code too, for a first start's consent; the kept works' storage; and
+  // the error view's picture.
   all.push(
     () => import("./ad/union_ad_util"),
+    () => import("idb-keyval"),
     async () => keepErrorPicture(),
   );
   // One module per idle moment: asking for a chunk inserts a preload link for each of its

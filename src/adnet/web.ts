@@ -11,20 +11,16 @@ import {
   type RewardVideoOptions,
 } from "./definitions";
 import { APP_ID_RE, ERR_NOT_LOADED, houseAdServer } from "./house_ads";
+import { openRewardPlayer } from "./reward_player";
 import { adNetFlags, adNetTimings } from "./switch";
 
 const later = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-// The player is drawn only while a reward video plays: its code comes with the first
-// video asked for, and is at hand by the time the video is cached.
-let player: Promise<typeof import("./reward_player")> | null = null;
-function loadPlayer(): Promise<typeof import("./reward_player")> {
-  player ??= import("./reward_player").catch((e) => {
-    player = null;
-    throw e;
-  });
-  return player;
-}
+// The player comes with the rest of the ad network's code, not in a chunk of its own: split
+// off, it made the network's chunk depend on one more small file, which the set-up at start
+// then waited for. Handed out as a promise still, so a video opens in the same turn as before.
+const player = Promise.resolve({ openRewardPlayer });
+const loadPlayer = () => player;
 
 /** The web side of the plugin: our house ad server, with the reward video played in the page. */
 export class AdNetWeb extends WebPlugin implements LumidraAdNetPlugin {
@@ -56,8 +52,6 @@ export class AdNetWeb extends WebPlugin implements LumidraAdNetPlugin {
   }
 
   async loadRewardVideoAd(options: RewardVideoOptions): Promise<BoolReply> {
-    // Fetched ahead; a failure shows when the video is to play.
-    loadPlayer().catch(() => {});
     houseAdServer.request(options.slotId, adNetTimings().rewardLoadMs, (r) => {
       if (!r.ok) {
         this.emit({ adType: "rewardVideo", kind: "failed", error: r.error });
@@ -76,8 +70,7 @@ export class AdNetWeb extends WebPlugin implements LumidraAdNetPlugin {
       return { value: false };
     }
     this.showsWanted += 1;
-    // The player's code came with the load; a failure to fetch it is reported by playNext.
-    await loadPlayer().catch(() => {});
+    await loadPlayer();
     this.playNext();
     return { value: true };
   }
@@ -95,23 +88,18 @@ export class AdNetWeb extends WebPlugin implements LumidraAdNetPlugin {
     if (!ad) return;
     this.showsWanted -= 1;
     this.playing = true;
-    loadPlayer().then(
-      ({ openRewardPlayer }) =>
-        openRewardPlayer({
-          creative: ad.creative,
-          seconds: adNetTimings().rewardVideoS,
-          rewardName: ad.options.rewardName,
-          rewardAmount: ad.options.rewardAmount,
-          onEvent: (e) => this.emit(e),
-          onDone: () => {
-            this.playing = false;
-            this.playNext();
-          },
-        }),
-      (e) => {
-        this.playing = false;
-        this.emit({ adType: "rewardVideo", kind: "failed", error: String(e) });
-      },
+    loadPlayer().then(({ openRewardPlayer }) =>
+      openRewardPlayer({
+        creative: ad.creative,
+        seconds: adNetTimings().rewardVideoS,
+        rewardName: ad.options.rewardName,
+        rewardAmount: ad.options.rewardAmount,
+        onEvent: (e) => this.emit(e),
+        onDone: () => {
+          this.playing = false;
+          this.playNext();
+        },
+      }),
     );
   }
 

@@ -1,6 +1,6 @@
 // Records kept on the device across runs, bytes and all: IndexedDB, in the browser and
 // inside the phone shells (their web views keep IndexedDB with the app's data).
-import { clear, createStore, del, delMany, set, values } from "idb-keyval";
+import type { UseStore } from "idb-keyval";
 import { debugLog } from "../core/log";
 
 /** A keyed collection of records; Blobs inside a record are stored as bytes. */
@@ -12,25 +12,46 @@ export interface RecordStore<T extends { id: string }> {
   clear(): Promise<void>;
 }
 
+type Idb = typeof import("idb-keyval");
+
 export class IdbRecordStore<T extends { id: string }> implements RecordStore<T> {
-  private readonly _store;
+  // The library comes at the first use, in a chunk of its own: no record is read or
+  // written at start, so its code need not come with the first screen's.
+  private _opened: Promise<{ idb: Idb; store: UseStore }> | null = null;
 
-  constructor(dbName: string, storeName: string) {
-    this._store = createStore(dbName, storeName);
+  constructor(
+    private readonly dbName: string,
+    private readonly storeName: string,
+  ) {}
+
+  private _open(): Promise<{ idb: Idb; store: UseStore }> {
+    this._opened ??= import("idb-keyval").then(
+      (idb) => ({ idb, store: idb.createStore(this.dbName, this.storeName) }),
+      (e) => {
+        // Offline for a moment: the next use asks again.
+        this._opened = null;
+        throw e;
+      },
+    );
+    return this._opened;
   }
 
-  all(): Promise<T[]> {
-    return values<T>(this._store);
+  async all(): Promise<T[]> {
+    const { idb, store } = await this._open();
+    return idb.values<T>(store);
   }
-  put(record: T): Promise<void> {
+  async put(record: T): Promise<void> {
     askToPersist();
-    return set(record.id, record, this._store);
+    const { idb, store } = await this._open();
+    return idb.set(record.id, record, store);
   }
-  delete(ids: readonly string[]): Promise<void> {
-    return ids.length === 1 ? del(ids[0], this._store) : delMany([...ids], this._store);
+  async delete(ids: readonly string[]): Promise<void> {
+    const { idb, store } = await this._open();
+    return ids.length === 1 ? idb.del(ids[0], store) : idb.delMany([...ids], store);
   }
-  clear(): Promise<void> {
-    return clear(this._store);
+  async clear(): Promise<void> {
+    const { idb, store } = await this._open();
+    return idb.clear(store);
   }
 }
 
