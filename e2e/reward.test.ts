@@ -64,26 +64,37 @@ test.describe("reward sheet", () => {
     await openApp({ agreed: 1, points: 0, ads: "fast" });
     await conversionPageWithPhoto(page);
     await openSheet(page);
+    // The toast lives 2 s: look at it in the page the moment it comes, whatever the test is
+    // doing then (a screenshot on a busy machine can take longer than that). It must stand over
+    // the video, not behind it (the toast takes no taps, so let the hit test see it for this
+    // one question).
+    await page.evaluate(() => {
+      const w = window as unknown as { toastOnTop?: boolean };
+      const look = () => {
+        const el = [...document.querySelectorAll<HTMLElement>(".toast-layer *")].find(
+          (e) => e.childElementCount === 0 && e.textContent === "获取一次转换机会 +1",
+        );
+        if (!el) return;
+        observer.disconnect();
+        const layer = el.closest<HTMLElement>(".toast-layer") ?? el;
+        layer.style.pointerEvents = "auto";
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        layer.style.pointerEvents = "";
+        w.toastOnTop = r.width > 0 && layer.contains(hit);
+      };
+      const observer = new MutationObserver(look);
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await sheet(page).getByText("看广告赚次数").tap();
     await expect(sheet(page)).toHaveCount(0);
     const player = page.locator("#adnet-layer .adnet-reward");
     await expect(player).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("reward-player.png") });
     await expect(page.getByTestId("adnet-reward-countdown")).toHaveText("已获得奖励");
-    const toast = page.getByText("获取一次转换机会 +1");
-    await expect(toast).toBeVisible();
-    // shown over the video, not hidden behind it (the toast takes no taps, so let the
-    // hit test see it for this one question)
-    expect(
-      await toast.evaluate((el) => {
-        const layer = el.closest<HTMLElement>(".toast-layer") ?? el;
-        layer.style.pointerEvents = "auto";
-        const r = el.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-        layer.style.pointerEvents = "";
-        return layer.contains(hit);
-      }),
-    ).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { toastOnTop?: boolean }).toastOnTop))
+      .toBe(true);
     await page.screenshot({ path: test.info().outputPath("reward-granted.png") });
     await page.getByLabel("关闭").tap();
     await expect(player).toHaveCount(0);
