@@ -11,16 +11,13 @@ import {
   type RewardVideoOptions,
 } from "./definitions";
 import { APP_ID_RE, ERR_NOT_LOADED, houseAdServer } from "./house_ads";
+// The player comes with the rest of the ad network's code, not in a chunk of its own: split
+// off, it made the network's chunk depend on one more small file, which the set-up at start
+// then waited for.
 import { openRewardPlayer } from "./reward_player";
 import { adNetFlags, adNetTimings } from "./switch";
 
 const later = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-// The player comes with the rest of the ad network's code, not in a chunk of its own: split
-// off, it made the network's chunk depend on one more small file, which the set-up at start
-// then waited for. Handed out as a promise still, so a video opens in the same turn as before.
-const player = Promise.resolve({ openRewardPlayer });
-const loadPlayer = () => player;
 
 /** The web side of the plugin: our house ad server, with the reward video played in the page. */
 export class AdNetWeb extends WebPlugin implements LumidraAdNetPlugin {
@@ -70,7 +67,6 @@ export class AdNetWeb extends WebPlugin implements LumidraAdNetPlugin {
       return { value: false };
     }
     this.showsWanted += 1;
-    await loadPlayer();
     this.playNext();
     return { value: true };
   }
@@ -88,19 +84,17 @@ export class AdNetWeb extends WebPlugin implements LumidraAdNetPlugin {
     if (!ad) return;
     this.showsWanted -= 1;
     this.playing = true;
-    loadPlayer().then(({ openRewardPlayer }) =>
-      openRewardPlayer({
-        creative: ad.creative,
-        seconds: adNetTimings().rewardVideoS,
-        rewardName: ad.options.rewardName,
-        rewardAmount: ad.options.rewardAmount,
-        onEvent: (e) => this.emit(e),
-        onDone: () => {
-          this.playing = false;
-          this.playNext();
-        },
-      }),
-    );
+    openRewardPlayer({
+      creative: ad.creative,
+      seconds: adNetTimings().rewardVideoS,
+      rewardName: ad.options.rewardName,
+      rewardAmount: ad.options.rewardAmount,
+      onEvent: (e) => this.emit(e),
+      onDone: () => {
+        this.playing = false;
+        this.playNext();
+      },
+    });
   }
 
   private emit(event: AdEvent): void {

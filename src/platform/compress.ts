@@ -7,18 +7,16 @@ import {
   type CanvasEnv,
   COMPRESS_QUALITY,
   checkImageType,
-  clampRect,
   compressedName,
-  fitWithin,
   halvedCopies,
   ImageFileError,
   type JpegJob,
   type JpegResult,
   MAX_LONG_SIDE,
   MIN_QUALITY,
+  needsFullPicture,
   QUALITY_STEP,
   renderJpeg,
-  sourceLevel,
   TARGET_BYTES,
 } from "./compress_core";
 import type { WorkerFailure, WorkerReply, WorkerRequest } from "./compress_worker";
@@ -226,9 +224,7 @@ export async function openPhoto(blob: Blob, previewLongSide: number): Promise<Op
       prepare: (job) => {
         if (done || prepared) return;
         // Only a crop too small for the preview's pixels needs the full picture read.
-        const src = clampRect(job.crop, r);
-        if (sourceLevel(levels, src, fitWithin(src.width, src.height, job.maxWidth, job.maxHeight)) !== 0)
-          return;
+        if (!needsFullPicture(levels, job)) return;
         prepared = true;
         jpegWorker.send({ op: "prepare", handle: r.handle, job }).catch(() => {});
       },

@@ -95,6 +95,12 @@ export function sourceLevel(levels: readonly Size[], src: Size, out: Size): numb
   return 0;
 }
 
+/** The job's crop needs the full picture (`sizes[0]`): none of the smaller copies after it holds its detail. */
+export function needsFullPicture(sizes: readonly Size[], job: JpegJob): boolean {
+  const src = clampRect(job.crop, sizes[0]);
+  return sourceLevel(sizes, src, fitWithin(src.width, src.height, job.maxWidth, job.maxHeight)) === 0;
+}
+
 /** The qualities to try, best first: start, start - step, ... down to the floor. */
 export function qualitySteps(start: number, step: number, floor: number): number[] {
   const out: number[] = [];

@@ -5,21 +5,19 @@
 // rather than from a decode of the cropped file.
 import {
   checkImageType,
-  clampRect,
   type DrawnJob,
   drawJob,
   encodeDrawn,
-  fitWithin,
   halvedCopies,
   ImageFileError,
   type JpegJob,
   type JpegResult,
   jpegSize,
+  needsFullPicture,
   reencodeDrawn,
   renderJpeg,
   type Size,
   sameJob,
-  sourceLevel,
 } from "./compress_core";
 
 export type WorkerRequest =
@@ -157,11 +155,7 @@ function fullOf(o: Opened): Promise<ImageBitmap> {
 }
 
 /** The crop is more than the copies can give without losing detail. */
-function needsFull(o: Opened, job: JpegJob): boolean {
-  const src = clampRect(job.crop, o.size);
-  const out = fitWithin(src.width, src.height, job.maxWidth, job.maxHeight);
-  return sourceLevel([o.size, ...o.small], src, out) === 0;
-}
+const needsFull = (o: Opened, job: JpegJob): boolean => needsFullPicture([o.size, ...o.small], job);
 
 function closeOpened(o: Opened): void {
   for (const b of o.small) b.close();
