@@ -2,7 +2,7 @@
 // to keep screentone and hatching off the skin.
 
 import type { Face } from "./faces";
-import { type Img, makeImg, type Rect } from "./filters";
+import { type Img, makeImg } from "./filters";
 
 /** Adds a soft ellipse (value 255 inside, fading out over `soft` of its radius) by maximum. */
 function ellipse(m: Img, cx: number, cy: number, rx: number, ry: number, soft: number, peak = 255): void {
@@ -25,41 +25,15 @@ function ellipse(m: Img, cx: number, cy: number, rx: number, ry: number, soft: n
   }
 }
 
-/** Centre and radii of each face's ellipse in faceMask. */
-function faceEllipses(faces: readonly Face[], s: number) {
-  return faces.map((f) => ({
-    cx: (((f.eyeL.x + f.eyeR.x) / 2 + f.mouth.x) / 2) * s,
-    cy: (((f.eyeL.y + f.eyeR.y) / 2 + f.mouth.y) / 2) * s,
-    rx: f.box.w * 0.4 * s,
-    ry: f.box.h * 0.52 * s,
-  }));
-}
-
-const FACE_SOFT = 0.25;
-
 /** The face itself (forehead to chin), at a picture of w×h where the faces were found at scale 1/`s`. */
 export function faceMask(faces: readonly Face[], w: number, h: number, s = 1): Img {
   const m = makeImg(w, h, 1);
-  for (const e of faceEllipses(faces, s)) ellipse(m, e.cx, e.cy, e.rx, e.ry, FACE_SOFT);
-  return m;
-}
-
-/** The rectangle outside which faceMask is 0 everywhere; undefined when it is 0 everywhere. */
-export function faceMaskBox(faces: readonly Face[], w: number, h: number, s = 1): Rect | undefined {
-  let r: Rect | undefined;
-  for (const e of faceEllipses(faces, s)) {
-    if (e.rx <= 0 || e.ry <= 0) continue;
-    const g = 1 + FACE_SOFT;
-    const x0 = Math.max(0, Math.floor(e.cx - e.rx * g));
-    const y0 = Math.max(0, Math.floor(e.cy - e.ry * g));
-    const x1 = Math.min(w, Math.ceil(e.cx + e.rx * g) + 1);
-    const y1 = Math.min(h, Math.ceil(e.cy + e.ry * g) + 1);
-    if (x1 <= x0 || y1 <= y0) continue;
-    r = r
-      ? { x0: Math.min(r.x0, x0), y0: Math.min(r.y0, y0), x1: Math.max(r.x1, x1), y1: Math.max(r.y1, y1) }
-      : { x0, y0, x1, y1 };
+  for (const f of faces) {
+    const cx = ((f.eyeL.x + f.eyeR.x) / 2 + f.mouth.x) / 2;
+    const cy = ((f.eyeL.y + f.eyeR.y) / 2 + f.mouth.y) / 2;
+    ellipse(m, cx * s, cy * s, f.box.w * 0.4 * s, f.box.h * 0.52 * s, 0.25);
   }
-  return r;
+  return m;
 }
 
 /** Eyes with brows, nose and mouth: the parts that make a face readable. */

@@ -3,7 +3,7 @@
 // final composition on everything plus arg1..arg3. Compositions are cheap; the intermediates are not.
 // The faces found in the photo travel with it: they steer every step that could lose a feature.
 
-import { faceBoxes, faceMask, faceMaskBox, featureMask } from "./facemask";
+import { faceBoxes, faceMask, featureMask } from "./facemask";
 import type { Face } from "./faces";
 import {
   applyPalette,
@@ -66,7 +66,7 @@ export interface Ground {
   /** watercolor: res2 as if there were no face */
   paint?: Img;
   /** watercolor: where res1 differs from the patches, once the faces are known */
-  moved?: { box: Rect | undefined };
+  moved?: Rect;
   /** sketch: res3 as if there were no face, and the shading it was drawn from */
   tone?: Img;
   shade?: Img;
@@ -84,6 +84,7 @@ export function makeGround(base: Img, st: Style, mids: Partial<Mids>): Ground {
     case "sketch":
       break;
     case "watercolor":
+      if (mids.res2) g.flat = resize(mids.res2, base.w, base.h);
       if (!mids.res1) {
         let h = half(base);
         if (st.cate.alt) h = mix(h, white(h), 0.22);
@@ -122,8 +123,7 @@ export function aheadSteps(g: Ground, base: Img, st: Style, mids: Partial<Mids>)
       const r1 = mids.res1 ?? g.patches;
       if (!r1) return [];
       const steps: (() => void)[] = [];
-      if (mids.res2) g.flat = resize(mids.res2, base.w, base.h);
-      else
+      if (!mids.res2)
         steps.push(() => {
           g.paint = wetPaint(r1, undefined, v);
           g.flat = resize(g.paint, base.w, base.h);
@@ -140,12 +140,6 @@ export function aheadSteps(g: Ground, base: Img, st: Style, mids: Partial<Mids>)
 
 const WATER_LINE_SIGMA = 1.1;
 const WATER_LINE_GAIN = 9;
-
-/** Where res1 of watercolor differs from its painted patches: around the faces' features, at half size. */
-function featureBox(sc: Scene, r1: Img, ground: Ground): Rect | undefined {
-  ground.moved ??= { box: nonZeroBox(featureMask(sc.faces, r1.w, r1.h, 0.5)) };
-  return ground.moved.box;
-}
 
 /** The same rectangle on a picture twice the size, grown by what a bilinear doubling reaches. */
 function doubled(r: Rect, w: number, h: number): Rect {
@@ -204,18 +198,18 @@ export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
     case "sketch":
       return stretch(base, st.cate.strength / 100);
     case "watercolor": {
-      const g = ground?.patches ? ground : makeGround(base, st, {});
+      const g = ground!;
       const patches = g.patches!;
       // the painterly patches would swallow eyes and mouth: keep those parts nearer the photo
       const fm = featureMask(faces, patches.w, patches.h, 0.5);
-      g.moved = { box: nonZeroBox(fm) };
+      g.moved = nonZeroBox(fm);
       const out = { ...patches, data: patches.data.slice() };
-      if (g.moved.box) {
+      if (g.moved) {
         // the softer copy is only needed there: smoothed over that part (and its reach) alone
-        const at = grow(g.moved.box, 2, patches.w, patches.h);
+        const at = grow(g.moved, 2, patches.w, patches.h);
         const soft = makeImg(patches.w, patches.h, 3);
-        paste(soft, bilateral(crop(g.small!, at), 1.5, 24, 1), at.x0, at.y0, g.moved.box);
-        blend(out, soft, fm, 0.85, g.moved.box);
+        paste(soft, bilateral(crop(g.small!, at), 1.5, 24, 1), at.x0, at.y0, g.moved);
+        blend(out, soft, fm, 0.85, g.moved);
       }
       return out;
     }
@@ -299,7 +293,7 @@ export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       const paint = ground?.paint;
       if (!paint) return wetPaint(r1, fm, v);
       // painted without the faces already: only what they change is painted again
-      const changed = union(ground.patches ? featureBox(sc, r1, ground) : undefined, nonZeroBox(fm));
+      const changed = union(ground.moved, nonZeroBox(fm));
       if (changed) {
         const r = redraw(paint, r1, changed, 2 * v.a + 4, (part, at) => wetPaint(part, crop(fm, at), v));
         if (ground.flat) resizeInto(paint, ground.flat, doubled(r, base.w, base.h));
@@ -319,14 +313,15 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       return applyPalette(r1, pal, binLabel);
     }
     case "sketch": {
-      const box = faceMaskBox(faces, r1.w, r1.h);
+      const face = faceMask(faces, r1.w, r1.h);
       if (ground?.tone && ground.shade) {
         // the face-free drawing is already there: only the faces' part is drawn again
-        if (box) drawTone(ground.tone, ground.shade, faceMask(faces, r1.w, r1.h), st, box);
+        const box = nonZeroBox(face);
+        if (box) drawTone(ground.tone, ground.shade, face, st, box);
         return ground.tone;
       }
       const out = makeImg(r1.w, r1.h, 1);
-      drawTone(out, sketchShade(r1, st), faceMask(faces, r1.w, r1.h), st, {
+      drawTone(out, sketchShade(r1, st), face, st, {
         x0: 0,
         y0: 0,
         x1: r1.w,
@@ -340,7 +335,7 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       const out = makeImg(w, h, 3);
       const sheet = paper(w, h, v.b, 7, st.cate.alt ? 0.22 : 1);
       const coarse = ground?.lines;
-      const changed = ground?.lineHalf && ground.patches ? featureBox(sc, r1, ground) : undefined;
+      const changed = ground?.lineHalf && ground.moved;
       if (coarse && ground?.lineHalf && changed) {
         // drawn from the patches already: only the features' surroundings are drawn again from res1
         const r = redraw(ground.lineHalf, r1, changed, 8, (part) =>

@@ -690,27 +690,21 @@ export function boxPlane(p: Float32Array, w: number, h: number, r: number, tmp: 
     const last = row + w - 1;
     let acc = p[row] * (r + 1);
     for (let i = 1; i <= r; i++) acc += p[row + (i < w ? i : w - 1)];
-    if (w < 2 * r + 2) {
-      // a row shorter than the window: every tap clamped
-      for (let o = row, add = row + r + 1, sub = row - r; o <= last; o++, add++, sub++) {
-        tmp[o] = acc * inv;
-        acc += p[Math.min(add, last)] - p[Math.max(sub, row)];
-      }
-      continue;
-    }
-    // the window's ends need clamping only near the row's ends: three stretches without a test
     let o = row;
-    for (const end = row + r; o < end; o++) {
-      tmp[o] = acc * inv;
-      acc += p[o + r + 1] - p[row];
-    }
-    for (const end = last - r; o < end; o++) {
-      tmp[o] = acc * inv;
-      acc += p[o + r + 1] - p[o - r];
+    if (w >= 2 * r + 2) {
+      // the window's far end clamped only at the row's start, its near end only at its end
+      for (const end = row + r; o < end; o++) {
+        tmp[o] = acc * inv;
+        acc += p[o + r + 1] - p[row];
+      }
+      for (const end = last - r; o < end; o++) {
+        tmp[o] = acc * inv;
+        acc += p[o + r + 1] - p[o - r];
+      }
     }
     for (; o <= last; o++) {
       tmp[o] = acc * inv;
-      acc += p[last] - p[o - r];
+      acc += p[Math.min(o + r + 1, last)] - p[Math.max(o - r, row)];
     }
   }
   const col = new Float32Array(w);
