@@ -53,6 +53,8 @@ export interface ServerOptions {
   /** Threads kept warm while idle (default 2), and how long the others may idle before stopping. */
   minThreads?: number;
   idleTimeoutMs?: number;
+  /** Band helpers that idle cores lend to a conversion's filters (default 4, fewer on small machines; BAND_HELPERS). */
+  helpers?: number;
   /** Uploads and results older than this are removed (default 24 h), checked every sweepEveryMs. */
   maxAgeMs?: number;
   sweepEveryMs?: number;
@@ -181,6 +183,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     maxQueue: opts.maxQueue,
     minThreads: opts.minThreads,
     idleTimeoutMs: opts.idleTimeoutMs,
+    helpers: opts.helpers ?? (process.env.BAND_HELPERS ? Number(process.env.BAND_HELPERS) : undefined),
   });
   const faces = new FacePool(opts.faceThreads ?? (Number(process.env.FACE_THREADS) || 1));
   // Which categories take a photo without a face (a pet category takes a cat); unlisted ones need one.

@@ -33,6 +33,7 @@ import {
   xdogReach,
 } from "./filters";
 import { looks, type Style } from "./styles";
+import { job, spread } from "./team";
 
 export interface Mids {
   res1: Img;
@@ -113,8 +114,7 @@ export function aheadSteps(g: Ground, base: Img, st: Style, mids: Partial<Mids>)
       return [
         () => {
           g.shade = sketchShade(r1, st);
-          g.tone = makeImg(base.w, base.h, 1);
-          drawTone(g.tone, g.shade, undefined, st, { x0: 0, y0: 0, x1: base.w, y1: base.h });
+          g.tone = spread(TONE, [g.shade], { st }, base.w, base.h, 1);
         },
       ];
     }
@@ -162,14 +162,35 @@ function redraw(full: Img, src: Img, changed: Rect, reach: number, make: (part: 
 
 /** Ink of the darker thin features of a picture, at its own size. */
 function xdogOf(img: Img, sigma: number, gain: number): Img {
-  return xdog(lumaPlane(img), img.w, img.h, sigma, gain, 0.02);
+  return spread(XDOG, [img], { sigma, gain }, img.w, img.h, 1);
 }
+
+const XDOG = job<{ sigma: number; gain: number }>({
+  name: "xdog",
+  align: 1,
+  scale: 1,
+  reach: (p) => xdogReach(p.sigma),
+  fn: ([img], p) => xdog(lumaPlane(img), img.w, img.h, p.sigma, p.gain, 0.02),
+});
 
 /**
  * Watercolor's res2 from its res1: soft bleeding colours, kept nearer res1 where `face` is set, and
  * darker where the painted patches meet (pigment pools at a wet edge).
  */
 function wetPaint(r1: Img, face: Img | undefined, v: Style["variant"]): Img {
+  return spread(WET, face ? [r1, face] : [r1], { v }, r1.w, r1.h, 3);
+}
+
+const WET = job<{ v: Style["variant"] }>({
+  name: "wet paint",
+  align: 2,
+  scale: 1,
+  // the blur's reach, and the edge filter's row
+  reach: (p) => blurReach([p.v.a, p.v.a]) + 1,
+  fn: ([r1, face], p) => wetPaintWhole(r1, face, p.v),
+});
+
+function wetPaintWhole(r1: Img, face: Img | undefined, v: Style["variant"]): Img {
   const bl = blurred(r1, [v.a, v.a]);
   const edges = sobel(grey(r1));
   const mixed = mix(r1, bl, 0.45);
@@ -188,13 +209,29 @@ function wetPaint(r1: Img, face: Img | undefined, v: Style["variant"]): Img {
   return out;
 }
 
+const COMIC_SMOOTH = job<{ strength: number }>({
+  name: "comic smoothing",
+  align: 2,
+  scale: 0.5,
+  // two rows of the filter at half size
+  reach: () => 4,
+  fn: ([base], p) => bilateral(half(base), 2, p.strength),
+});
+
 export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
   const { base, faces } = sc;
   switch (st.cate.family) {
     case "comic":
       // flat skin and fabric, edges kept: the ground the palette and the outlines are taken from
       // (one pass; a second, narrower one changed next to nothing the palette did not flatten anyway)
-      return bilateral(half(base), 2, st.cate.strength);
+      return spread(
+        COMIC_SMOOTH,
+        [base],
+        { strength: st.cate.strength },
+        Math.ceil(base.w / 2),
+        Math.ceil(base.h / 2),
+        3,
+      );
     case "sketch":
       return stretch(base, st.cate.strength / 100);
     case "watercolor": {
@@ -320,14 +357,7 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
         if (box) drawTone(ground.tone, ground.shade, face, st, box);
         return ground.tone;
       }
-      const out = makeImg(r1.w, r1.h, 1);
-      drawTone(out, sketchShade(r1, st), face, st, {
-        x0: 0,
-        y0: 0,
-        x1: r1.w,
-        y1: r1.h,
-      });
-      return out;
+      return spread(TONE, [sketchShade(r1, st), face], { st }, r1.w, r1.h, 1);
     }
     case "watercolor": {
       // paper grain, the pencil under the paint, and the frame the paint fades out towards
@@ -370,23 +400,57 @@ const boxVar = (r: number) => (r * (r + 1)) / 3;
  * at half size and doubled: a smooth picture loses nothing there, for a quarter of the work.
  */
 function blurred(g: Img, radii: readonly number[], negative = false): Img {
-  const small = half(g);
-  if (negative) for (let i = 0; i < small.data.length; i++) small.data[i] = 255 - small.data[i];
-  // the two box radii at half size whose blur is nearest in width
+  return spread(BLUR, [g], { radii, negative }, g.w, g.h, g.c);
+}
+
+/** The two box radii at half size whose blur is nearest in width to boxes of the given radii at full size. */
+function halfRadii(radii: readonly number[]): [number, number] {
   const want = radii.reduce((a, r) => a + boxVar(r), 0) / 4;
-  let best = [0, 0];
+  let best: [number, number] = [0, 0];
   for (let a = 0; a <= 8; a++)
     for (let b = 0; b <= a; b++)
       if (Math.abs(boxVar(a) + boxVar(b) - want) < Math.abs(boxVar(best[0]) + boxVar(best[1]) - want))
         best = [a, b];
-  return resize(boxBlur(boxBlur(small, best[0]), best[1]), g.w, g.h);
+  return best;
 }
+
+/** Rows a blurred row reads on each side: the boxes at half size, the doubling's row, the halving's pair. */
+function blurReach(radii: readonly number[]): number {
+  const [a, b] = halfRadii(radii);
+  return 2 * (a + b + 1) + 1;
+}
+
+const BLUR = job<{ radii: readonly number[]; negative: boolean }>({
+  name: "blur",
+  align: 2,
+  scale: 1,
+  reach: (p) => blurReach(p.radii),
+  fn: ([g], p) => {
+    const small = half(g);
+    if (p.negative) for (let i = 0; i < small.data.length; i++) small.data[i] = 255 - small.data[i];
+    const [a, b] = halfRadii(p.radii);
+    return resize(boxBlur(boxBlur(small, a), b), g.w, g.h);
+  },
+});
 
 /**
  * The sketch's tones over one rectangle: hatching (diagonal strokes in the darker areas,
  * cross-hatching in the darkest) or ink wash (a few flat grey tones), kept off the faces.
  */
-function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rect): void {
+const TONE = job<{ st: Style }>({
+  name: "tone",
+  align: 1,
+  scale: 1,
+  reach: () => 0,
+  fn: ([shade, face], p, y0) => {
+    const out = makeImg(shade.w, shade.h, 1);
+    drawTone(out, shade, face, p.st, { x0: 0, y0: 0, x1: shade.w, y1: shade.h }, y0);
+    return out;
+  },
+});
+
+/** `oy`: the picture's row that `out`'s first row is (the strokes' phase follows the picture's rows). */
+function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rect, oy = 0): void {
   const { w } = out;
   const v = st.variant;
   const o = out.data;
@@ -413,8 +477,8 @@ function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rec
   const th = v.c;
   for (let y = r.y0; y < r.y1; y++) {
     // where on each stroke's period the row starts, counted on instead of divided per pixel
-    let up = (r.x0 + y) % sp;
-    let down = (r.x0 - y + 4096 * sp) % sp;
+    let up = (r.x0 + y + oy) % sp;
+    let down = (r.x0 - y - oy + 4096 * sp) % sp;
     for (let x = r.x0, i = y * w + r.x0; x < r.x1; x++, i++) {
       const l = sh[i];
       let val = 0;
@@ -493,20 +557,42 @@ export function compose(
   const fam = st.cate.family;
   const flat = fam === "sketch" ? m.res3 : (ground?.flat ?? resize(fam === "comic" ? m.res3 : m.res2, w, h));
   const face = fam === "comic" ? faceMask(faces, w, h) : undefined;
+  const inputs =
+    fam === "sketch"
+      ? [m.res2, m.res3]
+      : fam === "comic" && st.cate.alt
+        ? [flat, m.res2, face!]
+        : [flat, fam === "comic" ? m.res2 : m.res3];
   return looks(st.args.count).map((_, k) => {
-    const out = makeImg(w, h, 3);
-    // writes through a clamped view: rounding and clamping to 0..255 come free with the store
-    const d = new Uint8ClampedArray(out.data.buffer, out.data.byteOffset, out.data.length);
-    const look = Math.min(k, 1);
-    if (fam === "comic" && st.cate.alt) composeManga(d, flat.data, m.res2.data, face!.data, w, h, st, look);
-    else if (fam === "comic") composeComic(d, flat.data, m.res2.data, st, look);
-    else if (fam === "sketch") composeSketch(d, m.res2.data, m.res3.data, st, look);
-    else composeWatercolor(d, flat.data, m.res3.data, st, look);
-    if (k === 2) for (let i = 0; i < d.length; i++) d[i] += (255 - d[i]) * 0.35;
+    const out = spread(PICTURE, inputs, { st, k }, w, h, 3);
     done?.(out, k);
     return out;
   });
 }
+
+/** One picture of a conversion from the inputs `compose` gives it, for rows from `y0` on. */
+const PICTURE = job<{ st: Style; k: number }>({
+  name: "picture",
+  align: 1,
+  scale: 1,
+  reach: () => 0,
+  fn: (inputs, p, y0) => {
+    const { st, k } = p;
+    const { w, h } = inputs[0];
+    const out = makeImg(w, h, 3);
+    // writes through a clamped view: rounding and clamping to 0..255 come free with the store
+    const d = new Uint8ClampedArray(out.data.buffer, out.data.byteOffset, out.data.length);
+    const look = Math.min(k, 1);
+    const [a, b, c] = inputs.map((img) => img.data);
+    const fam = st.cate.family;
+    if (fam === "comic" && st.cate.alt) composeManga(d, a, b, c, w, h, st, look, y0);
+    else if (fam === "comic") composeComic(d, a, b, st, look);
+    else if (fam === "sketch") composeSketch(d, a, b, st, look);
+    else composeWatercolor(d, a, b, st, look);
+    if (k === 2) for (let i = 0; i < d.length; i++) d[i] += (255 - d[i]) * 0.35;
+    return out;
+  },
+});
 
 /** Ink 0..255 to a line opacity 0..1, for one gain and ceiling: a table instead of per-pixel maths. */
 function inkTable(gain: number, alpha: number): Float32Array {
@@ -538,13 +624,16 @@ function composeManga(
   h: number,
   st: Style,
   look: number,
+  oy: number,
 ): void {
   const bold = look === 1;
   const { colour } = st.args;
   const ia = lineInk(st, bold, 1.4);
   const bright = (colour - 5) * 6 + (bold ? -22 : 8);
   for (let y = 0; y < h; y++) {
-    const drow = (y % 6) * 6;
+    // the dots and strokes keep the picture's phase in a band that starts at row oy
+    const py = y + oy;
+    const drow = (py % 6) * 6;
     for (let x = 0, i = y * w; x < w; x++, i++) {
       const p = i * 3;
       // only compared against the band limits 42..180: no clamp needed
@@ -556,7 +645,7 @@ function composeManga(
       else {
         const t = (180 - l) / 150;
         const paperTone = bold
-          ? (x + y) % 5 < ((t * 4.2) | 0)
+          ? (x + py) % 5 < ((t * 4.2) | 0)
             ? 40
             : 255
           : DOT[drow + (x % 6)] < t

@@ -1,6 +1,8 @@
 // Pixel code over sharp's raw buffers. Everything here is plain integer/float arithmetic in a fixed
 // order, so the same input always gives the same bytes.
 
+import { job, spread } from "./team";
+
 /** A raw image: c = 1 (grey) or 3 (RGB), rows top to bottom, no padding. */
 export interface Img {
   w: number;
@@ -150,6 +152,8 @@ export function half(src: Img): Img {
 /** Bilinear resize to exactly w×h, in fixed point (8-bit weights). */
 export function resize(src: Img, w: number, h: number): Img {
   if (src.w === w && src.h === h) return src;
+  if (src.w === Math.ceil(w / 2) && src.h === Math.ceil(h / 2))
+    return spread(DOUBLE, [src], { w, h }, w, h, src.c);
   const out = makeImg(w, h, src.c);
   resizeInto(src, out, { x0: 0, y0: 0, x1: w, y1: h });
   return out;
@@ -211,6 +215,20 @@ export function resizeInto(src: Img, out: Img, r: Rect): void {
     }
   }
 }
+
+/** The doubling of a crop of rows starting at row y0 of a picture doubled to w×h. */
+const DOUBLE = job<{ w: number; h: number }>({
+  name: "double",
+  align: 1,
+  scale: 2,
+  // an output row reads the source row it lies in and the one on its nearer side
+  reach: () => 1,
+  fn: ([src], p, y0) => {
+    const out = makeImg(p.w, Math.min(2 * src.h, p.h - 2 * y0), src.c);
+    doubleInto(src, out, { x0: 0, y0: 0, x1: out.w, y1: out.h });
+    return out;
+  },
+});
 
 /**
  * `resizeInto` for a picture twice the size of `src` (an odd side drops the last column or row):
@@ -334,6 +352,18 @@ export function boxBlur(src: Img, r: number): Img {
  * radii), the range weight from a lookup table.
  */
 export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img {
+  return spread(BILATERAL, [src], { sigmaS, sigmaR, R }, src.w, src.h, 3);
+}
+
+const BILATERAL = job<{ sigmaS: number; sigmaR: number; R: number }>({
+  name: "bilateral",
+  align: 1,
+  scale: 1,
+  reach: (p) => p.R,
+  fn: ([src], p) => bilateralWhole(src, p.sigmaS, p.sigmaR, p.R),
+});
+
+function bilateralWhole(src: Img, sigmaS: number, sigmaR: number, R: number): Img {
   const N = 2 * R + 1;
   const spatial = new Float64Array(N);
   for (let t = 0; t < N; t++) spatial[t] = Math.exp(-((t - R) * (t - R)) / (2 * sigmaS * sigmaS));
@@ -437,6 +467,18 @@ export function sobel(g: Img): Img {
  * from one table of sliding-window sums indexed by the window's far corner, O(1) per pixel.
  */
 export function kuwahara(src: Img, r: number): Img {
+  return spread(KUWAHARA, [src], { r }, src.w, src.h, 3);
+}
+
+const KUWAHARA = job<{ r: number }>({
+  name: "kuwahara",
+  align: 1,
+  scale: 1,
+  reach: (p) => p.r,
+  fn: ([src], p) => kuwaharaWhole(src, p.r),
+});
+
+function kuwaharaWhole(src: Img, r: number): Img {
   const { w, h } = src;
   const s = src.data;
   const W = w + r;
@@ -681,8 +723,12 @@ export function stretch(g: Img, contrast: number): Img {
 
 export { clamp8 };
 
-/** Separable box blur of a float plane, radius r, in place through `tmp` (same length). */
-export function boxPlane(p: Float32Array, w: number, h: number, r: number, tmp: Float32Array): void {
+/**
+ * Separable box blur of a plane of integers (none negative), radius r, in place through `tmp`
+ * (same length), each pass rounded back to integers. The running sums are then exact, so a crop of rows comes out as
+ * the same rows of the whole plane (a float sum's rounding would depend on where it began).
+ */
+export function boxPlane(p: Int32Array, w: number, h: number, r: number, tmp: Int32Array): void {
   if (r <= 0) return;
   const inv = 1 / (2 * r + 1);
   for (let y = 0; y < h; y++) {
@@ -694,20 +740,20 @@ export function boxPlane(p: Float32Array, w: number, h: number, r: number, tmp: 
     if (w >= 2 * r + 2) {
       // the window's far end clamped only at the row's start, its near end only at its end
       for (const end = row + r; o < end; o++) {
-        tmp[o] = acc * inv;
+        tmp[o] = (acc * inv + 0.5) | 0;
         acc += p[o + r + 1] - p[row];
       }
       for (const end = last - r; o < end; o++) {
-        tmp[o] = acc * inv;
+        tmp[o] = (acc * inv + 0.5) | 0;
         acc += p[o + r + 1] - p[o - r];
       }
     }
     for (; o <= last; o++) {
-      tmp[o] = acc * inv;
+      tmp[o] = (acc * inv + 0.5) | 0;
       acc += p[Math.min(o + r + 1, last)] - p[Math.max(o - r, row)];
     }
   }
-  const col = new Float32Array(w);
+  const col = new Int32Array(w);
   for (let x = 0; x < w; x++) col[x] = tmp[x] * (r + 1);
   for (let i = 1; i <= r; i++) {
     const row = (i < h ? i : h - 1) * w;
@@ -718,11 +764,14 @@ export function boxPlane(p: Float32Array, w: number, h: number, r: number, tmp: 
     const add = (y + r + 1 < h ? y + r + 1 : h - 1) * w;
     const sub = Math.max(y - r, 0) * w;
     for (let x = 0; x < w; x++) {
-      p[o + x] = col[x] * inv;
+      p[o + x] = (col[x] * inv + 0.5) | 0;
       col[x] += tmp[add + x] - tmp[sub + x];
     }
   }
 }
+
+/** Full scale of the fixed-point planes the Gaussians blur. */
+const ONE = 4096;
 
 /** Radius of each of the three box passes that stand for a Gaussian blur of `sigma`. */
 function gaussBox(sigma: number): number {
@@ -730,8 +779,8 @@ function gaussBox(sigma: number): number {
   return Math.max(0, Math.round((Math.sqrt(4 * sigma * sigma + 1) - 1) / 2));
 }
 
-/** Gaussian blur of a float plane, approximated by three box passes (radii from sigma). */
-export function gaussPlane(p: Float32Array, w: number, h: number, sigma: number, tmp: Float32Array): void {
+/** Gaussian blur of an integer plane, approximated by three box passes (radii from sigma). */
+export function gaussPlane(p: Int32Array, w: number, h: number, sigma: number, tmp: Int32Array): void {
   const r = gaussBox(sigma);
   for (let i = 0; i < 3; i++) boxPlane(p, w, h, r, tmp);
 }
@@ -758,16 +807,18 @@ export function lumaPlane(src: Img): Float32Array {
  * scale sigma, softly thresholded. Returns ink 0..255 (255 = full black line).
  */
 export function xdog(l: Float32Array, w: number, h: number, sigma: number, gain: number, eps: number): Img {
-  const tmp = new Float32Array(l.length);
-  const a = l.slice();
-  const b = l.slice();
+  // the luma in fixed point, 1/4096 of full scale
+  const a = new Int32Array(l.length);
+  for (let i = 0; i < l.length; i++) a[i] = Math.round(l[i] * ONE);
+  const b = a.slice();
+  const tmp = new Int32Array(l.length);
   gaussPlane(a, w, h, sigma, tmp);
   gaussPlane(b, w, h, sigma * 1.6, tmp);
   const out = makeImg(w, h, 1);
   const d = out.data;
   for (let i = 0; i < l.length; i++) {
     // negative where a thin dark feature sits on a lighter ground
-    const v = (b[i] - a[i]) * gain - eps;
+    const v = ((b[i] - a[i]) / ONE) * gain - eps;
     d[i] = v <= 0 ? 0 : v >= 1 ? 255 : (255 * v * (2 - v)) | 0;
   }
   return out;

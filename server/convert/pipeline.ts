@@ -18,7 +18,7 @@ import {
   makeRes3,
   type Scene,
 } from "./families";
-import type { Img } from "./filters";
+import { half, type Img } from "./filters";
 import type { Style } from "./styles";
 
 /** Longest side of the working picture. */
@@ -117,6 +117,12 @@ async function decodeUpload(bytes: string | Uint8Array): Promise<Decoded> {
 
 /** The face finder's small copy of the working picture. */
 async function probeFrom(base: Img): Promise<Probe> {
+  // a full-size working picture is simply halved (a 2×2 average, ~1 ms): close enough to the
+  // detector's size, and cheaper than resampling it
+  if (Math.ceil(Math.max(base.w, base.h) / 2) >= PROBE_SIDE * 0.95) {
+    const h = half(base);
+    return { rgb: h.data, w: h.w, h: h.h };
+  }
   const { data, info } = await sharp(base.data, { raw: { width: base.w, height: base.h, channels: 3 } })
     .resize({ width: PROBE_SIDE, height: PROBE_SIDE, fit: "inside", withoutEnlargement: true })
     .raw()

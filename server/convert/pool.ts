@@ -1,6 +1,6 @@
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
-import { MessageChannel } from "node:worker_threads";
+import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import Piscina from "piscina";
 import { workerBundle } from "./bundle";
 import type { Face } from "./faces";
@@ -13,6 +13,7 @@ import type {
   UploadResult,
   UploadTask,
 } from "./pipeline";
+import type { TeamLink } from "./team";
 
 export interface PoolOptions {
   /** Worker threads; defaults to DEFAULT_THREADS, or the machine's cores if fewer. */
@@ -23,6 +24,8 @@ export interface PoolOptions {
   minThreads?: number;
   /** Threads above the warm minimum stop after this long without work. */
   idleTimeoutMs?: number;
+  /** Band helpers shared by the conversion threads (0: each conversion runs on its own thread). */
+  helpers?: number;
 }
 
 /**
@@ -38,6 +41,7 @@ const DEFAULT_THREADS = 4;
  */
 export class ConvertPool {
   private readonly pool: Piscina;
+  private readonly team: BandHelpers | undefined;
   readonly threads: number;
   readonly maxQueue: number;
   private active = 0;
@@ -55,6 +59,11 @@ export class ConvertPool {
       // often as it fills, and keeps ~10 MB less per thread than V8's default
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
+    const helpers = Math.max(
+      0,
+      opts.helpers ?? Math.min(DEFAULT_HELPERS, availableParallelism() - this.threads - 2),
+    );
+    this.team = helpers ? new BandHelpers(helpers) : undefined;
     // Load the code and sharp in the warm threads now rather than on the first user's request.
     for (let i = 0; i < minThreads; i++) void this.pool.run({ kind: "warm" }).catch(() => {});
   }
@@ -80,6 +89,14 @@ export class ConvertPool {
 
   private run<T>(msg: unknown): Promise<T> {
     return this.pool.run(msg) as Promise<T>;
+  }
+
+  /** A task with a link to the band helpers, handed over with the ports it names. */
+  private runLinked<T>(msg: Record<string, unknown>, transfer: MessagePort[]): Promise<T> {
+    const team = this.team?.link();
+    return this.pool.run(team ? { ...msg, team } : msg, {
+      transferList: team ? [...transfer, ...team.ports] : transfer,
+    }) as Promise<T>;
   }
 
   /** Decodes the upload stored at `path` (read by the worker; no copy of it passes through here). */
@@ -109,10 +126,7 @@ export class ConvertPool {
       },
     );
     try {
-      const run = this.pool.run(
-        { kind: "convert", task: { ...task, facesPort: port2 } },
-        { transferList: [port2] },
-      );
+      const run = this.runLinked({ kind: "convert", task: { ...task, facesPort: port2 } }, [port2]);
       const [result] = await Promise.all([run as Promise<ConvertResult>, sent]);
       return result;
     } finally {
@@ -141,12 +155,12 @@ export class ConvertPool {
       );
     });
     try {
-      const result = (await this.pool
-        .run({ kind: "upload", task: { ...task, facesPort: port2 } }, { transferList: [port2] })
-        .catch((err: unknown) => {
-          sent.catch(() => {});
-          throw err;
-        })) as UploadResult;
+      const result = (await this.runLinked({ kind: "upload", task: { ...task, facesPort: port2 } }, [
+        port2,
+      ]).catch((err: unknown) => {
+        sent.catch(() => {});
+        throw err;
+      })) as UploadResult;
       // the worker has its answer once it is done; a failure of the face finder fails the conversion
       await sent;
       return result;
@@ -156,7 +170,43 @@ export class ConvertPool {
   }
 
   close(): Promise<void> {
-    return this.pool.destroy();
+    return Promise.all([this.pool.destroy(), this.team?.close()]).then(() => {});
+  }
+}
+
+/**
+ * Band helpers: when conversions are few, the idle cores draw parts of a conversion's filters (see
+ * team.ts). Each holds little beyond its isolate (the pixels come and go with each band).
+ */
+const DEFAULT_HELPERS = 4;
+
+export class BandHelpers {
+  private readonly workers: Worker[] = [];
+  private readonly flags: Int32Array;
+
+  constructor(n: number) {
+    this.flags = new Int32Array(new SharedArrayBuffer(4 * n));
+    for (let i = 0; i < n; i++) {
+      const w = new Worker(workerBundle("team_worker"), { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+      // a helper that fails is simply not used again: its bands are drawn by their callers
+      w.on("error", () => Atomics.store(this.flags, i, 3));
+      w.unref();
+      this.workers.push(w);
+    }
+  }
+
+  /** Fresh ports to every helper for one task; the task closes them when it ends. */
+  link(): TeamLink {
+    const ports = this.workers.map((w, slot) => {
+      const { port1, port2 } = new MessageChannel();
+      w.postMessage({ port: port2, flags: this.flags, slot }, [port2]);
+      return port1;
+    });
+    return { ports, flags: this.flags };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
   }
 }
 

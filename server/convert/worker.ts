@@ -5,6 +5,7 @@ import { runInNewContext } from "node:vm";
 import { makeImg } from "./filters";
 import { encodeJpeg, ingest, probeOf, runConvert, runUpload, stylise, tuneSharp } from "./pipeline";
 import { resolveStyle, VARIANTS } from "./styles";
+import { type TeamLink, useTeam } from "./team";
 
 tuneSharp();
 
@@ -37,7 +38,8 @@ async function warm(): Promise<boolean> {
   return true;
 }
 
-export default async function task(msg: { kind: string; path?: string; task?: unknown }) {
+export default async function task(msg: { kind: string; path?: string; task?: unknown; team?: TeamLink }) {
+  useTeam(msg.team);
   try {
     if (msg.kind === "ingest") return await ingest(String(msg.path));
     if (msg.kind === "convert") return await runConvert(msg.task as Parameters<typeof runConvert>[0]);
@@ -46,6 +48,7 @@ export default async function task(msg: { kind: string; path?: string; task?: un
     if (msg.kind === "warm") return await warm();
     throw new Error("unknown task");
   } finally {
+    useTeam(undefined);
     setImmediate(collect);
   }
 }
