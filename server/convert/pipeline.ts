@@ -20,6 +20,7 @@ import {
 } from "./families";
 import { half, type Img } from "./filters";
 import type { Style } from "./styles";
+import { bandsHandedOut, lend } from "./team";
 
 /** Longest side of the working picture. */
 export const MAX_SIDE = 1000;
@@ -327,7 +328,8 @@ export interface ConvertTask {
   outputs: string[];
 }
 
-export type ConvertResult = { computed: MidKey[] } | { refused: true };
+/** `bands`: parts of its filters other threads drew. */
+export type ConvertResult = { computed: MidKey[]; bands: number } | { refused: true };
 
 export async function writeAtomic(path: string, data: Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
@@ -362,7 +364,7 @@ function facesOf(task: ConvertTask): Promise<Face[] | null> {
 
 export async function runConvert(task: ConvertTask): Promise<ConvertResult> {
   const faces = facesOf(task);
-  return convertBase(await decodeRgb(task.basePath), task, faces);
+  return convertBase(await lend(decodeRgb(task.basePath)), task, faces);
 }
 
 /** A fresh upload: the body as received, where its working picture goes, and the conversion of it. */
@@ -382,7 +384,7 @@ export type UploadResult =
  * while the pictures are drawn.
  */
 export async function runUpload(task: UploadTask): Promise<UploadResult> {
-  const dec = await decodeUpload(task.srcPath);
+  const dec = await lend(decodeUpload(task.srcPath));
   if (!dec.ok) {
     task.facesPort.close();
     return dec;
@@ -394,13 +396,13 @@ export async function runUpload(task: UploadTask): Promise<UploadResult> {
     return j.length;
   });
   stored.catch(() => {});
-  const probe = await probeFrom(base);
+  const probe = await lend(probeFrom(base));
   const faces = facesOf(task);
   task.facesPort.postMessage({ probe, scale: base.w / probe.w } satisfies ProbeAt, [
     probe.rgb.buffer as ArrayBuffer,
   ]);
   // a refused photo still leaves its stored picture whole, as an upload refused later would
-  const [r, bytes] = await Promise.all([convertBase(base, task, faces), stored]);
+  const [r, bytes] = await lend(Promise.all([convertBase(base, task, faces), stored]));
   return { ok: true, width: base.w, height: base.h, bytes, ...r };
 }
 
@@ -410,10 +412,12 @@ async function convertBase(
   faces: Promise<Face[] | null>,
 ): Promise<ConvertResult> {
   const given: Partial<Mids> = {};
-  await Promise.all(
-    (["res1", "res2", "res3"] as const).map(async (key) => {
-      if (task.mids[key].reuse) given[key] = await readMid(task.mids[key].path);
-    }),
+  await lend(
+    Promise.all(
+      (["res1", "res2", "res3"] as const).map(async (key) => {
+        if (task.mids[key].reuse) given[key] = await readMid(task.mids[key].path);
+      }),
+    ),
   );
   // what needs no face is made before the faces are in, and more while they are still awaited
   const steps = twoSteps(base, task.style, given);
@@ -423,18 +427,20 @@ async function convertBase(
   });
   for (const step of steps.ahead) {
     // a turn of the event loop lets faces that have come in be seen
-    await new Promise((turn) => setImmediate(turn));
+    await lend(new Promise((turn) => setImmediate(turn)));
     if (known) break;
     step();
   }
-  const found = await faces;
+  const found = await lend(faces);
   if (!found) return { refused: true };
+  const handed = bandsHandedOut();
   const { mids, computed, draw } = steps.late(found);
   // the files are written, and each picture encoded, while the next picture is drawn
   const writes = computed.map((key) => writeAtomic(task.mids[key].path, packMid(mids[key])));
   draw((p, i) => {
     if (i < task.outputs.length) writes.push(encodeJpeg(p).then((j) => writeAtomic(task.outputs[i], j)));
   });
-  await Promise.all(writes);
-  return { computed };
+  const bands = bandsHandedOut() - handed;
+  await lend(Promise.all(writes));
+  return { computed, bands };
 }

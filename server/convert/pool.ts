@@ -13,7 +13,7 @@ import type {
   UploadResult,
   UploadTask,
 } from "./pipeline";
-import type { TeamLink } from "./team";
+import { TeamKeeper } from "./team";
 
 export interface PoolOptions {
   /** Worker threads; defaults to DEFAULT_THREADS, or the machine's cores if fewer. */
@@ -24,7 +24,7 @@ export interface PoolOptions {
   minThreads?: number;
   /** Threads above the warm minimum stop after this long without work. */
   idleTimeoutMs?: number;
-  /** Band helpers shared by the conversion threads (0: each conversion runs on its own thread). */
+  /** Threads that only draw bands of the conversions' filters, beside the conversion threads that lend themselves (default 0). */
   helpers?: number;
 }
 
@@ -41,7 +41,8 @@ const DEFAULT_THREADS = 4;
  */
 export class ConvertPool {
   private readonly pool: Piscina;
-  private readonly team: BandHelpers | undefined;
+  private readonly team: TeamKeeper;
+  private readonly helpers: Worker[] = [];
   readonly threads: number;
   readonly maxQueue: number;
   private active = 0;
@@ -58,12 +59,20 @@ export class ConvertPool {
       // the pixels live outside the JavaScript heap; a small young generation is collected as
       // often as it fills, and keeps ~10 MB less per thread than V8's default
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      // an idle thread waits for its next task without blocking its event loop, so the collection
+      // each task schedules (worker.ts) runs as soon as the reply is out, not when the next task
+      // comes in and has to wait for it
+      atomics: "async",
     });
-    const helpers = Math.max(
-      0,
-      opts.helpers ?? Math.min(DEFAULT_HELPERS, availableParallelism() - this.threads - 2),
-    );
-    this.team = helpers ? new BandHelpers(helpers) : undefined;
+    // the conversion threads lend themselves to each other's filters while they have nothing of
+    // their own to draw; threads that only do that are for machines with cores to spare
+    const helpers = Math.max(0, opts.helpers ?? 0);
+    this.team = new TeamKeeper(this.threads + helpers);
+    this.pool.on("message", (m: { teamInbox?: MessagePort; threadId?: number }) => {
+      if (m?.teamInbox) this.team.add(m.teamInbox, m.threadId ?? -1);
+    });
+    this.pool.on("workerDestroy", (w: { id: number }) => this.team.remove(w.id));
+    for (let i = 0; i < helpers; i++) this.helpers.push(startHelper(this.team));
     // Load the code and sharp in the warm threads now rather than on the first user's request.
     for (let i = 0; i < minThreads; i++) void this.pool.run({ kind: "warm" }).catch(() => {});
   }
@@ -71,6 +80,11 @@ export class ConvertPool {
   /** Threads running right now. */
   get running(): number {
     return this.pool.threads.length;
+  }
+
+  /** Threads introduced to each other for sharing filters (the running ones, once they have started). */
+  get teamSize(): number {
+    return this.team.size;
   }
 
   /**
@@ -89,14 +103,6 @@ export class ConvertPool {
 
   private run<T>(msg: unknown): Promise<T> {
     return this.pool.run(msg) as Promise<T>;
-  }
-
-  /** A task with a link to the band helpers, handed over with the ports it names. */
-  private runLinked<T>(msg: Record<string, unknown>, transfer: MessagePort[]): Promise<T> {
-    const team = this.team?.link();
-    return this.pool.run(team ? { ...msg, team } : msg, {
-      transferList: team ? [...transfer, ...team.ports] : transfer,
-    }) as Promise<T>;
   }
 
   /** Decodes the upload stored at `path` (read by the worker; no copy of it passes through here). */
@@ -126,7 +132,10 @@ export class ConvertPool {
       },
     );
     try {
-      const run = this.runLinked({ kind: "convert", task: { ...task, facesPort: port2 } }, [port2]);
+      const run = this.pool.run(
+        { kind: "convert", task: { ...task, facesPort: port2 } },
+        { transferList: [port2] },
+      );
       const [result] = await Promise.all([run as Promise<ConvertResult>, sent]);
       return result;
     } finally {
@@ -155,12 +164,12 @@ export class ConvertPool {
       );
     });
     try {
-      const result = (await this.runLinked({ kind: "upload", task: { ...task, facesPort: port2 } }, [
-        port2,
-      ]).catch((err: unknown) => {
-        sent.catch(() => {});
-        throw err;
-      })) as UploadResult;
+      const result = (await this.pool
+        .run({ kind: "upload", task: { ...task, facesPort: port2 } }, { transferList: [port2] })
+        .catch((err: unknown) => {
+          sent.catch(() => {});
+          throw err;
+        })) as UploadResult;
       // the worker has its answer once it is done; a failure of the face finder fails the conversion
       await sent;
       return result;
@@ -170,44 +179,20 @@ export class ConvertPool {
   }
 
   close(): Promise<void> {
-    return Promise.all([this.pool.destroy(), this.team?.close()]).then(() => {});
+    return Promise.all([this.pool.destroy(), ...this.helpers.map((w) => w.terminate())]).then(() => {});
   }
 }
 
-/**
- * Band helpers: when conversions are few, the idle cores draw parts of a conversion's filters (see
- * team.ts). Each holds little beyond its isolate (the pixels come and go with each band).
- */
-const DEFAULT_HELPERS = 4;
-
-export class BandHelpers {
-  private readonly workers: Worker[] = [];
-  private readonly flags: Int32Array;
-
-  constructor(n: number) {
-    this.flags = new Int32Array(new SharedArrayBuffer(4 * n));
-    for (let i = 0; i < n; i++) {
-      const w = new Worker(workerBundle("team_worker"), { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
-      // a helper that fails is simply not used again: its bands are drawn by their callers
-      w.on("error", () => Atomics.store(this.flags, i, 3));
-      w.unref();
-      this.workers.push(w);
-    }
-  }
-
-  /** Fresh ports to every helper for one task; the task closes them when it ends. */
-  link(): TeamLink {
-    const ports = this.workers.map((w, slot) => {
-      const { port1, port2 } = new MessageChannel();
-      w.postMessage({ port: port2, flags: this.flags, slot }, [port2]);
-      return port1;
-    });
-    return { ports, flags: this.flags };
-  }
-
-  async close(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.terminate()));
-  }
+/** A thread that only draws bands, introduced to the team like a conversion thread. */
+export function startHelper(team: TeamKeeper): Worker {
+  const w = new Worker(workerBundle("team_worker"), { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+  w.on("message", (m: { teamInbox?: MessagePort; threadId?: number }) => {
+    if (m?.teamInbox) team.add(m.teamInbox, m.threadId ?? w.threadId);
+  });
+  // one that fails is simply never handed a band again
+  w.on("error", () => team.remove(w.threadId));
+  w.unref();
+  return w;
 }
 
 /**

@@ -1,17 +1,24 @@
 // @vitest-environment node
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Worker } from "node:worker_threads";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { photo } from "../test_support";
 import type { Face } from "./faces";
 import type { Img } from "./filters";
-import { decodeRgb, stylise } from "./pipeline";
-import { BandHelpers } from "./pool";
+import { decodeRgb, stylise, unpackMid } from "./pipeline";
+import { ConvertPool, startHelper } from "./pool";
 import { resolveStyle, VARIANTS } from "./styles";
-import { bandsHandedOut, useTeam } from "./team";
+import { bandsHandedOut, joinTeam, TeamKeeper } from "./team";
 
 // Odd sides on purpose: the halvings and doublings inside the filters then meet a last row and
 // column of their own at every band's edge.
 let base: Img;
+/** The stored working picture the pool's test converts, as the pool decodes it. */
+let photoBase: Img;
 const faces: Face[] = [
   {
     score: 1,
@@ -22,16 +29,35 @@ const faces: Face[] = [
     nose: { x: 150, y: 155 },
   },
 ];
-let helpers: BandHelpers;
+let keeper: TeamKeeper;
+let helpers: Worker[];
+
+/** Draws with this thread alone: every other member's flag shows it busy for now. */
+function alone<T>(draw: () => T): T {
+  const saved = keeper.flags.slice();
+  keeper.flags.fill(3);
+  try {
+    return draw();
+  } finally {
+    keeper.flags.set(saved);
+  }
+}
 
 beforeAll(async () => {
   base = await decodeRgb(await sharp(photo("grace_hopper.jpg")).resize(301, 397, { fit: "fill" }).toBuffer());
-  helpers = new BandHelpers(3);
+  photoBase = await decodeRgb(await sharp(photo("grace_hopper.jpg")).jpeg({ quality: 92 }).toBuffer());
+  // this thread draws and hands out bands; three helper threads take them
+  keeper = new TeamKeeper(4);
+  const me = joinTeam();
+  keeper.add(me.inbox, me.threadId);
+  helpers = [0, 1, 2].map(() => startHelper(keeper));
+  // until all three are introduced and idle
+  for (let t = 0; t < 200 && ![1, 2, 3].every((slot) => Atomics.load(keeper.flags, slot) === 0); t++)
+    await new Promise((done) => setTimeout(done, 50));
 });
 
 afterAll(async () => {
-  useTeam(undefined);
-  await helpers.close();
+  await Promise.all(helpers.map((w) => w.terminate()));
 });
 
 describe("filters drawn in bands by the helpers", () => {
@@ -40,12 +66,9 @@ describe("filters drawn in bands by the helpers", () => {
     (itemType) => {
       const r = resolveStyle("", itemType, "", "", "3");
       if (!r.ok) throw new Error(r.reason);
-      useTeam(undefined);
-      const whole = stylise({ base, faces }, r.style, {}, true);
+      const whole = alone(() => stylise({ base, faces }, r.style, {}, true));
       const before = bandsHandedOut();
-      useTeam(helpers.link());
       const banded = stylise({ base, faces }, r.style, {}, true);
-      useTeam(undefined);
       // the helpers really drew parts of it
       expect(bandsHandedOut()).toBeGreaterThan(before);
       for (const key of ["res1", "res2", "res3"] as const) {
@@ -59,24 +82,60 @@ describe("filters drawn in bands by the helpers", () => {
     },
   );
 
-  it("draws whole when every helper is taken, and bands again once they are free", () => {
+  it("draws alone while the others are busy, and hands out bands again once one is idle", () => {
     const r = resolveStyle("", "comic_clean", "", "", "1");
     if (!r.ok) throw new Error(r.reason);
-    const link = helpers.link();
-    useTeam(undefined);
-    const whole = stylise({ base, faces }, r.style).pictures[0];
-    // every slot taken by someone else
-    link.flags.fill(1);
-    useTeam(link);
     let before = bandsHandedOut();
-    const alone = stylise({ base, faces }, r.style).pictures[0];
+    const whole = alone(() => stylise({ base, faces }, r.style).pictures[0]);
     expect(bandsHandedOut()).toBe(before);
-    link.flags.fill(0);
+    // one helper idle, the other two busy
+    const saved = keeper.flags.slice();
+    keeper.flags.set([3, 0, 3, 3]);
     before = bandsHandedOut();
     const shared = stylise({ base, faces }, r.style).pictures[0];
     expect(bandsHandedOut()).toBeGreaterThan(before);
-    useTeam(undefined);
-    expect(Buffer.compare(alone.data, whole.data)).toBe(0);
+    expect(Array.from(keeper.flags)).toEqual([3, 0, 3, 3]);
+    keeper.flags.set(saved);
     expect(Buffer.compare(shared.data, whole.data)).toBe(0);
+  });
+});
+
+describe("the conversion threads", () => {
+  it("lend themselves to a conversion while idle: it hands them bands and writes what one thread draws", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumidra-team-"));
+    const pool = new ConvertPool({ threads: 3, minThreads: 3 });
+    try {
+      const basePath = join(dir, "base.jpg");
+      writeFileSync(basePath, await sharp(photo("grace_hopper.jpg")).jpeg({ quality: 92 }).toBuffer());
+      await expect.poll(() => pool.teamSize, { timeout: 10_000 }).toBe(3);
+      const r = resolveStyle("", "watercolor_wet", "", "", "2");
+      if (!r.ok) throw new Error(r.reason);
+      const mid = (k: string) => ({ path: join(dir, `${k}.mid`), reuse: false });
+      const at = 4;
+      const face = (f: Face): Face => ({
+        ...f,
+        box: { x: f.box.x * at, y: f.box.y * at, w: f.box.w * at, h: f.box.h * at },
+      });
+      const found = faces.map(face);
+      const result = await pool.convert(
+        {
+          basePath,
+          style: r.style,
+          mids: { res1: mid("res1"), res2: mid("res2"), res3: mid("res3") },
+          outputs: [join(dir, "a.jpg"), join(dir, "b.jpg")],
+        },
+        Promise.resolve(found),
+      );
+      if ("refused" in result) throw new Error("refused");
+      expect(result.bands).toBeGreaterThan(0);
+      const here = alone(() => stylise({ base: photoBase, faces: found }, r.style));
+      for (const key of ["res1", "res2", "res3"] as const) {
+        const stored = unpackMid(readFileSync(join(dir, `${key}.mid`)));
+        expect(stored && Buffer.compare(stored.data, here.mids[key].data), key).toBe(0);
+      }
+    } finally {
+      await pool.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

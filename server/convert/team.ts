@@ -1,15 +1,17 @@
-// Helper threads that share the row-by-row filters of one conversion. A filter whose output rows
-// depend only on nearby input rows (within its reach) is cut into bands of rows; each helper that is
-// free at that moment takes one band, with the rows around it it needs, and the caller draws its
-// own band meanwhile. The bands come out byte for byte as the whole picture would: a band's crop
-// sees the same pixels the whole picture has around those rows, and what it gets wrong near its
-// cut edges is never kept.
+// Threads that share the row-by-row filters of a conversion. A filter whose output rows depend only
+// on nearby input rows (within its reach) is cut into bands of rows; each thread of the team that is
+// idle at that moment takes one band, with the rows around it it needs, and the caller draws its own
+// band meanwhile. The bands come out byte for byte as the whole picture would: a band's crop sees
+// the same pixels the whole picture has around those rows, and what it gets wrong near its cut
+// edges is never kept.
 //
-// The helpers are shared by all conversion threads: a filter only takes the helpers that are idle
-// (claimed through a shared flag each), so under load a conversion simply runs on its own thread.
-// The calls stay synchronous, so the filters keep their shape: the caller waits on the flags.
+// The team is the conversion threads themselves: a thread with no task, or one waiting for its
+// photo's faces or its files, lends itself; one drawing its own conversion does not. So one
+// conversion alone spreads over the idle threads, and under load each simply runs on its own. A
+// thread's availability is one Int32 in a shared array, claimed with a compare-and-swap; the calls
+// stay synchronous, so the filters keep their shape: the caller waits on those flags.
 
-import { type MessagePort, receiveMessageOnPort } from "node:worker_threads";
+import { MessageChannel, type MessagePort, receiveMessageOnPort, threadId } from "node:worker_threads";
 import type { Img } from "./filters";
 
 /** A filter that can be cut into bands of rows. `fn` takes crops of its inputs (whole rows). */
@@ -27,43 +29,155 @@ export interface Job<P> {
 
 const jobs = new Map<string, Job<never>>();
 
-/** Declares a job; helpers find it by name (each thread loads the same modules). */
+/** Declares a job; the other threads find it by name (each loads the same modules). */
 export function job<P>(j: Job<P>): Job<P> {
   if (jobs.has(j.name)) throw new Error(`job ${j.name} declared twice`);
   jobs.set(j.name, j as unknown as Job<never>);
   return j;
 }
 
-/** Slot states of the shared flags: one Int32 per helper. */
-const FREE = 0;
+// A member's flag: what it is doing, as the others see it.
+/** Idle: may be handed a band. */
+const IDLE = 0;
+/** Handed a band, which is on its way or being drawn. */
 const TAKEN = 1;
+/** The band is drawn and posted; its caller takes it and sets the flag back to idle. */
 const DONE = 2;
-const LOST = 3;
+/** Drawing its own work: not to be handed anything. */
+const BUSY = 3;
 
 /** How long a caller waits for a band before it draws that band itself. */
 const BAND_TIMEOUT_MS = 10_000;
 /** Input rows below which a band is not worth handing out. */
 const MIN_BAND_ROWS = 48;
 
-export interface TeamLink {
-  ports: MessagePort[];
-  flags: Int32Array;
-}
-
-let current: TeamLink | undefined;
-/** Bands handed to helpers by this thread so far. */
+/** This thread's place in the team: its flag's index, the flags, and a port to each other member. */
+let flags: Int32Array | undefined;
+let self = -1;
+const peers = new Map<number, MessagePort>();
+/** True while a band is drawn on this thread: a filter inside it runs whole. */
+let inside = false;
+/** Whether this thread means to be lent out (set before its flag arrives, too). */
+let lending = false;
+/** Numbers this thread's bands, so an answer that comes too late is never taken for a later band's. */
+let nextBand = 0;
+/** Bands this thread handed to others so far. */
 let handedOut = 0;
 
 export function bandsHandedOut(): number {
   return handedOut;
 }
-/** True while a band is being drawn on this thread: a filter inside it runs whole. */
-let inside = false;
 
-/** The helpers this thread may use for the task it runs (none: every filter runs whole). */
-export function useTeam(link: TeamLink | undefined): void {
-  if (current && current !== link) for (const p of current.ports) p.close();
-  current = link;
+type Inbox = { flags: Int32Array; slot: number } | { peer: MessagePort; slot: number };
+
+/**
+ * Makes this thread a member: the port it gives back goes to the team's keeper (TeamKeeper), which
+ * answers on it with this thread's flag and a port to every other member. The thread counts as
+ * busy until it calls `idle`.
+ */
+export function joinTeam(): { inbox: MessagePort; threadId: number } {
+  const { port1, port2 } = new MessageChannel();
+  port1.on("message", (m: Inbox) => {
+    if ("flags" in m) {
+      flags = m.flags;
+      self = m.slot;
+      if (lending) Atomics.compareExchange(flags, self, BUSY, IDLE);
+      return;
+    }
+    const port = m.peer;
+    peers.set(m.slot, port);
+    // the same port carries bands this way and answers the other: an answer that comes too late
+    // for its caller lands here and is dropped
+    port.on("message", (m: BandMessage | Answer) => {
+      if ("name" in m) serve(port, m);
+    });
+    port.on("close", () => {
+      if (peers.get(m.slot) === port) peers.delete(m.slot);
+    });
+  });
+  port1.unref();
+  return { inbox: port2, threadId };
+}
+
+/** Marks this thread as drawing its own work (after handing over a band it was already given). */
+export function busy(): void {
+  lending = false;
+  const f = flags;
+  if (!f || self < 0) return;
+  for (;;) {
+    const was = Atomics.compareExchange(f, self, IDLE, BUSY);
+    if (was === IDLE || was === BUSY) return;
+    if (was === TAKEN) serveWaiting(f);
+    // a band this thread drew: its caller sets the flag back to idle as it takes it
+    else if (was === DONE) Atomics.wait(f, self, DONE, 50);
+    else return;
+  }
+}
+
+/** Lets the others hand this thread bands while it waits. */
+export function idle(): void {
+  lending = true;
+  if (flags && self >= 0) Atomics.compareExchange(flags, self, BUSY, IDLE);
+}
+
+/** Waits for `p` while lending this thread to the team. */
+export async function lend<T>(p: Promise<T>): Promise<T> {
+  idle();
+  try {
+    return await p;
+  } finally {
+    busy();
+  }
+}
+
+/** The band this thread was handed, found on its peers' ports and drawn now. */
+function serveWaiting(f: Int32Array): void {
+  const deadline = Date.now() + BAND_TIMEOUT_MS;
+  while (Atomics.load(f, self) === TAKEN && Date.now() < deadline) {
+    for (const port of peers.values()) {
+      for (let got = receiveMessageOnPort(port); got; got = receiveMessageOnPort(port)) {
+        const m = got.message as BandMessage | Answer;
+        if ("name" in m) {
+          serve(port, m);
+          return;
+        }
+      }
+    }
+    // posted just after the claim: it is about to arrive
+    Atomics.wait(f, self, TAKEN, 1);
+  }
+  // its caller is gone: it draws that band itself once it has waited as long
+  Atomics.compareExchange(f, self, TAKEN, BUSY);
+}
+
+interface Answer {
+  id: number;
+  img?: Img;
+}
+
+interface BandMessage {
+  id: number;
+  name: string;
+  inputs: Img[];
+  p: unknown;
+  y0: number;
+}
+
+function serve(port: MessagePort, m: BandMessage): void {
+  let img: Img | undefined;
+  const was = inside;
+  inside = true;
+  try {
+    const j = jobs.get(m.name);
+    if (j) img = j.fn(m.inputs, m.p as never, m.y0);
+  } catch {
+    img = undefined;
+  } finally {
+    inside = was;
+  }
+  if (img) port.postMessage({ id: m.id, img }, [img.data.buffer as ArrayBuffer]);
+  else port.postMessage({ id: m.id });
+  if (flags && Atomics.compareExchange(flags, self, TAKEN, DONE) === TAKEN) Atomics.notify(flags, self);
 }
 
 interface Band {
@@ -80,16 +194,18 @@ function cropRows(img: Img, ca: number, cb: number): Img {
   return { w: img.w, h: cb - ca, c: img.c, data: img.data.slice(ca * row, cb * row) };
 }
 
-/** Runs `j` over the inputs (all with the same number of rows), in bands when helpers are free. */
+/** Runs `j` over the inputs (all with the same number of rows), in bands when members are idle. */
 export function spread<P>(j: Job<P>, inputs: Img[], p: P, outW: number, outH: number, outC: 1 | 3): Img {
-  const link = current;
+  const f = flags;
   const H = inputs[0].h;
   const most = Math.floor(H / MIN_BAND_ROWS);
-  if (!link || inside || most < 2) return whole(j, inputs, p);
+  if (!f || inside || most < 2 || !peers.size) return drawn(j, inputs, p, 0, H);
   const taken: number[] = [];
-  for (let i = 0; i < link.ports.length && taken.length + 1 < most; i++)
-    if (Atomics.compareExchange(link.flags, i, FREE, TAKEN) === FREE) taken.push(i);
-  if (!taken.length) return whole(j, inputs, p);
+  for (const slot of peers.keys()) {
+    if (taken.length + 1 >= most) break;
+    if (Atomics.compareExchange(f, slot, IDLE, TAKEN) === IDLE) taken.push(slot);
+  }
+  if (!taken.length) return drawn(j, inputs, p, 0, H);
 
   const lanes = taken.length + 1;
   const reach = j.reach(p);
@@ -99,99 +215,113 @@ export function spread<P>(j: Job<P>, inputs: Img[], p: P, outW: number, outH: nu
     const b = k === lanes - 1 ? H : alignDown(Math.round((H * (k + 1)) / lanes), j.align);
     bands.push({ a, b, ca: alignDown(Math.max(0, a - reach), j.align), cb: Math.min(H, b + reach) });
   }
-  const out: Img = { w: outW, h: outH, c: outC, data: new Uint8Array(outW * outH * outC) };
-  // the helpers' bands go out first; the caller draws the first band meanwhile
+  // the others' bands go out first; the caller draws the first band meanwhile
+  const ids: number[] = [];
   for (let k = 1; k < lanes; k++) {
     const { ca, cb } = bands[k];
     const crops = inputs.map((img) => cropRows(img, ca, cb));
-    link.ports[taken[k - 1]].postMessage(
-      { name: j.name, inputs: crops, p, y0: ca },
+    const id = nextBand++;
+    ids.push(id);
+    peers.get(taken[k - 1])?.postMessage(
+      { id, name: j.name, inputs: crops, p, y0: ca } satisfies BandMessage,
       crops.map((c) => c.data.buffer as ArrayBuffer),
     );
     handedOut++;
   }
-  place(out, j, bands[0], own(j, inputs, p, bands[0]));
+  const out: Img = { w: outW, h: outH, c: outC, data: new Uint8Array(outW * outH * outC) };
+  place(out, j, bands[0], drawn(j, inputs, p, bands[0].ca, bands[0].cb));
   for (let k = 1; k < lanes; k++) {
-    const slot = taken[k - 1];
-    const got = collect(link, slot);
-    place(out, j, bands[k], got ?? own(j, inputs, p, bands[k]));
+    const got = collect(f, taken[k - 1], ids[k - 1]);
+    place(out, j, bands[k], got ?? drawn(j, inputs, p, bands[k].ca, bands[k].cb));
   }
   return out;
 }
 
-function whole<P>(j: Job<P>, inputs: Img[], p: P): Img {
+/** The job drawn on this thread over input rows [ca, cb) (all of them: the inputs as they are). */
+function drawn<P>(j: Job<P>, inputs: Img[], p: P, ca: number, cb: number): Img {
   const was = inside;
   inside = true;
   try {
-    return j.fn(inputs, p, 0);
-  } finally {
-    inside = was;
-  }
-}
-
-/** A band drawn on this thread. */
-function own<P>(j: Job<P>, inputs: Img[], p: P, band: Band): Img {
-  const was = inside;
-  inside = true;
-  try {
-    return j.fn(
-      inputs.map((img) => cropRows(img, band.ca, band.cb)),
-      p,
-      band.ca,
-    );
+    const whole = ca === 0 && cb === inputs[0].h;
+    return j.fn(whole ? inputs : inputs.map((img) => cropRows(img, ca, cb)), p, ca);
   } finally {
     inside = was;
   }
 }
 
 /** Copies a band's own output rows from what was drawn for its crop. */
-function place<P>(out: Img, j: Job<P>, band: Band, drawn: Img): void {
+function place<P>(out: Img, j: Job<P>, band: Band, img: Img): void {
   const s = j.scale;
   const oa = s === 0.5 ? band.a / 2 : band.a * s;
   const ob = Math.min(out.h, s === 0.5 ? Math.ceil(band.b / 2) : band.b * s);
   const first = oa - band.ca * s;
   const row = out.w * out.c;
-  out.data.set(drawn.data.subarray(first * row, (first + ob - oa) * row), oa * row);
+  out.data.set(img.data.subarray(first * row, (first + ob - oa) * row), oa * row);
 }
 
-/** The band a helper drew, or null when it failed or never answered (the caller draws it then). */
-function collect(link: TeamLink, slot: number): Img | null {
+/** The band a member drew, or null when it failed or never answered (the caller draws it then). */
+function collect(f: Int32Array, slot: number, id: number): Img | null {
   const deadline = Date.now() + BAND_TIMEOUT_MS;
-  while (Atomics.load(link.flags, slot) === TAKEN) {
+  while (Atomics.load(f, slot) === TAKEN) {
     const left = deadline - Date.now();
-    if (left <= 0) {
-      // a helper that does not answer is never handed a band again
-      Atomics.store(link.flags, slot, LOST);
-      return null;
-    }
-    Atomics.wait(link.flags, slot, TAKEN, left);
+    if (left <= 0) return null;
+    Atomics.wait(f, slot, TAKEN, left);
   }
-  const msg = receiveMessageOnPort(link.ports[slot])?.message as { img?: Img } | undefined;
-  Atomics.compareExchange(link.flags, slot, DONE, FREE);
-  return msg?.img ?? null;
+  const port = peers.get(slot);
+  let img: Img | null = null;
+  // answers to bands given up on earlier are passed over
+  for (let got = port && receiveMessageOnPort(port); port && got; got = receiveMessageOnPort(port)) {
+    const m = got.message as Answer | BandMessage;
+    if (!("name" in m) && m.id === id) {
+      img = m.img ?? null;
+      break;
+    }
+  }
+  // the member may be waiting to get on with its own work
+  if (Atomics.compareExchange(f, slot, DONE, IDLE) === DONE) Atomics.notify(f, slot);
+  return img;
 }
 
 /**
- * A helper's side: draws each band that comes in on `port` and answers on it, then flags its slot
- * done. Used by the helper threads' entry.
+ * The team's keeper, on the thread that starts the members: gives each new member its flag and
+ * introduces it to every other member; a member that ends leaves its flag to the next one.
  */
-export function serveBands(port: MessagePort, flags: Int32Array, slot: number, after: () => void): void {
-  port.on("message", (m: { name: string; inputs: Img[]; p: unknown; y0: number }) => {
-    let img: Img | undefined;
-    try {
-      const j = jobs.get(m.name);
-      if (!j) throw new Error(`unknown job ${m.name}`);
-      inside = true;
-      img = j.fn(m.inputs, m.p as never, m.y0);
-    } catch {
-      img = undefined;
-    } finally {
-      inside = false;
+export class TeamKeeper {
+  readonly flags: Int32Array;
+  private readonly members = new Map<number, { inbox: MessagePort; slot: number }>();
+
+  get size(): number {
+    return this.members.size;
+  }
+
+  constructor(size: number) {
+    this.flags = new Int32Array(new SharedArrayBuffer(4 * size)).fill(BUSY);
+  }
+
+  add(inbox: MessagePort, id: number): void {
+    const used = new Set([...this.members.values()].map((m) => m.slot));
+    let slot = 0;
+    while (used.has(slot)) slot++;
+    if (slot >= this.flags.length) {
+      inbox.close();
+      return;
     }
-    if (img) port.postMessage({ img }, [img.data.buffer as ArrayBuffer]);
-    else port.postMessage({});
-    Atomics.store(flags, slot, DONE);
-    Atomics.notify(flags, slot);
-    after();
-  });
+    Atomics.store(this.flags, slot, BUSY);
+    inbox.postMessage({ flags: this.flags, slot } satisfies Inbox);
+    for (const other of this.members.values()) {
+      const { port1, port2 } = new MessageChannel();
+      other.inbox.postMessage({ peer: port1, slot } satisfies Inbox, [port1]);
+      inbox.postMessage({ peer: port2, slot: other.slot } satisfies Inbox, [port2]);
+    }
+    this.members.set(id, { inbox, slot });
+  }
+
+  remove(id: number): void {
+    const m = this.members.get(id);
+    if (!m) return;
+    this.members.delete(id);
+    // never handed anything again; its ports close with its thread
+    Atomics.store(this.flags, m.slot, BUSY);
+    m.inbox.close();
+  }
 }

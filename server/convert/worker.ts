@@ -2,10 +2,11 @@
 // thread loads ready code and never starts a transpiler of its own.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { parentPort } from "node:worker_threads";
 import { makeImg } from "./filters";
 import { encodeJpeg, ingest, probeOf, runConvert, runUpload, stylise, tuneSharp } from "./pipeline";
 import { resolveStyle, VARIANTS } from "./styles";
-import { type TeamLink, useTeam } from "./team";
+import { busy, idle, joinTeam } from "./team";
 
 tuneSharp();
 
@@ -38,8 +39,16 @@ async function warm(): Promise<boolean> {
   return true;
 }
 
-export default async function task(msg: { kind: string; path?: string; task?: unknown; team?: TeamLink }) {
-  useTeam(msg.team);
+// This thread lends itself to the other conversions' filters whenever it is not drawing its own
+// (see team.ts): the pool's keeper introduces it to the others.
+{
+  const { inbox, threadId } = joinTeam();
+  parentPort?.postMessage({ teamInbox: inbox, threadId }, [inbox]);
+  idle();
+}
+
+export default async function task(msg: { kind: string; path?: string; task?: unknown }) {
+  busy();
   try {
     if (msg.kind === "ingest") return await ingest(String(msg.path));
     if (msg.kind === "convert") return await runConvert(msg.task as Parameters<typeof runConvert>[0]);
@@ -48,7 +57,11 @@ export default async function task(msg: { kind: string; path?: string; task?: un
     if (msg.kind === "warm") return await warm();
     throw new Error("unknown task");
   } finally {
-    useTeam(undefined);
-    setImmediate(collect);
+    idle();
+    setImmediate(() => {
+      busy();
+      collect();
+      idle();
+    });
   }
 }
