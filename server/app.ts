@@ -50,7 +50,7 @@ export interface ServerOptions {
    * resize service's pace with one, over a third with two.
    */
   faceThreads?: number;
-  /** Threads kept warm while idle (default 2), and how long the others may idle before stopping. */
+  /** Threads kept warm while idle (default all), and how long the others may idle before stopping. */
   minThreads?: number;
   idleTimeoutMs?: number;
   /** Band helpers that idle cores lend to a conversion's filters (default 4, fewer on small machines; BAND_HELPERS). */
@@ -622,8 +622,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       .header("etag", etag)
       .header("content-type", "image/jpeg");
     if (req.headers["if-none-match"] === etag) return reply.code(304).send();
-    reply.header("content-length", info.size);
-    return reply.send(createReadStream(path));
+    // a result is a few hundred kilobytes: read at once, it goes out sooner than streamed in chunks
+    const bytes = await readFile(path).catch(() => null);
+    if (!bytes) throw new Refusal(404, "result not found or expired");
+    reply.header("content-length", bytes.length);
+    return reply.send(bytes);
   });
 
   // --- catalogue images ---

@@ -1,11 +1,13 @@
 // @vitest-environment node
 import { execFileSync } from "node:child_process";
-import { readdirSync, statSync, utimesSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from "node:fs";
 import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startServer } from "./app";
 import { ConvertPool } from "./convert/pool";
+import { resolveStyle } from "./convert/styles";
 import { Store } from "./store";
 import { firstFields, multipart, photo, reconvert, resultPaths, testServer, upload } from "./test_support";
 
@@ -202,6 +204,35 @@ describe("the worker pool", () => {
       .split("\n")
       .map((l) => l.trim())
       .filter((l) => l && !l.includes(" ps"));
+
+  it("fails a conversion whose face finder fails while the worker still draws, and goes on converting", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumidra-finder-"));
+    const pool = new ConvertPool({ threads: 1 });
+    try {
+      const style = resolveStyle("", "watercolor_wet", "", "", "2");
+      if (!style.ok) throw new Error(style.reason);
+      const task = (n: number) => ({
+        srcPath: join(import.meta.dirname, "data", "photos", "grace_hopper.jpg"),
+        basePath: join(dir, `${n}.jpg`),
+        style: style.style,
+        mids: {
+          res1: { path: join(dir, `${n}.r1`), reuse: false },
+          res2: { path: join(dir, `${n}.r2`), reuse: false },
+          res3: { path: join(dir, `${n}.r3`), reuse: false },
+        },
+        outputs: [join(dir, `${n}a.jpg`)],
+      });
+      // the finder gives up at once, long before the worker is done with the face-free part
+      await expect(pool.upload(task(1), () => Promise.reject(new Error("finder down")))).rejects.toThrow(
+        "finder down",
+      );
+      const r = await pool.upload(task(2), () => Promise.resolve([]));
+      expect(r.ok && !("refused" in r)).toBe(true);
+    } finally {
+      await pool.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it("keeps its warm minimum, retires the rest when idle and leaves no child process behind", async () => {
     const before = children();

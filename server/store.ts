@@ -148,12 +148,19 @@ export class Store {
    */
   async noteFiles(up: { fn: string; img_dir: string }, paths: string[]): Promise<void> {
     const lines: string[] = [];
+    const sizes: Promise<number>[] = [];
     for (const p of paths) {
       const rel = relative(this.root, p).split(sep).join("/");
       if (!OWNED_RE.test(rel)) continue;
       lines.push(rel);
-      this.used += (await stat(p).catch(() => null))?.size ?? 0;
+      sizes.push(
+        stat(p).then(
+          (s) => s.size,
+          () => 0,
+        ),
+      );
     }
+    for (const n of await Promise.all(sizes)) this.used += n;
     if (lines.length) await appendFile(this.listPath(up.fn, up.img_dir), `${lines.join("\n")}\n`);
   }
 

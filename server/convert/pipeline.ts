@@ -48,8 +48,11 @@ export async function headerPixels(path: string): Promise<number> {
   }
 }
 
-/** Long side of the copy faces are looked for in: the detector's cost hardly depends on it. */
-export const PROBE_SIDE = 512;
+/**
+ * Long side of the copy faces are looked for in: the detector's cost hardly depends on it, and at
+ * half the working picture's bound, a full-size working picture is simply halved for it.
+ */
+export const PROBE_SIDE = 500;
 
 /** A small packed-RGB copy of the working picture, for the face finder. */
 export interface Probe {
@@ -120,7 +123,7 @@ async function decodeUpload(bytes: string | Uint8Array): Promise<Decoded> {
 async function probeFrom(base: Img): Promise<Probe> {
   // a full-size working picture is simply halved (a 2×2 average, ~1 ms): close enough to the
   // detector's size, and cheaper than resampling it
-  if (Math.ceil(Math.max(base.w, base.h) / 2) >= PROBE_SIDE * 0.95) {
+  if (Math.ceil(Math.max(base.w, base.h) / 2) >= PROBE_SIDE * 0.97) {
     const h = half(base);
     return { rgb: h.data, w: h.w, h: h.h };
   }

@@ -20,7 +20,10 @@ export interface PoolOptions {
   threads?: number;
   /** Requests allowed to wait for a thread before new ones are refused. */
   maxQueue?: number;
-  /** Threads kept running while idle, so the first conversion after a quiet spell is not a cold one. */
+  /**
+   * Threads kept running while idle (default: all), so the first conversion after a quiet spell is
+   * not a cold one, and has the idle ones to share its filters with.
+   */
   minThreads?: number;
   /** Threads above the warm minimum stop after this long without work. */
   idleTimeoutMs?: number;
@@ -50,7 +53,7 @@ export class ConvertPool {
   constructor(opts: PoolOptions = {}) {
     this.threads = Math.max(1, opts.threads ?? Math.min(DEFAULT_THREADS, availableParallelism()));
     this.maxQueue = Math.max(0, opts.maxQueue ?? this.threads * 4);
-    const minThreads = Math.min(this.threads, Math.max(0, opts.minThreads ?? 2));
+    const minThreads = Math.min(this.threads, Math.max(0, opts.minThreads ?? this.threads));
     this.pool = new Piscina({
       filename: pathToFileURL(workerBundle()).href,
       minThreads,
@@ -162,14 +165,15 @@ export class ConvertPool {
           throw err;
         },
       );
+      // the finder may fail while the worker still draws: that is seen once it is done, and must
+      // not count as unhandled meanwhile (which would end the process)
+      sent.catch(() => {});
     });
     try {
-      const result = (await this.pool
-        .run({ kind: "upload", task: { ...task, facesPort: port2 } }, { transferList: [port2] })
-        .catch((err: unknown) => {
-          sent.catch(() => {});
-          throw err;
-        })) as UploadResult;
+      const result = (await this.pool.run(
+        { kind: "upload", task: { ...task, facesPort: port2 } },
+        { transferList: [port2] },
+      )) as UploadResult;
       // the worker has its answer once it is done; a failure of the face finder fails the conversion
       await sent;
       return result;
