@@ -71,6 +71,9 @@ export interface Ground {
   /** sketch: res3 as if there were no face, and the shading it was drawn from */
   tone?: Img;
   shade?: Img;
+  /** sketch: the pictures drawn from that tone, and the rows the faces then changed in it */
+  pictures?: Img[];
+  toneRows?: [number, number];
 }
 
 /** The ground of a photo in a style, given the intermediates already at hand (made or reused). */
@@ -111,12 +114,24 @@ export function aheadSteps(g: Ground, base: Img, st: Style, mids: Partial<Mids>)
     case "sketch": {
       const r1 = mids.res1;
       if (mids.res3 || !r1) return [];
-      return [
+      const steps = [
         () => {
           g.shade = sketchShade(r1, st);
           g.tone = spread(TONE, [g.shade], { st }, base.w, base.h, 1);
         },
       ];
+      // the pictures are a pixel-by-pixel function of the lines and the tone: drawn now, only the
+      // faces' rows are drawn again once they are known
+      const r2 = mids.res2;
+      if (r2)
+        steps.push(() => {
+          const tone = g.tone;
+          if (tone)
+            g.pictures = looks(st.args.count).map((_, k) =>
+              spread(PICTURE, [r2, tone], { st, k }, base.w, base.h, 3),
+            );
+        });
+      return steps;
     }
     case "watercolor": {
       // res1 as far as it is known: the faces only change it around their features
@@ -355,6 +370,7 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
         // the face-free drawing is already there: only the faces' part is drawn again
         const box = nonZeroBox(face);
         if (box) drawTone(ground.tone, ground.shade, face, st, box);
+        ground.toneRows = box ? [box.y0, box.y1] : undefined;
         return ground.tone;
       }
       return spread(TONE, [sketchShade(r1, st), face], { st }, r1.w, r1.h, 1);
@@ -563,8 +579,23 @@ export function compose(
       : fam === "comic" && st.cate.alt
         ? [flat, m.res2, face!]
         : [flat, fam === "comic" ? m.res2 : m.res3];
+  const ahead = fam === "sketch" && ground?.tone === m.res3 ? ground?.pictures : undefined;
   return looks(st.args.count).map((_, k) => {
-    const out = spread(PICTURE, inputs, { st, k }, w, h, 3);
+    let out: Img;
+    if (ahead?.[k]) {
+      // drawn ahead from the face-free tone: the rows the faces changed are drawn again
+      out = ahead[k];
+      const rows = ground?.toneRows;
+      if (rows) {
+        const [y0, y1] = rows;
+        const part = PICTURE.fn(
+          inputs.map((img) => crop(img, { x0: 0, y0, x1: w, y1 })),
+          { st, k },
+          y0,
+        );
+        out.data.set(part.data, y0 * w * 3);
+      }
+    } else out = spread(PICTURE, inputs, { st, k }, w, h, 3);
     done?.(out, k);
     return out;
   });
