@@ -54,6 +54,10 @@ export class ConvertPool {
       // the pixels live outside the JavaScript heap; a small young generation is collected as
       // often as it fills, and keeps ~10 MB less per thread than V8's default
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      // piscina's default parks an idle worker in a blocking Atomics.wait, so its event loop stops
+      // with the task: the collection worker.ts schedules after each task would then wait for the
+      // next task (and run in the middle of it), and an idle thread would keep the last one's garbage
+      atomics: "async",
     });
     // Load the code and sharp in the warm threads now rather than on the first user's request.
     for (let i = 0; i < minThreads; i++) void this.pool.run({ kind: "warm" }).catch(() => {});
