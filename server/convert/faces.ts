@@ -85,7 +85,8 @@ async function loadModel(name: string, dynamic = false): Promise<GraphModel> {
   );
   // The model keeps what it was loaded from, for a save we never make: the weights are in the
   // backend's memory by now, and their JavaScript copy would stay for the thread's life.
-  const kept = (model as unknown as { artifacts?: { weightData?: unknown; modelTopology?: unknown } }).artifacts;
+  const kept = (model as unknown as { artifacts?: { weightData?: unknown; modelTopology?: unknown } })
+    .artifacts;
   if (kept) {
     kept.weightData = undefined;
     kept.modelTopology = undefined;
