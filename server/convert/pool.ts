@@ -51,9 +51,10 @@ export class ConvertPool {
       minThreads,
       maxThreads: this.threads,
       idleTimeout: opts.idleTimeoutMs ?? 30_000,
-      // the pixels live outside the JavaScript heap; a small young generation is collected as
-      // often as it fills, and keeps ~10 MB less per thread than V8's default
-      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      // the pixels live outside the JavaScript heap and a conversion makes few objects: a 1 MB
+      // young generation is collected as often as it fills, at no measurable cost in time, and
+      // keeps ~10 MB less per thread than V8's default (and ~2 MB less than 4 MB)
+      resourceLimits: { maxYoungGenerationSizeMb: 1 },
       // piscina's default parks an idle worker in a blocking Atomics.wait, so its event loop stops
       // with the task: the collection worker.ts schedules after each task would then wait for the
       // next task (and run in the middle of it), and an idle thread would keep the last one's garbage
@@ -178,8 +179,8 @@ export class FacePool {
       minThreads: n,
       maxThreads: n,
       idleTimeout: Number.POSITIVE_INFINITY,
-      // the finder makes little garbage: a small young generation keeps ~15 MB per thread off the resident set
-      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      // the finder makes little garbage: a 1 MB young generation keeps ~15 MB per thread off the resident set
+      resourceLimits: { maxYoungGenerationSizeMb: 1 },
       // every waiting photo is a conversion place already taken: the admission bounds this queue
       maxQueue: Number.POSITIVE_INFINITY,
     });
