@@ -26,9 +26,9 @@ export interface PoolOptions {
 }
 
 /**
- * Each conversion thread keeps ~30 MB (its isolate, its heap, its paper sheets) once it has worked,
- * and holds a picture's working buffers while it converts: at 8 uploads at once, eight threads
- * convert ~15 % more photos a second than four, for ~140 MB more.
+ * Each conversion thread keeps ~17 MB once it has worked (its isolate, sharp's bindings, its code,
+ * its paper sheets) and holds ~20 MB more of a picture's working buffers while it converts: at 8
+ * uploads at once, each thread past four adds ~25 MB to the peak.
  */
 const DEFAULT_THREADS = 4;
 
@@ -166,8 +166,9 @@ export class ConvertPool {
 }
 
 /**
- * The face finder's threads. Each holds its detector (~50 MB) for as long as it runs, so there are
- * few of them, started with the service, and a photo is looked at once per upload.
+ * The face finder's threads. Each holds its detector (~40 MB: tfjs, and its WebAssembly memory with
+ * the models' weights and the largest look's scratch) for as long as it runs, so there are few of
+ * them, started with the service, and a photo is looked at once per upload.
  */
 export class FacePool {
   private readonly pool: Piscina;
