@@ -43,7 +43,7 @@ export interface ServerOptions {
   threads?: number;
   maxQueue?: number;
   /**
-   * Face-finding threads (default 1; FACE_THREADS): each holds ~50 MB for as long as the service
+   * Face-finding threads (default 1; FACE_THREADS): each holds ~40 MB for as long as the service
    * runs and takes ~20–25 ms a photo. Every upload of a burst waits for them in line: one finds
    * ~60 photos a second, four times what the conversion threads draw today, so a second one only
    * costs memory; with styling taken out, 8 uploads at once would go at about a quarter of a plain

@@ -57,7 +57,7 @@ const LIPS = [185, 40, 39, 37, 0, 267, 269, 270, 409, 61, 146, 91, 181, 84, 17, 
 const NOSE = [1];
 
 /** A graph model from its model.json and weight files on disk; `dynamic` frees the input's height and width. */
-function loadModel(name: string, dynamic = false): Promise<GraphModel> {
+async function loadModel(name: string, dynamic = false): Promise<GraphModel> {
   const path = join(modelsDir, `${name}.json`);
   const json = JSON.parse(readFileSync(path, "utf8"));
   if (dynamic) {
@@ -76,13 +76,22 @@ function loadModel(name: string, dynamic = false): Promise<GraphModel> {
     for (const p of group.paths) parts.push(readFileSync(join(dirname(path), p)));
   }
   const all = Buffer.concat(parts);
-  return converter.loadGraphModel(
+  const model = await converter.loadGraphModel(
     tf.io.fromMemory({
       modelTopology: json.modelTopology,
       weightSpecs,
       weightData: all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer,
     }),
   );
+  // The model keeps what it was loaded from, for a save we never make: the weights are in the
+  // backend's memory by now, and their JavaScript copy would stay for the thread's life.
+  const kept = (model as unknown as { artifacts?: { weightData?: unknown; modelTopology?: unknown } })
+    .artifacts;
+  if (kept) {
+    kept.weightData = undefined;
+    kept.modelTopology = undefined;
+  }
+  return model;
 }
 
 // The detector's heads before their fixed-size reshapes: scores and boxes of the 2 anchors per cell of
@@ -157,7 +166,6 @@ function mean(mesh: Float32Array, idx: readonly number[], at: (x: number, y: num
 
 export class FaceFinder {
   private queue: Promise<unknown> = Promise.resolve();
-  private scratch = new Float32Array(0);
   private constructor(
     private readonly detector: GraphModel,
     private readonly mesh: GraphModel,
@@ -186,11 +194,12 @@ export class FaceFinder {
 
   private async detect(rgb: Uint8Array, w: number, h: number): Promise<Face[]> {
     if (rgb.length !== w * h * 3) throw new Error("expected packed RGB");
-    // the backend copies the values into its own memory: one scratch array serves every call
-    if (this.scratch.length < rgb.length) this.scratch = new Float32Array(rgb.length);
-    const values = this.scratch.subarray(0, rgb.length);
-    values.set(rgb);
-    const picture = tf.tensor4d(values, [1, h, w, 3]);
+    // the picture's floats are written straight into the backend's memory: a tensor made from a
+    // JavaScript array would need a float copy of the photo beside it first
+    const picture = tf.fill([1, h, w, 3], 0, "float32") as TfCore.Tensor4D;
+    (tf.backend() as unknown as { typedArrayFromHeap(t: TfCore.Tensor): Float32Array })
+      .typedArrayFromHeap(picture)
+      .set(rgb);
     try {
       let faces: Face[] = [];
       // crops the mesh found no face in: the finer side's box of the same spot gets the same answer

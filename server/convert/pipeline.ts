@@ -1,7 +1,7 @@
 // Decoding, encoding and the files around the pixel code. Runs inside the conversion workers (and
 // in-process for the seed script and the benchmark). Paths arrive already checked by the caller.
 
-import { mkdir, readFile, rename, utimes, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, utimes, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { MessagePort } from "node:worker_threads";
 import sharp from "sharp";
@@ -184,14 +184,14 @@ export async function encodeJpeg(img: Img, quality = 85, optimise = false): Prom
 // Intermediates are stored raw: an 8-byte header (magic, channels, width, height) and the pixels.
 const MAGIC = 0x4c4d;
 
-export function packMid(img: Img): Uint8Array {
-  const out = new Uint8Array(8 + img.data.length);
-  const dv = new DataView(out.buffer);
+/** A stored intermediate as its header and its pixels (written one after the other, never copied together). */
+export function packMid(img: Img): Uint8Array[] {
+  const head = new Uint8Array(8);
+  const dv = new DataView(head.buffer);
   dv.setUint16(0, MAGIC);
   dv.setUint8(2, img.c);
   dv.setUint32(3, (img.w << 16) | img.h);
-  out.set(img.data, 8);
-  return out;
+  return [head, img.data];
 }
 
 export function unpackMid(buf: Uint8Array): Img | null {
@@ -334,10 +334,23 @@ export interface ConvertTask {
 /** `bands`: parts of its filters other threads drew. */
 export type ConvertResult = { computed: MidKey[]; bands: number } | { refused: true };
 
-export async function writeAtomic(path: string, data: Uint8Array): Promise<void> {
+export async function writeAtomic(path: string, data: Uint8Array | Uint8Array[]): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const tmp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  await writeFile(tmp, data);
+  if (Array.isArray(data)) {
+    const file = await open(tmp, "w");
+    try {
+      // writev may write less than asked, as write does: go on from where it stopped
+      let parts = [...data];
+      while (parts.length) {
+        let { bytesWritten } = await file.writev(parts);
+        while (parts.length && bytesWritten >= parts[0].length) bytesWritten -= parts.shift()!.length;
+        if (parts.length && bytesWritten) parts = [parts[0].subarray(bytesWritten), ...parts.slice(1)];
+      }
+    } finally {
+      await file.close();
+    }
+  } else await writeFile(tmp, data);
   await rename(tmp, path);
 }
 

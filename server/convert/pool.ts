@@ -32,9 +32,9 @@ export interface PoolOptions {
 }
 
 /**
- * Each conversion thread keeps ~30 MB (its isolate, its heap, its paper sheets) once it has worked,
- * and holds a picture's working buffers while it converts: at 8 uploads at once, eight threads
- * convert ~15 % more photos a second than four, for ~140 MB more.
+ * Each conversion thread keeps ~17 MB once it has worked (its isolate, sharp's bindings, its code,
+ * its paper sheets) and holds ~20 MB more of a picture's working buffers while it converts: at 8
+ * uploads at once, each thread past four adds ~25 MB to the peak.
  */
 const DEFAULT_THREADS = 4;
 
@@ -59,12 +59,14 @@ export class ConvertPool {
       minThreads,
       maxThreads: this.threads,
       idleTimeout: opts.idleTimeoutMs ?? 30_000,
-      // the pixels live outside the JavaScript heap; a small young generation is collected as
-      // often as it fills, and keeps ~10 MB less per thread than V8's default
-      resourceLimits: { maxYoungGenerationSizeMb: 4 },
-      // an idle thread waits for its next task without blocking its event loop, so the collection
-      // each task schedules (worker.ts) runs as soon as the reply is out, not when the next task
-      // comes in and has to wait for it
+      // the pixels live outside the JavaScript heap and a conversion makes few objects: a 1 MB
+      // young generation is collected as often as it fills, at no measurable cost in time, and
+      // keeps ~10 MB less per thread than V8's default (and ~2 MB less than 4 MB)
+      resourceLimits: { maxYoungGenerationSizeMb: 1 },
+      // piscina's default parks an idle worker in a blocking Atomics.wait, so its event loop stops
+      // with the task: the collection worker.ts schedules after each task would then wait for the
+      // next task (and run in the middle of it), and an idle thread would keep the last one's garbage;
+      // a waiting thread also lends itself to the others' filters (team.ts)
       atomics: "async",
     });
     // the conversion threads lend themselves to each other's filters while they have nothing of
@@ -200,8 +202,9 @@ export function startHelper(team: TeamKeeper): Worker {
 }
 
 /**
- * The face finder's threads. Each holds its detector (~50 MB) for as long as it runs, so there are
- * few of them, started with the service, and a photo is looked at once per upload.
+ * The face finder's threads. Each holds its detector (~40 MB: tfjs, and its WebAssembly memory with
+ * the models' weights and the largest look's scratch) for as long as it runs, so there are few of
+ * them, started with the service, and a photo is looked at once per upload.
  */
 export class FacePool {
   private readonly pool: Piscina;
@@ -213,8 +216,8 @@ export class FacePool {
       minThreads: n,
       maxThreads: n,
       idleTimeout: Number.POSITIVE_INFINITY,
-      // the finder makes little garbage: a small young generation keeps ~15 MB per thread off the resident set
-      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      // the finder makes little garbage: a 1 MB young generation keeps ~15 MB per thread off the resident set
+      resourceLimits: { maxYoungGenerationSizeMb: 1 },
       // every waiting photo is a conversion place already taken: the admission bounds this queue
       maxQueue: Number.POSITIVE_INFINITY,
     });
