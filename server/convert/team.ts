@@ -163,7 +163,26 @@ interface BandMessage {
   y0: number;
 }
 
+let afterBands: (() => void) | undefined;
+let afterPending = false;
+
+/**
+ * Run once after each burst of bands this thread draws for others: the crops that came in are
+ * garbage then, and a thread with no task of its own would otherwise keep them until it next
+ * collects.
+ */
+export function onBandsServed(fn: () => void): void {
+  afterBands = fn;
+}
+
 function serve(port: MessagePort, m: BandMessage): void {
+  if (afterBands && !afterPending) {
+    afterPending = true;
+    setImmediate(() => {
+      afterPending = false;
+      afterBands?.();
+    });
+  }
   let img: Img | undefined;
   const was = inside;
   inside = true;

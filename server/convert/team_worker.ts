@@ -4,15 +4,16 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { parentPort } from "node:worker_threads";
 import "./families";
-import { idle, joinTeam } from "./team";
+import { idle, joinTeam, onBandsServed } from "./team";
 
-// The crops that come in and the bands that go out are large and short-lived; the thread itself
-// makes almost no other garbage, so a young-generation collection after each burst of bands hands
-// their memory back at once instead of whenever the small heap next fills.
+// The crops that come in are large and short-lived; the thread itself makes almost no other
+// garbage, so a young-generation collection after each burst of bands hands their memory back at
+// once instead of whenever the small heap next fills.
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as (o: { type: "minor" }) => void;
-// (the timer also keeps the thread alive between bands)
-setInterval(() => collect({ type: "minor" }), 1000);
+onBandsServed(() => collect({ type: "minor" }));
+// nothing else keeps the thread alive between bands
+setInterval(() => {}, 60_000);
 
 const { inbox, threadId } = joinTeam();
 parentPort?.postMessage({ teamInbox: inbox, threadId }, [inbox]);

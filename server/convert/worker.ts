@@ -6,7 +6,7 @@ import { parentPort } from "node:worker_threads";
 import { makeImg } from "./filters";
 import { encodeJpeg, ingest, probeOf, runConvert, runUpload, stylise, tuneSharp } from "./pipeline";
 import { resolveStyle, VARIANTS } from "./styles";
-import { busy, idle, joinTeam } from "./team";
+import { busy, idle, joinTeam, onBandsServed } from "./team";
 
 tuneSharp();
 
@@ -15,7 +15,9 @@ tuneSharp();
 // would otherwise pile up in every thread). It runs once the task's reply has been posted, so it
 // never stands between a conversion and its answer.
 setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as () => void;
+const collect = runInNewContext("gc") as (o?: { type: "minor" }) => void;
+// the crops of other conversions' bands are short-lived: a young-generation collection frees them
+onBandsServed(() => collect({ type: "minor" }));
 
 const WARM_FACES = [
   {
