@@ -49,6 +49,8 @@ export class ConvertPool {
   readonly threads: number;
   readonly maxQueue: number;
   private active = 0;
+  /** Settles once the warm threads have run their first, warming task. */
+  readonly warmed: Promise<void>;
 
   constructor(opts: PoolOptions = {}) {
     this.threads = Math.max(1, opts.threads ?? Math.min(DEFAULT_THREADS, availableParallelism()));
@@ -79,7 +81,9 @@ export class ConvertPool {
     this.pool.on("workerDestroy", (w: { id: number }) => this.team.remove(w.id));
     for (let i = 0; i < helpers; i++) this.helpers.push(startHelper(this.team));
     // Load the code and sharp in the warm threads now rather than on the first user's request.
-    for (let i = 0; i < minThreads; i++) void this.pool.run({ kind: "warm" }).catch(() => {});
+    const warm = [];
+    for (let i = 0; i < minThreads; i++) warm.push(this.pool.run({ kind: "warm" }).catch(() => {}));
+    this.warmed = Promise.all(warm).then(() => {});
   }
 
   /** Threads running right now. */

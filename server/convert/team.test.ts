@@ -107,6 +107,7 @@ describe("the conversion threads", () => {
     try {
       const basePath = join(dir, "base.jpg");
       writeFileSync(basePath, await sharp(photo("grace_hopper.jpg")).jpeg({ quality: 92 }).toBuffer());
+      await pool.warmed;
       await expect.poll(() => pool.teamSize, { timeout: 10_000 }).toBe(3);
       const r = resolveStyle("", "watercolor_wet", "", "", "2");
       if (!r.ok) throw new Error(r.reason);
