@@ -325,6 +325,20 @@ const DODGE = (() => {
   return t;
 })();
 
+const PENCIL = job<{ radii: number[] }>({
+  name: "pencil",
+  align: 2,
+  scale: 1,
+  reach: (p) => blurReach(p.radii),
+  fn: ([r1], p) => {
+    const blur = BLUR.fn([r1], { radii: p.radii, negative: true }, 0);
+    const out = makeImg(r1.w, r1.h, 1);
+    const dodge = DODGE;
+    for (let i = 0; i < out.data.length; i++) out.data[i] = dodge[(blur.data[i] << 8) | r1.data[i]];
+    return out;
+  },
+});
+
 export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
   const { base, faces } = sc;
   const v = st.variant;
@@ -334,11 +348,7 @@ export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       return lineArt(sc, r1, comicSigma(st), v.b, 16, ground?.lines);
     case "sketch": {
       // colour dodge of the picture with its blurred negative: the classic pencil line
-      const blur = blurred(r1, [v.a, Math.max(1, v.a >> 1)], true);
-      const out = makeImg(r1.w, r1.h, 1);
-      const dodge = DODGE;
-      for (let i = 0; i < out.data.length; i++) out.data[i] = dodge[(blur.data[i] << 8) | r1.data[i]];
-      return out;
+      return spread(PENCIL, [r1], { radii: [v.a, Math.max(1, v.a >> 1)] }, r1.w, r1.h, 1);
     }
     case "watercolor": {
       const fm = faceMask(faces, r1.w, r1.h, 0.5);
@@ -731,7 +741,27 @@ function composeSketch(
   st: Style,
   look: number,
 ): void {
+  const lut = sketchTable(st, look);
+  const n = ink.length;
+  for (let i = 0, p = 0; i < n; i++, p += 3) {
+    const j = ((ink[i] << 8) | tone[i]) * 3;
+    d[p] = lut[j];
+    d[p + 1] = lut[j + 1];
+    d[p + 2] = lut[j + 2];
+  }
+}
+
+/**
+ * A sketch picture's pixel as a function of its two bytes: RGB over [ink << 8 | tone]. The same for
+ * every band and picture of a look, so each thread keeps the few it has made.
+ */
+const sketchTables = new Map<string, Uint8ClampedArray>();
+
+function sketchTable(st: Style, look: number): Uint8ClampedArray {
   const { colour, lines } = st.args;
+  const key = `${colour},${lines},${look},${st.cate.alt}`;
+  const known = sketchTables.get(key);
+  if (known) return known;
   const gamma = (0.8 + lines * 0.08) * (look === 1 ? 1.9 : 1);
   const t = (colour - 5) / 5;
   const tint =
@@ -749,27 +779,21 @@ function composeSketch(
   for (let i = 0; i < 256; i++) curve[i] = 255 * (i / 255) ** gamma;
   const keep = 1 - (look === 1 ? 1 : 0.65);
   const alt = st.cate.alt;
-  // every pixel is a function of its two bytes: one table per channel over [ink << 8 | tone]
-  const lr = new Uint8ClampedArray(65536);
-  const lg = new Uint8ClampedArray(65536);
-  const lb = new Uint8ClampedArray(65536);
+  const lut = new Uint8ClampedArray(65536 * 3);
   for (let i = 0; i < 256; i++) {
     const c = curve[i];
-    for (let o = 0, j = i << 8; o < 256; o++, j++) {
+    for (let o = 0, j = (i << 8) * 3; o < 256; o++, j += 3) {
       const wash = o + (255 - o) * keep;
       const v = alt ? Math.min(c, wash) : (c * o) / 255;
-      lr[j] = v * tr;
-      lg[j] = v * tg;
-      lb[j] = v * tb;
+      lut[j] = v * tr;
+      lut[j + 1] = v * tg;
+      lut[j + 2] = v * tb;
     }
   }
-  const n = ink.length;
-  for (let i = 0, p = 0; i < n; i++, p += 3) {
-    const j = (ink[i] << 8) | tone[i];
-    d[p] = lr[j];
-    d[p + 1] = lg[j];
-    d[p + 2] = lb[j];
-  }
+  // a handful of looks is all a thread meets; a stranger mix starts the set afresh
+  if (sketchTables.size >= 8) sketchTables.clear();
+  sketchTables.set(key, lut);
+  return lut;
 }
 
 // look 0: wet colour with a light pencil; look 1: ink and wash, sepia lines, paler paint
@@ -780,13 +804,43 @@ function composeWatercolor(
   st: Style,
   look: number,
 ): void {
-  const { colour, lines } = st.args;
+  const { colour } = st.args;
   const inkLook = look === 1;
   const sat = (inkLook ? 0.8 : 1.1) + (colour - 5) * 0.06;
+  const [lr, lg, lb] = inkLook ? [70, 45, 30] : [90, 80, 90];
+  const { lineA, m0, q0 } = watercolorTables(st, look);
+  // per pixel, each channel c comes out as (c·sat + l·(1 − sat))·m + q + ink·a
+  const n = r3.length;
+  const keep = 1 - sat;
+  for (let p = 0; p < n; p += 3) {
+    const j = (r3[p + 2] << 8) | r3[p];
+    const a = lineA[r3[p + 1]];
+    const k = 1 - a;
+    const m = m0[j] * k;
+    const r = flat[p];
+    const g = flat[p + 1];
+    const b = flat[p + 2];
+    const l = (r * 77 + g * 150 + b * 29) / 256;
+    const q = q0[j] * k + l * keep * m;
+    const ms = m * sat;
+    d[p] = r * ms + q + lr * a;
+    d[p + 1] = g * ms + q + lg * a;
+    d[p + 2] = b * ms + q + lb * a;
+  }
+}
+
+/** A watercolor look's per-pixel factors; the same for every band and picture of it, so kept per thread. */
+const waterTables = new Map<string, { lineA: Float32Array; m0: Float32Array; q0: Float32Array }>();
+
+function watercolorTables(st: Style, look: number) {
+  const { lines } = st.args;
+  const alt = st.cate.alt;
+  const key = `${lines},${look},${alt}`;
+  const known = waterTables.get(key);
+  if (known) return known;
+  const inkLook = look === 1;
   const density = Math.min(1.05, 0.62 + lines * 0.03) * (inkLook ? 0.8 : 1);
   const lineK = (inkLook ? 0.9 : 0.38) * (0.6 + lines * 0.08);
-  const [lr, lg, lb] = inkLook ? [70, 45, 30] : [90, 80, 90];
-  const alt = st.cate.alt;
   // per-pixel factors as tables over the three stored bytes
   const lineA = new Float32Array(256);
   const dens = new Float32Array(256);
@@ -811,24 +865,10 @@ function composeWatercolor(
       q0[j] = (255 - 255 * de) * g1 + 255 * lift[pv];
     }
   }
-  // per pixel, each channel c comes out as (c·sat + l·(1 − sat))·m + q + ink·a
-  const n = r3.length;
-  const keep = 1 - sat;
-  for (let p = 0; p < n; p += 3) {
-    const j = (r3[p + 2] << 8) | r3[p];
-    const a = lineA[r3[p + 1]];
-    const k = 1 - a;
-    const m = m0[j] * k;
-    const r = flat[p];
-    const g = flat[p + 1];
-    const b = flat[p + 2];
-    const l = (r * 77 + g * 150 + b * 29) / 256;
-    const q = q0[j] * k + l * keep * m;
-    const ms = m * sat;
-    d[p] = r * ms + q + lr * a;
-    d[p + 1] = g * ms + q + lg * a;
-    d[p + 2] = b * ms + q + lb * a;
-  }
+  const made = { lineA, m0, q0 };
+  if (waterTables.size >= 8) waterTables.clear();
+  waterTables.set(key, made);
+  return made;
 }
 
 function white(src: Img): Img {
