@@ -43,6 +43,15 @@ function alone<T>(draw: () => T): T {
   }
 }
 
+/** Draws until some band of it was drawn by another thread (at most five tries), and gives the last drawing. */
+function withHelp<T>(draw: () => T): T {
+  const before = bandsHandedOut();
+  let out = draw();
+  for (let i = 1; i < 5 && bandsHandedOut() === before; i++) out = draw();
+  expect(bandsHandedOut()).toBeGreaterThan(before);
+  return out;
+}
+
 beforeAll(async () => {
   base = await decodeRgb(await sharp(photo("grace_hopper.jpg")).resize(301, 397, { fit: "fill" }).toBuffer());
   photoBase = await decodeRgb(await sharp(photo("grace_hopper.jpg")).jpeg({ quality: 92 }).toBuffer());
@@ -67,10 +76,9 @@ describe("filters drawn in bands by the helpers", () => {
       const r = resolveStyle("", itemType, "", "", "3");
       if (!r.ok) throw new Error(r.reason);
       const whole = alone(() => stylise({ base, faces }, r.style, {}, true));
-      const before = bandsHandedOut();
-      const banded = stylise({ base, faces }, r.style, {}, true);
-      // the helpers really drew parts of it
-      expect(bandsHandedOut()).toBeGreaterThan(before);
+      // the helpers really drew parts of it (a band none has begun by the time the caller is done
+      // with its own is drawn by the caller: on a busy machine, a few tries may be needed)
+      const banded = withHelp(() => stylise({ base, faces }, r.style, {}, true));
       for (const key of ["res1", "res2", "res3"] as const) {
         expect([banded.mids[key].w, banded.mids[key].h]).toEqual([whole.mids[key].w, whole.mids[key].h]);
         expect(Buffer.compare(banded.mids[key].data, whole.mids[key].data), key).toBe(0);
@@ -82,19 +90,18 @@ describe("filters drawn in bands by the helpers", () => {
     },
   );
 
-  it("draws alone while the others are busy, and hands out bands again once one is idle", () => {
+  it("draws alone while the others are busy, and hands out bands again once one is idle", async () => {
     const r = resolveStyle("", "comic_clean", "", "", "1");
     if (!r.ok) throw new Error(r.reason);
-    let before = bandsHandedOut();
+    const before = bandsHandedOut();
     const whole = alone(() => stylise({ base, faces }, r.style).pictures[0]);
     expect(bandsHandedOut()).toBe(before);
     // one helper idle, the other two busy
     const saved = keeper.flags.slice();
     keeper.flags.set([3, 0, 3, 3]);
-    before = bandsHandedOut();
-    const shared = stylise({ base, faces }, r.style).pictures[0];
-    expect(bandsHandedOut()).toBeGreaterThan(before);
-    expect(Array.from(keeper.flags)).toEqual([3, 0, 3, 3]);
+    const shared = withHelp(() => stylise({ base, faces }, r.style).pictures[0]);
+    // the idle one is idle again (a band taken back from it is dropped once it comes to it)
+    await expect.poll(() => Array.from(keeper.flags)).toEqual([3, 0, 3, 3]);
     keeper.flags.set(saved);
     expect(Buffer.compare(shared.data, whole.data)).toBe(0);
   });
@@ -118,15 +125,20 @@ describe("the conversion threads", () => {
         box: { x: f.box.x * at, y: f.box.y * at, w: f.box.w * at, h: f.box.h * at },
       });
       const found = faces.map(face);
-      const result = await pool.convert(
-        {
-          basePath,
-          style: r.style,
-          mids: { res1: mid("res1"), res2: mid("res2"), res3: mid("res3") },
-          outputs: [join(dir, "a.jpg"), join(dir, "b.jpg")],
-        },
-        Promise.resolve(found),
-      );
+      const convertOnce = () =>
+        pool.convert(
+          {
+            basePath,
+            style: r.style,
+            mids: { res1: mid("res1"), res2: mid("res2"), res3: mid("res3") },
+            outputs: [join(dir, "a.jpg"), join(dir, "b.jpg")],
+          },
+          Promise.resolve(found),
+        );
+      // as above, a few tries on a busy machine
+      let result = await convertOnce();
+      for (let i = 1; i < 5 && !("refused" in result) && result.bands === 0; i++)
+        result = await convertOnce();
       if ("refused" in result) throw new Error("refused");
       expect(result.bands).toBeGreaterThan(0);
       const here = alone(() => stylise({ base: photoBase, faces: found }, r.style));

@@ -39,12 +39,21 @@ export function job<P>(j: Job<P>): Job<P> {
 // A member's flag: what it is doing, as the others see it.
 /** Idle: may be handed a band. */
 const IDLE = 0;
-/** Handed a band, which is on its way or being drawn. */
+/** Handed a band, on its way or waiting to be begun. */
 const TAKEN = 1;
 /** The band is drawn and posted; its caller takes it and sets the flag back to idle. */
 const DONE = 2;
 /** Drawing its own work: not to be handed anything. */
 const BUSY = 3;
+/** Drawing the band it was handed. */
+const STARTED = 4;
+/**
+ * Its band was taken back, not yet begun: the caller drew it itself. The member drops that band
+ * when it comes to it, and is idle again.
+ */
+const TAKEN_BACK = 5;
+/** Its caller stopped waiting for the band it is drawing: once drawn, it is dropped. */
+const GIVEN_UP = 6;
 
 /** How long a caller waits for a band before it draws that band itself. */
 const BAND_TIMEOUT_MS = 10_000;
@@ -61,7 +70,7 @@ let inside = false;
 let lending = false;
 /** Numbers this thread's bands, so an answer that comes too late is never taken for a later band's. */
 let nextBand = 0;
-/** Bands this thread handed to others so far. */
+/** Bands other threads drew for this one so far. */
 let handedOut = 0;
 
 export function bandsHandedOut(): number {
@@ -107,7 +116,7 @@ export function busy(): void {
   for (;;) {
     const was = Atomics.compareExchange(f, self, IDLE, BUSY);
     if (was === IDLE || was === BUSY) return;
-    if (was === TAKEN) serveWaiting(f);
+    if (was === TAKEN || was === TAKEN_BACK) serveWaiting(f);
     // a band this thread drew: its caller sets the flag back to idle as it takes it
     else if (was === DONE) Atomics.wait(f, self, DONE, 50);
     else return;
@@ -133,7 +142,11 @@ export async function lend<T>(p: Promise<T>): Promise<T> {
 /** The band this thread was handed, found on its peers' ports and drawn now. */
 function serveWaiting(f: Int32Array): void {
   const deadline = Date.now() + BAND_TIMEOUT_MS;
-  while (Atomics.load(f, self) === TAKEN && Date.now() < deadline) {
+  for (
+    let s = Atomics.load(f, self);
+    (s === TAKEN || s === TAKEN_BACK) && Date.now() < deadline;
+    s = Atomics.load(f, self)
+  ) {
     for (const port of peers.values()) {
       for (let got = receiveMessageOnPort(port); got; got = receiveMessageOnPort(port)) {
         const m = got.message as BandMessage | Answer;
@@ -144,10 +157,11 @@ function serveWaiting(f: Int32Array): void {
       }
     }
     // posted just after the claim: it is about to arrive
-    Atomics.wait(f, self, TAKEN, 1);
+    Atomics.wait(f, self, s, 1);
   }
   // its caller is gone: it draws that band itself once it has waited as long
   Atomics.compareExchange(f, self, TAKEN, BUSY);
+  Atomics.compareExchange(f, self, TAKEN_BACK, BUSY);
 }
 
 interface Answer {
@@ -176,6 +190,11 @@ export function onBandsServed(fn: () => void): void {
 }
 
 function serve(port: MessagePort, m: BandMessage): void {
+  // taken back by its caller before this thread came to it: nothing to draw, and idle again
+  if (flags && Atomics.compareExchange(flags, self, TAKEN, STARTED) !== TAKEN) {
+    Atomics.compareExchange(flags, self, TAKEN_BACK, IDLE);
+    return;
+  }
   if (afterBands && !afterPending) {
     afterPending = true;
     setImmediate(() => {
@@ -196,7 +215,10 @@ function serve(port: MessagePort, m: BandMessage): void {
   }
   if (img) port.postMessage({ id: m.id, img }, [img.data.buffer as ArrayBuffer]);
   else port.postMessage({ id: m.id });
-  if (flags && Atomics.compareExchange(flags, self, TAKEN, DONE) === TAKEN) Atomics.notify(flags, self);
+  if (!flags) return;
+  if (Atomics.compareExchange(flags, self, STARTED, DONE) === STARTED) Atomics.notify(flags, self);
+  // nobody waits for it any more
+  else Atomics.compareExchange(flags, self, GIVEN_UP, IDLE);
 }
 
 interface Band {
@@ -245,12 +267,19 @@ export function spread<P>(j: Job<P>, inputs: Img[], p: P, outW: number, outH: nu
       { id, name: j.name, inputs: crops, p, y0: ca } satisfies BandMessage,
       crops.map((c) => c.data.buffer as ArrayBuffer),
     );
-    handedOut++;
   }
   const out: Img = { w: outW, h: outH, c: outC, data: new Uint8Array(outW * outH * outC) };
   place(out, j, bands[0], drawn(j, inputs, p, bands[0].ca, bands[0].cb));
+  // a band no member has begun by now is taken back and drawn here (a member may be slow to wake)
+  const mine: boolean[] = [];
   for (let k = 1; k < lanes; k++) {
+    mine[k] = Atomics.compareExchange(f, taken[k - 1], TAKEN, TAKEN_BACK) === TAKEN;
+    if (mine[k]) place(out, j, bands[k], drawn(j, inputs, p, bands[k].ca, bands[k].cb));
+  }
+  for (let k = 1; k < lanes; k++) {
+    if (mine[k]) continue;
     const got = collect(f, taken[k - 1], ids[k - 1]);
+    if (got) handedOut++;
     place(out, j, bands[k], got ?? drawn(j, inputs, p, bands[k].ca, bands[k].cb));
   }
   return out;
@@ -281,10 +310,14 @@ function place<P>(out: Img, j: Job<P>, band: Band, img: Img): void {
 /** The band a member drew, or null when it failed or never answered (the caller draws it then). */
 function collect(f: Int32Array, slot: number, id: number): Img | null {
   const deadline = Date.now() + BAND_TIMEOUT_MS;
-  while (Atomics.load(f, slot) === TAKEN) {
+  while (Atomics.load(f, slot) === STARTED) {
     const left = deadline - Date.now();
-    if (left <= 0) return null;
-    Atomics.wait(f, slot, TAKEN, left);
+    if (left <= 0) {
+      // drawn here after all; the member drops its answer when it is done
+      if (Atomics.compareExchange(f, slot, STARTED, GIVEN_UP) === STARTED) return null;
+      continue;
+    }
+    Atomics.wait(f, slot, STARTED, left);
   }
   const port = peers.get(slot);
   let img: Img | null = null;
