@@ -20,7 +20,7 @@ import {
 } from "./families";
 import { half, type Img } from "./filters";
 import type { Style } from "./styles";
-import { bandsHandedOut, lend } from "./team";
+import { bandsDrawnElsewhere, lend } from "./team";
 
 /** Longest side of the working picture. */
 export const MAX_SIDE = 1000;
@@ -449,14 +449,14 @@ async function convertBase(
   }
   const found = await lend(faces);
   if (!found) return { refused: true };
-  const handed = bandsHandedOut();
+  const handed = bandsDrawnElsewhere();
   const { mids, computed, draw } = steps.late(found);
   // the files are written, and each picture encoded, while the next picture is drawn
   const writes = computed.map((key) => writeAtomic(task.mids[key].path, packMid(mids[key])));
   draw((p, i) => {
     if (i < task.outputs.length) writes.push(encodeJpeg(p).then((j) => writeAtomic(task.outputs[i], j)));
   });
-  const bands = bandsHandedOut() - handed;
+  const bands = bandsDrawnElsewhere() - handed;
   await lend(Promise.all(writes));
   return { computed, bands };
 }

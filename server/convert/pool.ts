@@ -1,6 +1,6 @@
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
-import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
+import { MessageChannel, Worker } from "node:worker_threads";
 import Piscina from "piscina";
 import { workerBundle } from "./bundle";
 import type { Face } from "./faces";
@@ -75,9 +75,7 @@ export class ConvertPool {
     // their own to draw; threads that only do that are for machines with cores to spare
     const helpers = Math.max(0, opts.helpers ?? 0);
     this.team = new TeamKeeper(this.threads + helpers);
-    this.pool.on("message", (m: { teamInbox?: MessagePort; threadId?: number }) => {
-      if (m?.teamInbox) this.team.add(m.teamInbox, m.threadId ?? -1);
-    });
+    this.pool.on("message", (m: unknown) => this.team.hear(m, -1));
     this.pool.on("workerDestroy", (w: { id: number }) => this.team.remove(w.id));
     for (let i = 0; i < helpers; i++) this.helpers.push(startHelper(this.team));
     // Load the code and sharp in the warm threads now rather than on the first user's request.
@@ -196,9 +194,7 @@ export class ConvertPool {
 /** A thread that only draws bands, introduced to the team like a conversion thread. */
 export function startHelper(team: TeamKeeper): Worker {
   const w = new Worker(workerBundle("team_worker"), { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
-  w.on("message", (m: { teamInbox?: MessagePort; threadId?: number }) => {
-    if (m?.teamInbox) team.add(m.teamInbox, m.threadId ?? w.threadId);
-  });
+  w.on("message", (m: unknown) => team.hear(m, w.threadId));
   // one that fails is simply never handed a band again
   w.on("error", () => team.remove(w.threadId));
   w.unref();

@@ -12,7 +12,7 @@ import type { Img } from "./filters";
 import { decodeRgb, stylise, unpackMid } from "./pipeline";
 import { ConvertPool, startHelper } from "./pool";
 import { resolveStyle, VARIANTS } from "./styles";
-import { bandsHandedOut, joinTeam, TeamKeeper } from "./team";
+import { bandsDrawnElsewhere, joinTeam, TeamKeeper } from "./team";
 
 // Odd sides on purpose: the halvings and doublings inside the filters then meet a last row and
 // column of their own at every band's edge.
@@ -45,10 +45,10 @@ function alone<T>(draw: () => T): T {
 
 /** Draws until some band of it was drawn by another thread (at most five tries), and gives the last drawing. */
 function withHelp<T>(draw: () => T): T {
-  const before = bandsHandedOut();
+  const before = bandsDrawnElsewhere();
   let out = draw();
-  for (let i = 1; i < 5 && bandsHandedOut() === before; i++) out = draw();
-  expect(bandsHandedOut()).toBeGreaterThan(before);
+  for (let i = 1; i < 5 && bandsDrawnElsewhere() === before; i++) out = draw();
+  expect(bandsDrawnElsewhere()).toBeGreaterThan(before);
   return out;
 }
 
@@ -93,9 +93,9 @@ describe("filters drawn in bands by the helpers", () => {
   it("draws alone while the others are busy, and hands out bands again once one is idle", async () => {
     const r = resolveStyle("", "comic_clean", "", "", "1");
     if (!r.ok) throw new Error(r.reason);
-    const before = bandsHandedOut();
+    const before = bandsDrawnElsewhere();
     const whole = alone(() => stylise({ base, faces }, r.style).pictures[0]);
-    expect(bandsHandedOut()).toBe(before);
+    expect(bandsDrawnElsewhere()).toBe(before);
     // one helper idle, the other two busy
     const saved = keeper.flags.slice();
     keeper.flags.set([3, 0, 3, 3]);

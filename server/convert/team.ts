@@ -71,10 +71,10 @@ let lending = false;
 /** Numbers this thread's bands, so an answer that comes too late is never taken for a later band's. */
 let nextBand = 0;
 /** Bands other threads drew for this one so far. */
-let handedOut = 0;
+let drawnElsewhere = 0;
 
-export function bandsHandedOut(): number {
-  return handedOut;
+export function bandsDrawnElsewhere(): number {
+  return drawnElsewhere;
 }
 
 type Inbox = { flags: Int32Array; slot: number } | { peer: MessagePort; slot: number };
@@ -203,15 +203,11 @@ function serve(port: MessagePort, m: BandMessage): void {
     });
   }
   let img: Img | undefined;
-  const was = inside;
-  inside = true;
   try {
     const j = jobs.get(m.name);
-    if (j) img = j.fn(m.inputs, m.p as never, m.y0);
+    if (j) img = run(j, m.inputs, m.p as never, m.y0);
   } catch {
     img = undefined;
-  } finally {
-    inside = was;
   }
   if (img) port.postMessage({ id: m.id, img }, [img.data.buffer as ArrayBuffer]);
   else port.postMessage({ id: m.id });
@@ -279,7 +275,7 @@ export function spread<P>(j: Job<P>, inputs: Img[], p: P, outW: number, outH: nu
   for (let k = 1; k < lanes; k++) {
     if (mine[k]) continue;
     const got = collect(f, taken[k - 1], ids[k - 1]);
-    if (got) handedOut++;
+    if (got) drawnElsewhere++;
     place(out, j, bands[k], got ?? drawn(j, inputs, p, bands[k].ca, bands[k].cb));
   }
   return out;
@@ -287,11 +283,16 @@ export function spread<P>(j: Job<P>, inputs: Img[], p: P, outW: number, outH: nu
 
 /** The job drawn on this thread over input rows [ca, cb) (all of them: the inputs as they are). */
 function drawn<P>(j: Job<P>, inputs: Img[], p: P, ca: number, cb: number): Img {
+  const whole = ca === 0 && cb === inputs[0].h;
+  return run(j, whole ? inputs : inputs.map((img) => cropRows(img, ca, cb)), p, ca);
+}
+
+/** A job on this thread, every filter inside it drawn whole. */
+function run<P>(j: Job<P>, inputs: Img[], p: P, y0: number): Img {
   const was = inside;
   inside = true;
   try {
-    const whole = ca === 0 && cb === inputs[0].h;
-    return j.fn(whole ? inputs : inputs.map((img) => cropRows(img, ca, cb)), p, ca);
+    return j.fn(inputs, p, y0);
   } finally {
     inside = was;
   }
@@ -348,6 +349,12 @@ export class TeamKeeper {
 
   constructor(size: number) {
     this.flags = new Int32Array(new SharedArrayBuffer(4 * size)).fill(BUSY);
+  }
+
+  /** A member's message to the thread that started it: its inbox, when it has just joined. */
+  hear(m: unknown, id: number): void {
+    const joined = m as { teamInbox?: MessagePort; threadId?: number } | null;
+    if (joined?.teamInbox) this.add(joined.teamInbox, joined.threadId ?? id);
   }
 
   add(inbox: MessagePort, id: number): void {
