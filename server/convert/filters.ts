@@ -1,6 +1,7 @@
 // Pixel code over sharp's raw buffers. Everything here is plain integer/float arithmetic in a fixed
 // order, so the same input always gives the same bytes.
 
+import { native } from "./native";
 import { job, spread } from "./team";
 
 /** A raw image: c = 1 (grey) or 3 (RGB), rows top to bottom, no padding. */
@@ -118,10 +119,15 @@ export function grey(src: Img): Img {
 
 /** 2×2 box average to half size (odd edges repeat the last row/column). */
 export function half(src: Img): Img {
-  const w = Math.ceil(src.w / 2);
-  const h = Math.ceil(src.h / 2);
+  const out = makeImg(Math.ceil(src.w / 2), Math.ceil(src.h / 2), src.c);
+  if (native) native.half(src.data, src.w, src.h, src.c, out.data);
+  else halfJs(src, out);
+  return out;
+}
+
+function halfJs(src: Img, out: Img): void {
+  const { w, h } = out;
   const { c } = src;
-  const out = makeImg(w, h, c);
   const s = src.data;
   const d = out.data;
   const stride = src.w * c;
@@ -146,7 +152,6 @@ export function half(src: Img): Img {
       for (let k = 0; k < c; k++) d[o + k] = (2 * s[r0 + i + k] + 2 * s[r1 + i + k] + 2) >> 2;
     }
   }
-  return out;
 }
 
 /** Bilinear resize to exactly w×h, in fixed point (8-bit weights). */
@@ -236,6 +241,11 @@ const DOUBLE = job<{ w: number; h: number }>({
  * horizontal sums, exact in 16 bits (the same bytes as the general path on even sides).
  */
 function doubleInto(src: Img, out: Img, r: Rect): void {
+  if (native) native.double(src.data, src.w, src.h, src.c, out.data, out.w, out.h, r.x0, r.y0, r.x1, r.y1);
+  else doubleIntoJs(src, out, r);
+}
+
+function doubleIntoJs(src: Img, out: Img, r: Rect): void {
   const { c } = src;
   const sw = src.w;
   const sh = src.h;
@@ -293,10 +303,16 @@ function doubleInto(src: Img, out: Img, r: Rect): void {
 /** Separable box blur with radius r (window 2r+1), edges clamped. */
 export function boxBlur(src: Img, r: number): Img {
   if (r <= 0) return src;
+  const out = makeImg(src.w, src.h, src.c);
+  if (native) native.boxBlur(src.data, src.w, src.h, src.c, r, out.data);
+  else boxBlurJs(src, r, out);
+  return out;
+}
+
+function boxBlurJs(src: Img, r: number, out: Img): void {
   const { w, h, c } = src;
   const s = src.data;
   const tmp = new Uint8Array(s.length);
-  const out = makeImg(w, h, c);
   const d = out.data;
   const inv = 1 / (2 * r + 1);
   // horizontal, one row at a time; the window's ends move by whole pixels (c bytes), and only
@@ -343,7 +359,6 @@ export function boxBlur(src: Img, r: number): Img {
       acc[j] += tmp[add + j] - tmp[sub + j];
     }
   }
-  return out;
 }
 
 /**
@@ -376,12 +391,6 @@ function bilateralWhole(src: Img, sigmaS: number, sigmaR: number, R: number): Im
   return { w: src.w, h: src.h, c: 3, data: bilateralPass(rows, src.w, src.h, R, spatial, lut, false) };
 }
 
-/**
- * One direction of the bilateral filter, along the rows (`across`) or down the columns; taps
- * beyond the picture repeat its edge. Both go a row at a time: down the columns each tap then
- * reads along a row that the taps before it have brought into the cache (a column at a time
- * misses it on every tap).
- */
 function bilateralPass(
   s: Uint8Array,
   w: number,
@@ -392,6 +401,27 @@ function bilateralPass(
   across: boolean,
 ): Uint8Array {
   const d = new Uint8Array(s.length);
+  if (native) native.bilateralPass(s, w, h, R, spatial, lut, across, d);
+  else bilateralPassJs(s, w, h, R, spatial, lut, across, d);
+  return d;
+}
+
+/**
+ * One direction of the bilateral filter, along the rows (`across`) or down the columns; taps
+ * beyond the picture repeat its edge. Both go a row at a time: down the columns each tap then
+ * reads along a row that the taps before it have brought into the cache (a column at a time
+ * misses it on every tap).
+ */
+function bilateralPassJs(
+  s: Uint8Array,
+  w: number,
+  h: number,
+  R: number,
+  spatial: Float64Array,
+  lut: Float32Array,
+  across: boolean,
+  d: Uint8Array,
+): void {
   const N = 2 * R + 1;
   const stride = w * 3;
   // a tap's byte is its row's start plus its column's offset, both clamped to the picture
@@ -429,7 +459,6 @@ function bilateralPass(
       d[ci + 2] = (sb / wr + 0.5) | 0;
     }
   }
-  return d;
 }
 
 /** Sobel gradient magnitude of a grey image, scaled to 0..255. */
@@ -479,6 +508,13 @@ const KUWAHARA = job<{ r: number }>({
 });
 
 function kuwaharaWhole(src: Img, r: number): Img {
+  const out = makeImg(src.w, src.h, 3);
+  if (native) native.kuwahara(src.data, src.w, src.h, r, out.data);
+  else kuwaharaJs(src, r, out);
+  return out;
+}
+
+function kuwaharaJs(src: Img, r: number, out: Img): void {
   const { w, h } = src;
   const s = src.data;
   const W = w + r;
@@ -569,7 +605,6 @@ function kuwaharaWhole(src: Img, r: number): Img {
     }
   }
   const cy = Int32Array.from({ length: H }, (_, e) => span(e, h));
-  const out = makeImg(w, h, 3);
   const d = out.data;
   for (let y = 0; y < h; y++) {
     const top = y * W;
@@ -597,7 +632,6 @@ function kuwaharaWhole(src: Img, r: number): Img {
       d[o + 2] = (sb[best] * inv + 0.5) | 0;
     }
   }
-  return out;
 }
 
 /** Integer hash → 0..1, used for deterministic noise. */
@@ -730,6 +764,11 @@ export { clamp8 };
  */
 export function boxPlane(p: Int32Array, w: number, h: number, r: number, tmp: Int32Array): void {
   if (r <= 0) return;
+  if (native) native.boxPlane(p, w, h, r, tmp);
+  else boxPlaneJs(p, w, h, r, tmp);
+}
+
+function boxPlaneJs(p: Int32Array, w: number, h: number, r: number, tmp: Int32Array): void {
   const inv = 1 / (2 * r + 1);
   for (let y = 0; y < h; y++) {
     const row = y * w;
@@ -954,3 +993,13 @@ export function applyPalette(src: Img, pal: Uint8Array, binLabel: Uint8Array): I
   }
   return out;
 }
+
+/** The JavaScript twins of the C kernels, which run where those could not be built. */
+export const jsKernels = {
+  half: halfJs,
+  doubleInto: doubleIntoJs,
+  boxBlur: boxBlurJs,
+  bilateralPass: bilateralPassJs,
+  kuwahara: kuwaharaJs,
+  boxPlane: boxPlaneJs,
+};

@@ -1,0 +1,389 @@
+// The filters' inner loops in C, built on first use by native.ts for the machine it runs on. Each
+// kernel does the same arithmetic in the same order as its JavaScript twin in filters.ts (doubles
+// where that code has numbers, no fused multiply-adds), so both give the same bytes; the tests
+// hold them to it. The callers pass typed arrays they own; every length is checked before a byte
+// is touched, and a wrong one throws instead of reading past an array.
+
+#include "common.h"
+
+// ---------------------------------------------------------------------------------------------
+// double(src, sw, sh, c, out, ow, oh, x0, y0, x1, y1): rows y0..y1, columns x0..x1 of `out`
+// (ow×oh) as src doubled, weights 3/4 and 1/4 in both directions.
+static napi_value k_double(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 11)) return NULL;
+  int32_t sw = i32(&a, 1), sh = i32(&a, 2), c = i32(&a, 3), ow = i32(&a, 5), oh = i32(&a, 6);
+  int32_t x0 = i32(&a, 7), y0 = i32(&a, 8), x1 = i32(&a, 9), y1 = i32(&a, 10);
+  if (!sizes_ok(&a, sw, sh, c) || !sizes_ok(&a, ow, oh, c)) return NULL;
+  if (x0 < 0 || y0 < 0 || x1 > ow || y1 > oh || x0 > x1 || y0 > y1 || (x1 + 1) / 2 > sw || (y1 + 1) / 2 > sh) {
+    fail(&a, "kernel: bad rectangle");
+    return NULL;
+  }
+  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)sw * sh * c);
+  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)ow * oh * c);
+  if (a.failed) return NULL;
+  int n = x1 - x0;
+  int* ja = malloc(sizeof(int) * (n > 0 ? n : 1));
+  int* ka = malloc(sizeof(int) * (n > 0 ? n : 1));
+  for (int x = x0; x < x1; x++) {
+    int j = x >> 1;
+    ja[x - x0] = j * c;
+    ka[x - x0] = (x & 1 ? (j + 1 < sw ? j + 1 : j) : (j > 0 ? j - 1 : 0)) * c;
+  }
+  for (int y = y0; y < y1; y++) {
+    int j = y >> 1;
+    int far = y & 1 ? imin(j + 1, sh - 1) : imax(j - 1, 0);
+    const uint8_t* rn = s + (size_t)j * sw * c;
+    const uint8_t* rf = s + (size_t)far * sw * c;
+    uint8_t* o = d + ((size_t)y * ow + x0) * c;
+    if (c == 3) {
+      for (int i = 0; i < n; i++, o += 3) {
+        int p = ja[i], q = ka[i];
+        for (int k = 0; k < 3; k++) {
+          int hn = 3 * rn[p + k] + rn[q + k];
+          int hf = 3 * rf[p + k] + rf[q + k];
+          o[k] = (uint8_t)((3 * hn + hf + 8) >> 4);
+        }
+      }
+    } else {
+      for (int i = 0; i < n; i++) {
+        int p = ja[i], q = ka[i];
+        int hn = 3 * rn[p] + rn[q];
+        int hf = 3 * rf[p] + rf[q];
+        o[i] = (uint8_t)((3 * hn + hf + 8) >> 4);
+      }
+    }
+  }
+  free(ja);
+  free(ka);
+  return NULL;
+}
+
+// half(src, w, h, c, out): the 2×2 average to ceil(w/2)×ceil(h/2), odd edges repeated.
+static napi_value k_half(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 5)) return NULL;
+  int32_t sw = i32(&a, 1), sh = i32(&a, 2), c = i32(&a, 3);
+  if (!sizes_ok(&a, sw, sh, c)) return NULL;
+  int w = (sw + 1) / 2, h = (sh + 1) / 2;
+  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)sw * sh * c);
+  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)w * h * c);
+  if (a.failed) return NULL;
+  size_t stride = (size_t)sw * c;
+  int pairs = sw >> 1;
+  for (int y = 0; y < h; y++) {
+    const uint8_t* r0 = s + 2 * (size_t)y * stride;
+    const uint8_t* r1 = s + (size_t)imin(2 * y + 1, sh - 1) * stride;
+    uint8_t* o = d + (size_t)y * w * c;
+    if (c == 3) {
+      for (int x = 0; x < pairs; x++, o += 3) {
+        int i = 6 * x;
+        o[0] = (uint8_t)((r0[i] + r0[i + 3] + r1[i] + r1[i + 3] + 2) >> 2);
+        o[1] = (uint8_t)((r0[i + 1] + r0[i + 4] + r1[i + 1] + r1[i + 4] + 2) >> 2);
+        o[2] = (uint8_t)((r0[i + 2] + r0[i + 5] + r1[i + 2] + r1[i + 5] + 2) >> 2);
+      }
+    } else {
+      for (int x = 0; x < pairs; x++, o++) {
+        int i = 2 * x;
+        o[0] = (uint8_t)((r0[i] + r0[i + 1] + r1[i] + r1[i + 1] + 2) >> 2);
+      }
+    }
+    if (w > pairs) {
+      int i = (sw - 1) * c;
+      for (int k = 0; k < c; k++) o[k] = (uint8_t)((2 * r0[i + k] + 2 * r1[i + k] + 2) >> 2);
+    }
+  }
+  return NULL;
+}
+
+// boxPlane(p, w, h, r, tmp): separable box blur of an Int32 plane in place, each pass rounded.
+static napi_value k_box_plane(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 5)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2), r = i32(&a, 3);
+  if (!sizes_ok(&a, w, h, 1)) return NULL;
+  int32_t* p = arr(&a, 0, napi_int32_array, (size_t)w * h);
+  int32_t* tmp = arr(&a, 4, napi_int32_array, (size_t)w * h);
+  if (a.failed || r <= 0) return NULL;
+  double inv = 1.0 / (2 * r + 1);
+  for (int y = 0; y < h; y++) {
+    const int32_t* row = p + (size_t)y * w;
+    int32_t* t = tmp + (size_t)y * w;
+    int last = w - 1;
+    int32_t acc = row[0] * (r + 1);
+    for (int i = 1; i <= r; i++) acc += row[i < w ? i : w - 1];
+    int o = 0;
+    if (w >= 2 * r + 2) {
+      for (; o < r; o++) {
+        t[o] = round_half(acc * inv);
+        acc += row[o + r + 1] - row[0];
+      }
+      for (; o < last - r; o++) {
+        t[o] = round_half(acc * inv);
+        acc += row[o + r + 1] - row[o - r];
+      }
+    }
+    for (; o <= last; o++) {
+      t[o] = round_half(acc * inv);
+      acc += row[imin(o + r + 1, last)] - row[imax(o - r, 0)];
+    }
+  }
+  int32_t* col = malloc(sizeof(int32_t) * w);
+  for (int x = 0; x < w; x++) col[x] = tmp[x] * (r + 1);
+  for (int i = 1; i <= r; i++) {
+    const int32_t* row = tmp + (size_t)(i < h ? i : h - 1) * w;
+    for (int x = 0; x < w; x++) col[x] += row[x];
+  }
+  for (int y = 0; y < h; y++) {
+    int32_t* o = p + (size_t)y * w;
+    const int32_t* add = tmp + (size_t)(y + r + 1 < h ? y + r + 1 : h - 1) * w;
+    const int32_t* sub = tmp + (size_t)imax(y - r, 0) * w;
+    for (int x = 0; x < w; x++) {
+      o[x] = round_half(col[x] * inv);
+      col[x] += add[x] - sub[x];
+    }
+  }
+  free(col);
+  return NULL;
+}
+
+// boxBlur(src, w, h, c, r, out): separable box blur of an 8-bit picture, edges clamped.
+static napi_value k_box_blur(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 6)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2), c = i32(&a, 3), r = i32(&a, 4);
+  if (!sizes_ok(&a, w, h, c)) return NULL;
+  size_t len = (size_t)w * h * c;
+  const uint8_t* s = arr(&a, 0, napi_uint8_array, len);
+  uint8_t* d = arr(&a, 5, napi_uint8_array, len);
+  if (a.failed || r <= 0) return NULL;
+  uint8_t* tmp = malloc(len);
+  double inv = 1.0 / (2 * r + 1);
+  for (int y = 0; y < h; y++) {
+    size_t row = (size_t)y * w * c;
+    for (int k = 0; k < c; k++) {
+      int32_t acc = 0;
+      for (int i = -r; i <= r; i++) acc += s[row + (size_t)(i < 0 ? 0 : i >= w ? w - 1 : i) * c + k];
+      long first = (long)row + k;
+      long last = (long)row + (long)(w - 1) * c + k;
+      long reach = (long)r * c;
+      long o = first;
+      if (w >= 2 * r + 2) {
+        for (long end = first + reach; o < end; o += c) {
+          tmp[o] = (uint8_t)round_half(acc * inv);
+          acc += s[o + reach + c] - s[first];
+        }
+        for (long end = last - reach; o < end; o += c) {
+          tmp[o] = (uint8_t)round_half(acc * inv);
+          acc += s[o + reach + c] - s[o - reach];
+        }
+      }
+      for (; o <= last; o += c) {
+        tmp[o] = (uint8_t)round_half(acc * inv);
+        long add = o + reach + c < last ? o + reach + c : last;
+        long sub = o - reach > first ? o - reach : first;
+        acc += s[add] - s[sub];
+      }
+    }
+  }
+  size_t stride = (size_t)w * c;
+  int32_t* acc = calloc(stride, sizeof(int32_t));
+  for (int i = -r; i <= r; i++) {
+    const uint8_t* row = tmp + (size_t)(i < 0 ? 0 : i >= h ? h - 1 : i) * stride;
+    for (size_t j = 0; j < stride; j++) acc[j] += row[j];
+  }
+  for (int y = 0; y < h; y++) {
+    uint8_t* o = d + (size_t)y * stride;
+    const uint8_t* add = tmp + (size_t)(y + r + 1 < h ? y + r + 1 : h - 1) * stride;
+    const uint8_t* sub = tmp + (size_t)imax(y - r, 0) * stride;
+    for (size_t j = 0; j < stride; j++) {
+      o[j] = (uint8_t)round_half(acc[j] * inv);
+      acc[j] += add[j] - sub[j];
+    }
+  }
+  free(acc);
+  free(tmp);
+  return NULL;
+}
+
+// bilateralPass(s, w, h, R, spatial, lut, across, d): one direction of the bilateral filter on RGB.
+static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 8)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2), R = i32(&a, 3);
+  bool across = flag(&a, 6);
+  if (!sizes_ok(&a, w, h, 3)) return NULL;
+  if (R < 0 || R > 64) {
+    fail(&a, "kernel: bad radius");
+    return NULL;
+  }
+  int N = 2 * R + 1;
+  size_t len = (size_t)w * h * 3;
+  const uint8_t* s = arr(&a, 0, napi_uint8_array, len);
+  const double* spatial = arr(&a, 4, napi_float64_array, N);
+  const float* lut = arr(&a, 5, napi_float32_array, 3 * 255 * 255 / 32 + 1);
+  uint8_t* d = arr(&a, 7, napi_uint8_array, len);
+  if (a.failed) return NULL;
+  size_t stride = (size_t)w * 3;
+  size_t* rows = malloc(sizeof(size_t) * N);
+  int32_t* cols = malloc(sizeof(int32_t) * (size_t)w * N);
+  for (int x = 0; x < w; x++)
+    for (int t = 0; t < N; t++) cols[(size_t)x * N + t] = (across ? imin(imax(x + t - R, 0), w - 1) : x) * 3;
+  for (int y = 0; y < h; y++) {
+    for (int t = 0; t < N; t++) rows[t] = (size_t)(across ? y : imin(imax(y + t - R, 0), h - 1)) * stride;
+    size_t o = (size_t)y * stride;
+    const int32_t* cx = cols;
+    for (int x = 0; x < w; x++, o += 3, cx += N) {
+      int r0 = s[o], g0 = s[o + 1], b0 = s[o + 2];
+      double wr = 0, sr = 0, sg = 0, sb = 0;
+      for (int t = 0; t < N; t++) {
+        const uint8_t* q = s + rows[t] + cx[t];
+        int r = q[0], g = q[1], b = q[2];
+        int dr = r - r0, dg = g - g0, db = b - b0;
+        double wt = spatial[t] * (double)lut[(dr * dr + dg * dg + db * db) >> 5];
+        wr += wt;
+        sr += wt * r;
+        sg += wt * g;
+        sb += wt * b;
+      }
+      d[o] = (uint8_t)round_half(sr / wr);
+      d[o + 1] = (uint8_t)round_half(sg / wr);
+      d[o + 2] = (uint8_t)round_half(sb / wr);
+    }
+  }
+  free(rows);
+  free(cols);
+  return NULL;
+}
+
+// kuwahara(src, w, h, r, out): the mean of the least varied of each pixel's four quadrants.
+static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 5)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2), r = i32(&a, 3);
+  if (!sizes_ok(&a, w, h, 3)) return NULL;
+  if (r < 0 || r > 64) {
+    fail(&a, "kernel: bad radius");
+    return NULL;
+  }
+  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)w * h * 3);
+  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)w * h * 3);
+  if (a.failed) return NULL;
+  int W = w + r, H = h + r;
+  size_t nh = (size_t)W * h, nv = (size_t)W * H;
+  int32_t* hl = malloc(sizeof(int32_t) * nh * 5);
+  int32_t *hq = hl + nh, *hr = hq + nh, *hg = hr + nh, *hb = hg + nh;
+  for (int y = 0; y < h; y++) {
+    int32_t l = 0, q = 0, cr = 0, cg = 0, cb = 0;
+    const uint8_t* row = s + (size_t)y * w * 3;
+    for (int e = 0; e < W; e++) {
+      if (e < w) {
+        const uint8_t* p = row + e * 3;
+        int v = (p[0] * 77 + p[1] * 150 + p[2] * 29 + 128) >> 8;
+        l += v;
+        q += v * v;
+        cr += p[0];
+        cg += p[1];
+        cb += p[2];
+      }
+      int o = e - r - 1;
+      if (o >= 0) {
+        const uint8_t* p = row + o * 3;
+        int v = (p[0] * 77 + p[1] * 150 + p[2] * 29 + 128) >> 8;
+        l -= v;
+        q -= v * v;
+        cr -= p[0];
+        cg -= p[1];
+        cb -= p[2];
+      }
+      size_t i = (size_t)y * W + e;
+      hl[i] = l;
+      hq[i] = q;
+      hr[i] = cr;
+      hg[i] = cg;
+      hb[i] = cb;
+    }
+  }
+  int32_t* cx = malloc(sizeof(int32_t) * W);
+  int32_t* cy = malloc(sizeof(int32_t) * H);
+  for (int e = 0; e < W; e++) cx[e] = imin(e, w - 1) - imax(e - r, 0) + 1;
+  for (int e = 0; e < H; e++) cy[e] = imin(e, h - 1) - imax(e - r, 0) + 1;
+  double* vv = malloc(sizeof(double) * nv);
+  int32_t* sr = malloc(sizeof(int32_t) * nv * 3);
+  int32_t *sg = sr + nv, *sb = sg + nv;
+  int32_t* acc = calloc((size_t)W * 5, sizeof(int32_t));
+  int32_t *al = acc, *aq = acc + W, *ar = acc + 2 * W, *ag = acc + 3 * W, *ab = acc + 4 * W;
+  for (int e = 0; e < H; e++) {
+    size_t o = (size_t)e * W;
+    if (e < h) {
+      size_t add = (size_t)e * W;
+      for (int x = 0; x < W; x++) {
+        al[x] += hl[add + x];
+        aq[x] += hq[add + x];
+        ar[x] += hr[add + x];
+        ag[x] += hg[add + x];
+        ab[x] += hb[add + x];
+      }
+    }
+    if (e - r - 1 >= 0) {
+      size_t sub = (size_t)(e - r - 1) * W;
+      for (int x = 0; x < W; x++) {
+        al[x] -= hl[sub + x];
+        aq[x] -= hq[sub + x];
+        ar[x] -= hr[sub + x];
+        ag[x] -= hg[sub + x];
+        ab[x] -= hb[sub + x];
+      }
+    }
+    int ny = cy[e];
+    for (int x = 0; x < W; x++) {
+      double inv = 1.0 / (double)(cx[x] * ny);
+      double m = al[x] * inv;
+      vv[o + x] = aq[x] * inv - m * m;
+      sr[o + x] = ar[x];
+      sg[o + x] = ag[x];
+      sb[o + x] = ab[x];
+    }
+  }
+  for (int y = 0; y < h; y++) {
+    size_t top = (size_t)y * W;
+    size_t bottom = (size_t)(y + r) * W;
+    for (int x = 0; x < w; x++) {
+      size_t best = top + x;
+      double bv = vv[best];
+      size_t i = top + x + r;
+      if (vv[i] < bv) {
+        bv = vv[i];
+        best = i;
+      }
+      i = bottom + x;
+      if (vv[i] < bv) {
+        bv = vv[i];
+        best = i;
+      }
+      i = bottom + x + r;
+      if (vv[i] < bv) best = i;
+      double inv = 1.0 / (double)(cx[best % W] * cy[best / W]);
+      uint8_t* o = d + ((size_t)y * w + x) * 3;
+      o[0] = (uint8_t)round_half(sr[best] * inv);
+      o[1] = (uint8_t)round_half(sg[best] * inv);
+      o[2] = (uint8_t)round_half(sb[best] * inv);
+    }
+  }
+  free(acc);
+  free(sr);
+  free(vv);
+  free(cy);
+  free(cx);
+  free(hl);
+  return NULL;
+}
+
+void register_filters(napi_env env, napi_value exports) {
+  export_fn(env, exports, "double", k_double);
+  export_fn(env, exports, "half", k_half);
+  export_fn(env, exports, "boxPlane", k_box_plane);
+  export_fn(env, exports, "boxBlur", k_box_blur);
+  export_fn(env, exports, "bilateralPass", k_bilateral_pass);
+  export_fn(env, exports, "kuwahara", k_kuwahara);
+}

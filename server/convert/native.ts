@@ -1,0 +1,122 @@
+// The filters' C kernels (kernels/*.c), compiled on first use with the machine's C compiler for the
+// very processor it runs on, and loaded as a Node-API module. The build lives under
+// node_modules/.cache, named by a hash of the sources, the flags and the processor, so a change to
+// any of them builds anew and concurrent processes never write over a file in use. Where no compiler
+// or Node's headers are found, or LUMIDRA_NATIVE=0, `native` is null and the JavaScript twins run:
+// the same bytes, only slower.
+
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { cpus } from "node:os";
+import { dirname, join } from "node:path";
+import { isMainThread } from "node:worker_threads";
+
+/** The kernels; arguments are checked in C (a wrong length throws a RangeError). */
+export interface Kernels {
+  double(
+    src: Uint8Array,
+    sw: number,
+    sh: number,
+    c: number,
+    out: Uint8Array,
+    ow: number,
+    oh: number,
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+  ): void;
+  half(src: Uint8Array, w: number, h: number, c: number, out: Uint8Array): void;
+  boxPlane(p: Int32Array, w: number, h: number, r: number, tmp: Int32Array): void;
+  boxBlur(src: Uint8Array, w: number, h: number, c: number, r: number, out: Uint8Array): void;
+  bilateralPass(
+    s: Uint8Array,
+    w: number,
+    h: number,
+    R: number,
+    spatial: Float64Array,
+    lut: Float32Array,
+    across: boolean,
+    d: Uint8Array,
+  ): void;
+  kuwahara(src: Uint8Array, w: number, h: number, r: number, out: Uint8Array): void;
+}
+
+/**
+ * The repository's root: the folder above this module's that holds the kernels' sources (this
+ * module is also bundled into node_modules/.cache for the worker threads).
+ */
+function findRoot(): string {
+  for (let dir = import.meta.dirname; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, "server", "convert", "kernels", "main.c"))) return dir;
+    if (dirname(dir) === dir) return import.meta.dirname;
+  }
+}
+
+const ROOT = findRoot();
+const SOURCES = join(ROOT, "server", "convert", "kernels");
+// no contraction into fused multiply-adds: the doubles must round as JavaScript's do
+const FLAGS = ["-O3", "-march=native", "-ffp-contract=off", "-fPIC", "-shared", "-std=c11", "-Wall"];
+
+/** Where the module for these sources lives, built if it is not there yet; null when it cannot be built. */
+export function kernelsBinary(): string | null {
+  if (process.env.LUMIDRA_NATIVE === "0") return null;
+  if (!existsSync(SOURCES)) return unbuilt(`no kernel sources in ${SOURCES}`);
+  const headers = join(dirname(dirname(process.execPath)), "include", "node");
+  const cc = process.env.CC || "cc";
+  const files = readdirSync(SOURCES)
+    .filter((f) => /\.[ch]$/.test(f))
+    .sort();
+  const hash = createHash("sha256");
+  for (const f of files) hash.update(f).update(readFileSync(join(SOURCES, f)));
+  hash
+    .update(FLAGS.join(" "))
+    .update(cc)
+    .update(cpus()[0]?.model ?? "")
+    .update(process.versions.napi ?? "");
+  const dir = join(ROOT, "node_modules", ".cache", "lumidra");
+  const file = join(dir, `kernels-${hash.digest("hex").slice(0, 16)}.node`);
+  if (existsSync(file)) return file;
+  if (!existsSync(join(headers, "node_api.h"))) return unbuilt(`no Node headers in ${headers}`);
+  mkdirSync(dir, { recursive: true });
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    execFileSync(
+      cc,
+      [
+        ...FLAGS,
+        `-I${headers}`,
+        ...files.filter((f) => f.endsWith(".c")).map((f) => join(SOURCES, f)),
+        "-o",
+        tmp,
+      ],
+      { stdio: ["ignore", "ignore", "pipe"] },
+    );
+    renameSync(tmp, file);
+    return file;
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    const err = (e as { stderr?: Buffer }).stderr?.toString().trim();
+    return unbuilt(err || String(e));
+  }
+}
+
+function unbuilt(why: string): null {
+  if (isMainThread) console.warn(`native kernels not built, the JavaScript filters run instead: ${why}`);
+  return null;
+}
+
+function load(): Kernels | null {
+  const file = kernelsBinary();
+  if (!file) return null;
+  try {
+    return createRequire(import.meta.url)(file) as Kernels;
+  } catch (e) {
+    return unbuilt(String(e));
+  }
+}
+
+/** The C kernels, or null where they could not be built. */
+export const native: Kernels | null = load();
