@@ -358,11 +358,21 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return pool.probe(store.uploadPath(up.fn, up.img_dir, up.ext));
   }
 
-  async function findFaces(up: { fn: string; img_dir: string }, p: ProbeAt): Promise<Face[]> {
+  /**
+   * Faces in the probe. The record a re-conversion reads them from is written meanwhile (its
+   * conversion need not wait for it): `kept` gets that write, which the request settles before it answers.
+   */
+  async function findFaces(
+    up: { fn: string; img_dir: string },
+    p: ProbeAt,
+    kept: Promise<void>[],
+  ): Promise<Face[]> {
     const found = await faces.find(p.probe, p.scale);
-    await writeAtomic(
-      store.facesPath(up.fn, up.img_dir),
-      new TextEncoder().encode(JSON.stringify({ faces: found })),
+    kept.push(
+      writeAtomic(
+        store.facesPath(up.fn, up.img_dir),
+        new TextEncoder().encode(JSON.stringify({ faces: found })),
+      ),
     );
     return found;
   }
@@ -372,6 +382,24 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     up: { fn: string; img_dir: string; ext: string },
     st: Style,
     sent: Record<string, string>,
+    fresh?: { srcPath: string },
+  ) {
+    const kept: Promise<void>[] = [];
+    try {
+      return await converted(reply, up, st, sent, kept, fresh);
+    } finally {
+      // a faces record that could not be written is looked for again at a re-conversion
+      for (const r of await Promise.allSettled(kept))
+        if (r.status === "rejected") reply.log.warn({ err: r.reason }, "faces record not kept");
+    }
+  }
+
+  async function converted(
+    reply: FastifyReply,
+    up: { fn: string; img_dir: string; ext: string },
+    st: Style,
+    sent: Record<string, string>,
+    kept: Promise<void>[],
     fresh?: { srcPath: string },
   ) {
     // the faces are looked for while the worker does what needs none; refused before anything is
@@ -385,10 +413,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     const found = fresh
       ? new Promise<ProbeAt>((got) => {
           probed = got;
-        }).then((p) => findFaces(up, p))
+        }).then((p) => findFaces(up, p, kept))
       : Array.isArray(known)
         ? Promise.resolve(known)
-        : findFaces(up, known as ProbeAt);
+        : findFaces(up, known as ProbeAt, kept);
     const accepted = found.then((f) => (f.length || faceRule[st.cateType] === "any" ? f : null));
     // awaited below on every path that gets that far; an earlier failure must not leave it unhandled
     accepted.catch(() => {});
