@@ -991,6 +991,35 @@ export function palette(src: Img, k: number, iterations = 6): { pal: Uint8Array;
     j++;
   }
   const c = new Float64Array(k * 3);
+  const label = new Uint8Array(m);
+  const sums = new Float64Array(k * 7);
+  if (native) native.clusters(lab, rgb, wt, m, k, iterations, c, label, sums);
+  else clustersJs(lab, rgb, wt, m, k, iterations, c, label, sums);
+  const pal = new Uint8Array(k * 3);
+  for (let q = 0; q < k; q++) {
+    const w = sums[q * 7 + 6] || 1;
+    for (let t = 0; t < 3; t++) pal[q * 3 + t] = clamp8(sums[q * 7 + 3 + t] / w);
+  }
+  const binLabel = new Uint8Array(32768);
+  for (let j = 0; j < m; j++) binLabel[bins[j]] = label[j];
+  return { pal, binLabel };
+}
+
+/**
+ * k-means of m weighted colours: the centres into `c`, each colour's cluster into `label`, the
+ * last pass's weighted sums (lab, rgb, weight: 7 a cluster) into `sums`.
+ */
+function clustersJs(
+  lab: Float64Array,
+  rgb: Float64Array,
+  wt: Float64Array,
+  m: number,
+  k: number,
+  iterations: number,
+  c: Float64Array,
+  label: Uint8Array,
+  sums: Float64Array,
+): void {
   // seeds: the heaviest bin, then repeatedly the bin farthest (weighted by sqrt of its count) from all seeds
   const dist = new Float64Array(m).fill(Number.POSITIVE_INFINITY);
   let pick = 0;
@@ -1015,8 +1044,6 @@ export function palette(src: Img, k: number, iterations = 6): { pal: Uint8Array;
     }
     pick = next;
   }
-  const label = new Uint8Array(m);
-  const sums = new Float64Array(k * 7);
   for (let it = 0; it <= iterations; it++) {
     sums.fill(0);
     for (let j = 0; j < m; j++) {
@@ -1049,14 +1076,6 @@ export function palette(src: Img, k: number, iterations = 6): { pal: Uint8Array;
       if (w > 0) for (let t = 0; t < 3; t++) c[q * 3 + t] = sums[q * 7 + t] / w;
     }
   }
-  const pal = new Uint8Array(k * 3);
-  for (let q = 0; q < k; q++) {
-    const w = sums[q * 7 + 6] || 1;
-    for (let t = 0; t < 3; t++) pal[q * 3 + t] = clamp8(sums[q * 7 + 3 + t] / w);
-  }
-  const binLabel = new Uint8Array(32768);
-  for (let j = 0; j < m; j++) binLabel[bins[j]] = label[j];
-  return { pal, binLabel };
 }
 
 /** Maps every pixel to its palette colour. */
@@ -1101,4 +1120,5 @@ export const jsKernels = {
   paperBytes: paperBytesJs,
   bins15: bins15Js,
   recolour: recolourJs,
+  clusters: clustersJs,
 };

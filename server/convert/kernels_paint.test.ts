@@ -294,6 +294,32 @@ const TABLE: Case[] = [
       return [bytes(w * h * 3, s), w * h, bytes(k * 3, s + 2), labels, new Uint8Array(w * h * 3)];
     }),
   ),
+  ...cases(
+    "clusters",
+    [
+      [1, 0],
+      [6, 6],
+      [16, 3],
+    ].map(([k, iterations]) => (w, h, s) => {
+      // colours in steps, so that some repeat (equal distances) and weights tie
+      const m = w * h;
+      const r = rng(s);
+      const lab = Float64Array.from({ length: m * 3 }, (_, i) => (i % 3 ? ((r() * 9) | 0) / 20 - 0.2 : r()));
+      const rgb = Float64Array.from({ length: m * 3 }, () => ((r() * 32) | 0) * 8 + 4);
+      const wt = Float64Array.from({ length: m }, () => 1 + ((r() * 6) | 0) ** 3);
+      return [
+        lab,
+        rgb,
+        wt,
+        m,
+        k,
+        iterations,
+        new Float64Array(k * 3),
+        new Uint8Array(m),
+        new Float64Array(k * 7),
+      ];
+    }),
+  ),
 ];
 
 describe("the painting's C kernels", () => {

@@ -147,6 +147,17 @@ export interface Kernels {
   paperBytes(acc: Float32Array, n: number, out: Uint8Array): void;
   bins15(src: Uint8Array, n: number, hist: Uint32Array): void;
   recolour(src: Uint8Array, n: number, pal: Uint8Array, binLabel: Uint8Array, dst: Uint8Array): void;
+  clusters(
+    lab: Float64Array,
+    rgb: Float64Array,
+    wt: Float64Array,
+    m: number,
+    k: number,
+    iterations: number,
+    c: Float64Array,
+    label: Uint8Array,
+    sums: Float64Array,
+  ): void;
 }
 
 /**

@@ -493,6 +493,89 @@ static napi_value k_recolour(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+// clusters(lab, rgb, wt, m, k, iterations, c, label, sums): k-means of m weighted colours (lab
+// and rgb, 3 each), seeded by the heaviest and then the farthest (by distance · sqrt(weight));
+// the centres into c, each colour's cluster into label, the last pass's weighted sums (lab, rgb,
+// weight: 7 a cluster) into sums.
+static napi_value k_clusters(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 9)) return NULL;
+  int32_t m = i32(&a, 3), k = i32(&a, 4), iterations = i32(&a, 5);
+  if (!count_ok(&a, m)) return NULL;
+  if (k < 0 || k > 4096 || iterations < 0 || iterations > 1000) {
+    fail(&a, "kernel: bad cluster count");
+    return NULL;
+  }
+  const double* lab = arr(&a, 0, napi_float64_array, (size_t)m * 3);
+  const double* rgb = arr(&a, 1, napi_float64_array, (size_t)m * 3);
+  const double* wt = arr(&a, 2, napi_float64_array, m);
+  double* c = arr(&a, 6, napi_float64_array, (size_t)k * 3);
+  uint8_t* label = arr(&a, 7, napi_uint8_array, m);
+  double* sums = arr(&a, 8, napi_float64_array, (size_t)k * 7);
+  if (a.failed) return NULL;
+  double* dist = malloc(sizeof(double) * (m > 0 ? m : 1));
+  for (int j = 0; j < m; j++) dist[j] = INFINITY;
+  int pick = 0;
+  for (int j = 1; j < m; j++)
+    if (wt[j] > wt[pick]) pick = j;
+  for (int q = 0; q < k; q++) {
+    double* cq = c + q * 3;
+    // (no colours: the centres are not numbers, and nothing is summed)
+    cq[0] = m ? lab[pick * 3] : NAN;
+    cq[1] = m ? lab[pick * 3 + 1] : NAN;
+    cq[2] = m ? lab[pick * 3 + 2] : NAN;
+    double best = -1;
+    int next = 0;
+    for (int j = 0; j < m; j++) {
+      double dl = lab[j * 3] - cq[0], da = lab[j * 3 + 1] - cq[1], db = lab[j * 3 + 2] - cq[2];
+      double dd = dl * dl + da * da + db * db;
+      if (dd < dist[j]) dist[j] = dd;
+      double score = dist[j] * sqrt(wt[j]);
+      if (score > best) {
+        best = score;
+        next = j;
+      }
+    }
+    pick = next;
+  }
+  free(dist);
+  for (int it = 0; it <= iterations; it++) {
+    memset(sums, 0, sizeof(double) * k * 7);
+    for (int j = 0; j < m; j++) {
+      const double* p = lab + j * 3;
+      int bq = 0;
+      double bd = INFINITY;
+      for (int q = 0; q < k; q++) {
+        double dl = p[0] - c[q * 3], da = p[1] - c[q * 3 + 1], db = p[2] - c[q * 3 + 2];
+        double dd = dl * dl + da * da + db * db;
+        if (dd < bd) {
+          bd = dd;
+          bq = q;
+        }
+      }
+      label[j] = (uint8_t)bq;
+      double w = wt[j];
+      double* o = sums + bq * 7;
+      if (k) {
+        o[0] += p[0] * w;
+        o[1] += p[1] * w;
+        o[2] += p[2] * w;
+        o[3] += rgb[j * 3] * w;
+        o[4] += rgb[j * 3 + 1] * w;
+        o[5] += rgb[j * 3 + 2] * w;
+        o[6] += w;
+      }
+    }
+    if (it == iterations) break;
+    for (int q = 0; q < k; q++) {
+      double w = sums[q * 7 + 6];
+      if (w > 0)
+        for (int t = 0; t < 3; t++) c[q * 3 + t] = sums[q * 7 + t] / w;
+    }
+  }
+  return NULL;
+}
+
 void register_paint(napi_env env, napi_value exports) {
   export_fn(env, exports, "sobel", k_sobel);
   export_fn(env, exports, "darken", k_darken);
@@ -512,4 +595,5 @@ void register_paint(napi_env env, napi_value exports) {
   export_fn(env, exports, "paperBytes", k_paper_bytes);
   export_fn(env, exports, "bins15", k_bins15);
   export_fn(env, exports, "recolour", k_recolour);
+  export_fn(env, exports, "clusters", k_clusters);
 }
