@@ -303,16 +303,33 @@ static napi_value k_ellipse(napi_env env, napi_callback_info info) {
   uint8_t* d = arr(&a, 0, napi_uint8_array, (size_t)w * h);
   if (a.failed) return NULL;
   double grow = 1 + soft;
+  // past this squared distance the root is past `grow` whatever its rounding: 0, which adds nothing
+  double beyond = grow * grow * (1 + 1e-9);
+  int n = x1 - x0 + 1;
+  double* dx2 = malloc(sizeof(double) * (n > 0 ? n : 1));
+  for (int x = x0; x <= x1; x++) {
+    double dx = (x - cx) / rx;
+    dx2[x - x0] = dx * dx;
+  }
   for (int y = y0; y <= y1; y++) {
     double dy = (y - cy) / ry;
-    uint8_t* row = d + (size_t)y * w;
-    for (int x = x0; x <= x1; x++) {
-      double dx = (x - cx) / rx;
-      double r = sqrt(dx * dx + dy * dy);
-      double v = r <= 1 ? peak : r >= grow ? 0 : peak * (1 - (r - 1) / soft);
-      if (v > row[x]) row[x] = to_u8(v);
+    double dy2 = dy * dy;
+    uint8_t* row = d + (size_t)y * w + x0;
+    for (int i = 0; i < n; i++) {
+      double q = dx2[i] + dy2;
+      double v;
+      if (q <= 1)
+        v = peak;
+      else if (q >= beyond)
+        continue;
+      else {
+        double r = sqrt(q);
+        v = r <= 1 ? peak : r >= grow ? 0 : peak * (1 - (r - 1) / soft);
+      }
+      if (v > row[i]) row[i] = to_u8(v);
     }
   }
+  free(dx2);
   return NULL;
 }
 
@@ -330,6 +347,11 @@ static napi_value k_vignette(napi_env env, napi_callback_info info) {
   }
   uint8_t* out = arr(&a, 0, napi_uint8_array, (size_t)w * h * step);
   if (a.failed) return NULL;
+  double* dx2 = malloc(sizeof(double) * w);
+  for (int x = 0; x < w; x++) {
+    double dx = (x - cx) / rx;
+    dx2[x] = dx * dx;
+  }
   for (int y = 0; y < h; y++) {
     double dy = (y - cy) / ry;
     if (dy * dy >= 2.2) continue;
@@ -339,12 +361,13 @@ static napi_value k_vignette(napi_env env, napi_callback_info info) {
     int xs = lo < 0 ? 0 : lo > w ? w : (int)lo;
     int xe = hi > w ? w : hi < 0 ? 0 : (int)hi;
     uint8_t* o = out + ((size_t)y * w + xs) * step + offset;
+    double dy2 = dy * dy;
     for (int x = xs; x < xe; x++, o += step) {
-      double dx = (x - cx) / rx;
-      double r = dx * dx + dy * dy;
+      double r = dx2[x] + dy2;
       *o = r <= 1 ? 255 : r >= 2.2 ? 0 : clamp8(255 * (1 - (r - 1) / 1.2));
     }
   }
+  free(dx2);
   return NULL;
 }
 
