@@ -24,6 +24,7 @@ static inline uint8_t clamp8(double v) {
 
 /** A double stored into a Uint8Array: truncated toward zero, modulo 256 (not finite: 0). */
 static inline uint8_t to_u8(double v) {
+  if (v >= 0 && v < 256) return (uint8_t)v;
   if (!isfinite(v)) return 0;
   double t = trunc(v);
   double m = fmod(t, 256.0);
@@ -33,6 +34,7 @@ static inline uint8_t to_u8(double v) {
 
 /** `v | 0` for a double (ToInt32). */
 static inline int32_t to_i32(double v) {
+  if (v > -2147483649.0 && v < 2147483648.0) return (int32_t)v;
   if (!isfinite(v)) return 0;
   double m = fmod(trunc(v), 4294967296.0);
   if (m < 0) m += 4294967296.0;
