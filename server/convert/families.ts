@@ -32,6 +32,7 @@ import {
   xdog,
   xdogReach,
 } from "./filters";
+import { native } from "./native";
 import { looks, type Style } from "./styles";
 import { job, spread } from "./team";
 
@@ -214,14 +215,20 @@ function wetPaintWhole(r1: Img, face: Img | undefined, v: Style["variant"]): Img
   const k = (v.c / 10) * 2.4;
   const dark = new Float32Array(256);
   for (let e = 0; e < 256; e++) dark[e] = 1 - Math.min(0.45, (k * e) / 255);
-  const o = out.data;
-  for (let i = 0, p = 0; i < edges.data.length; i++, p += 3) {
-    const f = dark[edges.data[i]];
+  const n = edges.data.length;
+  if (native) native.darken(out.data, edges.data, n, dark);
+  else darkenJs(out.data, edges.data, n, dark);
+  return out;
+}
+
+/** Each RGB pixel times the darkening of its edge strength. */
+function darkenJs(o: Uint8Array, edges: Uint8Array, n: number, dark: Float32Array): void {
+  for (let i = 0, p = 0; i < n; i++, p += 3) {
+    const f = dark[edges[i]];
     o[p] = (o[p] * f + 0.5) | 0;
     o[p + 1] = (o[p + 1] * f + 0.5) | 0;
     o[p + 2] = (o[p + 2] * f + 0.5) | 0;
   }
-  return out;
 }
 
 const COMIC_SMOOTH = job<{ strength: number }>({
@@ -296,22 +303,32 @@ function lineArt(
     if (!b) continue;
     const bw = b.x1 - b.x0;
     const bh = b.y1 - b.y0;
-    const crop = new Float32Array(bw * bh);
-    for (let y = 0; y < bh; y++) {
-      let j = ((b.y0 + y) * base.w + b.x0) * 3;
-      for (let x = 0; x < bw; x++, j += 3)
-        crop[y * bw + x] = (base.data[j] * 0.299 + base.data[j + 1] * 0.587 + base.data[j + 2] * 0.114) / 255;
-    }
-    const fine = xdog(crop, bw, bh, sigma, detailGain, 0.03).data;
-    for (let y = 0; y < bh; y++) {
-      for (let x = 0; x < bw; x++) {
-        const i = (b.y0 + y) * base.w + b.x0 + x;
-        const v = (fine[y * bw + x] * fm.data[i]) >> 8;
-        if (v > d[i]) d[i] = v;
-      }
-    }
+    const fine = xdog(lumaPlane(base, b), bw, bh, sigma, detailGain, 0.03).data;
+    if (native) native.inkOver(fine, bw, bh, fm.data, d, base.w, base.h, b.x0, b.y0);
+    else inkOverJs(fine, bw, bh, fm.data, d, base.w, base.h, b.x0, b.y0);
   }
   return lines;
+}
+
+/** Fine ink (bw×bh, its corner at x0, y0) weighted by the mask, kept where darker than the lines. */
+function inkOverJs(
+  fine: Uint8Array,
+  bw: number,
+  bh: number,
+  mask: Uint8Array,
+  d: Uint8Array,
+  w: number,
+  _h: number,
+  x0: number,
+  y0: number,
+): void {
+  for (let y = 0; y < bh; y++) {
+    for (let x = 0; x < bw; x++) {
+      const i = (y0 + y) * w + x0 + x;
+      const v = (fine[y * bw + x] * mask[i]) >> 8;
+      if (v > d[i]) d[i] = v;
+    }
+  }
 }
 
 /** Blur of the comic outlines: wider with the style's outline width. */
@@ -400,17 +417,29 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
         resizeInto(ground.lineHalf, coarse, doubled(r, base.w, base.h));
       }
       const lines = lineArt(sc, r1, WATER_LINE_SIGMA, WATER_LINE_GAIN, 12, coarse).data;
-      const o = out.data;
-      const g = sheet.data;
-      for (let y = 0, i = 0, p = 0; y < h; y++)
-        for (let x = 0, j = y * sheet.w; x < w; x++, i++, j++, p += 3) {
-          o[p] = g[j];
-          o[p + 1] = lines[i];
-        }
-      vignette(faces, w, h, o, 3, 2);
+      if (native) native.paperLines(sheet.data, sheet.w, sheet.h, lines, w, h, out.data);
+      else paperLinesJs(sheet.data, sheet.w, sheet.h, lines, w, h, out.data);
+      vignette(faces, w, h, out.data, 3, 2);
       return out;
     }
   }
+}
+
+/** The paper (the sheet's top left corner) in red and the lines in green of an RGB picture. */
+function paperLinesJs(
+  g: Uint8Array,
+  sw: number,
+  _sh: number,
+  lines: Uint8Array,
+  w: number,
+  h: number,
+  o: Uint8Array,
+): void {
+  for (let y = 0, i = 0, p = 0; y < h; y++)
+    for (let x = 0, j = y * sw; x < w; x++, i++, j++, p += 3) {
+      o[p] = g[j];
+      o[p + 1] = lines[i];
+    }
 }
 
 /** What the sketch's tones are drawn from: a blurred picture (heavily, for the ink wash). */
@@ -491,21 +520,55 @@ function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rec
       const t = tones[tones.length - n + Math.min(n - 1, Math.floor((s / 256) * n))];
       for (let f = 0; f < 256; f++) lut[(f << 8) | s] = fd ? t + (((255 - t) * f * 0.6) >> 8) : t;
     }
-    for (let y = r.y0; y < r.y1; y++) {
-      const end = y * w + r.x1;
-      if (fd) for (let i = y * w + r.x0; i < end; i++) o[i] = lut[(fd[i] << 8) | sh[i]];
-      else for (let i = y * w + r.x0; i < end; i++) o[i] = lut[sh[i]];
-    }
+    if (native) native.wash(o, sh, fd, lut, w, out.h, r.x0, r.y0, r.x1, r.y1);
+    else washJs(o, sh, fd, lut, w, out.h, r.x0, r.y0, r.x1, r.y1);
     return;
   }
   // hatching: none on a face
-  const sp = v.b;
-  const th = v.c;
-  for (let y = r.y0; y < r.y1; y++) {
+  if (native) native.hatch(o, sh, fd, w, out.h, r.x0, r.y0, r.x1, r.y1, oy, v.b, v.c);
+  else hatchJs(o, sh, fd, w, out.h, r.x0, r.y0, r.x1, r.y1, oy, v.b, v.c);
+}
+
+/** Ink-wash tones from a table by [face << 8 | shade], or by shade alone without a face. */
+function washJs(
+  o: Uint8Array,
+  sh: Uint8Array,
+  fd: Uint8Array | undefined,
+  lut: Uint8Array,
+  w: number,
+  _h: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): void {
+  for (let y = y0; y < y1; y++) {
+    const end = y * w + x1;
+    if (fd) for (let i = y * w + x0; i < end; i++) o[i] = lut[(fd[i] << 8) | sh[i]];
+    else for (let i = y * w + x0; i < end; i++) o[i] = lut[sh[i]];
+  }
+}
+
+/** Diagonal strokes of period `sp` below the threshold `th`, crossed in the darkest parts, faded on a face. */
+function hatchJs(
+  o: Uint8Array,
+  sh: Uint8Array,
+  fd: Uint8Array | undefined,
+  w: number,
+  _h: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  oy: number,
+  sp: number,
+  th: number,
+): void {
+  for (let y = y0; y < y1; y++) {
     // where on each stroke's period the row starts, counted on instead of divided per pixel
-    let up = (r.x0 + y + oy) % sp;
-    let down = (r.x0 - y - oy + 4096 * sp) % sp;
-    for (let x = r.x0, i = y * w + r.x0; x < r.x1; x++, i++) {
+    let up = (x0 + y + oy) % sp;
+    let down = (x0 - y - oy + 4096 * sp) % sp;
+    for (let x = x0, i = y * w + x0; x < x1; x++, i++) {
       const l = sh[i];
       let val = 0;
       if (l < th) {
@@ -552,6 +615,22 @@ function vignette(
     rx = Math.max(w * 0.35, (x1 - x0) * 1.4);
     ry = Math.max(h * 0.4, (y1 - y0) * 1.8);
   }
+  if (native) native.vignette(out, w, h, step, offset, cx, cy, rx, ry);
+  else vignetteJs(out, w, h, step, offset, cx, cy, rx, ry);
+}
+
+/** 255 inside the ellipse, fading to 0 at 2.2 of its squared radius: only where that is not 0. */
+function vignetteJs(
+  out: Uint8Array,
+  w: number,
+  h: number,
+  step: number,
+  offset: number,
+  cx: number,
+  cy: number,
+  rx: number,
+  ry: number,
+): void {
   for (let y = 0; y < h; y++) {
     const dy = (y - cy) / ry;
     if (dy * dy >= 2.2) continue;
@@ -899,3 +978,13 @@ function blend(a: Img, b: Img, mask: Img, k: number, r?: Rect): Img {
   }
   return o;
 }
+
+/** The JavaScript twins of this module's C kernels, which run where those could not be built. */
+export const jsFamilyKernels = {
+  darken: darkenJs,
+  inkOver: inkOverJs,
+  paperLines: paperLinesJs,
+  wash: washJs,
+  hatch: hatchJs,
+  vignette: vignetteJs,
+};

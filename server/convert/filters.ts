@@ -58,7 +58,15 @@ export function union(a: Rect | undefined, b: Rect | undefined): Rect | undefine
 
 /** Where a mask is not 0; undefined when it is 0 everywhere. */
 export function nonZeroBox(m: Img): Rect | undefined {
-  const { w, h, data } = m;
+  const box = new Int32Array(4);
+  if (native) native.nonZero(m.data, m.w, m.h, box);
+  else nonZeroJs(m.data, m.w, m.h, box);
+  const [x0, y0, x1, y1] = box;
+  return y1 > y0 ? { x0, y0, x1, y1 } : undefined;
+}
+
+/** [x0, y0, x1, y1] of the bytes not 0 into `box` (w, h, 0, 0 when there is none). */
+function nonZeroJs(data: Uint8Array, w: number, h: number, box: Int32Array): void {
   let x0 = w;
   let y0 = h;
   let x1 = 0;
@@ -79,7 +87,10 @@ export function nonZeroBox(m: Img): Rect | undefined {
     if (first < x0) x0 = first;
     if (last + 1 > x1) x1 = last + 1;
   }
-  return y1 > y0 ? { x0, y0, x1, y1 } : undefined;
+  box[0] = x0;
+  box[1] = y0;
+  box[2] = x1;
+  box[3] = y1;
 }
 
 /** A copy of one rectangle of a picture. */
@@ -463,10 +474,13 @@ function bilateralPassJs(
 
 /** Sobel gradient magnitude of a grey image, scaled to 0..255. */
 export function sobel(g: Img): Img {
-  const { w, h } = g;
-  const s = g.data;
-  const out = makeImg(w, h, 1);
-  const d = out.data;
+  const out = makeImg(g.w, g.h, 1);
+  if (native) native.sobel(g.data, g.w, g.h, out.data);
+  else sobelJs(g.data, g.w, g.h, out.data);
+  return out;
+}
+
+function sobelJs(s: Uint8Array, w: number, h: number, d: Uint8Array): void {
   for (let y = 0; y < h; y++) {
     const ym = y > 0 ? y - 1 : 0;
     const yp = y < h - 1 ? y + 1 : h - 1;
@@ -486,7 +500,6 @@ export function sobel(g: Img): Img {
       d[y * w + x] = clamp8(Math.sqrt(gx * gx + gy * gy) / 4);
     }
   }
-  return out;
 }
 
 /**
@@ -684,6 +697,7 @@ function drawPaper(w: number, h: number, scale: number, seed: number, stretch: n
     const gh = Math.floor(h * f * stretch) + 2;
     const grid = new Float32Array(gw * gh);
     for (let j = 0; j < gh; j++) for (let i = 0; i < gw; i++) grid[j * gw + i] = hash2(i, j, seed + o) * a;
+    // each column's and row's cell and smoothed fraction (tx kept in single precision)
     const ix = new Int32Array(w);
     const tx = new Float32Array(w);
     for (let x = 0; x < w; x++) {
@@ -691,24 +705,51 @@ function drawPaper(w: number, h: number, scale: number, seed: number, stretch: n
       ix[x] = Math.floor(fx);
       tx[x] = smooth(fx - ix[x]);
     }
+    const iy = new Int32Array(h);
+    const ty = new Float64Array(h);
     for (let y = 0; y < h; y++) {
       const fy = y * f * stretch;
-      const iy = Math.floor(fy);
-      const ty = smooth(fy - iy);
-      const r0 = iy * gw;
-      const r1 = r0 + gw;
-      const row = y * w;
-      for (let x = 0; x < w; x++) {
-        const i = ix[x];
-        const t = tx[x];
-        const top = grid[r0 + i] + (grid[r0 + i + 1] - grid[r0 + i]) * t;
-        const bot = grid[r1 + i] + (grid[r1 + i + 1] - grid[r1 + i]) * t;
-        acc[row + x] += top + (bot - top) * ty;
-      }
+      iy[y] = Math.floor(fy);
+      ty[y] = smooth(fy - iy[y]);
+    }
+    if (native) native.paperOctave(acc, w, h, grid, gw, gh, ix, tx, iy, ty);
+    else paperOctaveJs(acc, w, h, grid, gw, gh, ix, tx, iy, ty);
+  }
+  if (native) native.paperBytes(acc, w * h, out.data);
+  else paperBytesJs(acc, w * h, out.data);
+  return out;
+}
+
+/** One octave of value noise added into `acc`, bilinear between the grid's values with smoothed fractions. */
+function paperOctaveJs(
+  acc: Float32Array,
+  w: number,
+  h: number,
+  grid: Float32Array,
+  gw: number,
+  _gh: number,
+  ix: Int32Array,
+  tx: Float32Array,
+  iy: Int32Array,
+  ty: Float64Array,
+): void {
+  for (let y = 0; y < h; y++) {
+    const r0 = iy[y] * gw;
+    const r1 = r0 + gw;
+    const t2 = ty[y];
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      const i = ix[x];
+      const t = tx[x];
+      const top = grid[r0 + i] + (grid[r0 + i + 1] - grid[r0 + i]) * t;
+      const bot = grid[r1 + i] + (grid[r1 + i + 1] - grid[r1 + i]) * t;
+      acc[row + x] += top + (bot - top) * t2;
     }
   }
-  for (let i = 0; i < w * h; i++) out.data[i] = clamp8(140 + acc[i] * 115);
-  return out;
+}
+
+function paperBytesJs(acc: Float32Array, n: number, out: Uint8Array): void {
+  for (let i = 0; i < n; i++) out[i] = clamp8(140 + acc[i] * 115);
 }
 
 /** Linear stretch of a picture's grey so its 1st..99th percentiles span 0..255, then a contrast factor. */
@@ -718,17 +759,8 @@ export function stretch(g: Img, contrast: number): Img {
   // an RGB picture is taken to grey on the way (its luma counted and kept in one pass)
   const out = makeImg(g.w, g.h, 1);
   const o = out.data;
-  if (g.c === 3) {
-    const s = g.data;
-    for (let i = 0, j = 0; i < n; i++, j += 3) {
-      const v = (s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29 + 128) >> 8;
-      o[i] = v;
-      hist[v]++;
-    }
-  } else {
-    o.set(g.data);
-    for (let i = 0; i < n; i++) hist[o[i]]++;
-  }
+  if (native) native.lumaHist(g.data, n, g.c, o, hist);
+  else lumaHistJs(g.data, n, g.c, o, hist);
   let lo = 0;
   let hi = 255;
   for (let acc = 0, i = 0; i < 256; i++) {
@@ -751,8 +783,27 @@ export function stretch(g: Img, contrast: number): Img {
     const t = (i - lo) / (hi - lo);
     lut[i] = clamp8(((t - 0.5) * contrast + 0.5) * 255);
   }
-  for (let i = 0; i < n; i++) o[i] = lut[o[i]];
+  if (native) native.lookup(o, n, lut, o);
+  else lookupJs(o, n, lut, o);
   return out;
+}
+
+/** Grey (the luma of RGB, or a copy) of n pixels into `o`, counted into `hist`. */
+function lumaHistJs(s: Uint8Array, n: number, c: number, o: Uint8Array, hist: Uint32Array): void {
+  if (c === 3) {
+    for (let i = 0, j = 0; i < n; i++, j += 3) {
+      const v = (s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29 + 128) >> 8;
+      o[i] = v;
+      hist[v]++;
+    }
+  } else {
+    o.set(s.subarray(0, n));
+    for (let i = 0; i < n; i++) hist[o[i]]++;
+  }
+}
+
+function lookupJs(s: Uint8Array, n: number, lut: Uint8Array, d: Uint8Array): void {
+  for (let i = 0; i < n; i++) d[i] = lut[s[i]];
 }
 
 export { clamp8 };
@@ -829,16 +880,33 @@ export function xdogReach(sigma: number): number {
   return 3 * gaussBox(sigma * 1.6) + 1;
 }
 
-/** Luma of an image as floats 0..1. */
-export function lumaPlane(src: Img): Float32Array {
-  const n = src.w * src.h;
-  const out = new Float32Array(n);
-  const s = src.data;
-  if (src.c === 1) for (let i = 0; i < n; i++) out[i] = s[i] / 255;
-  else
-    for (let i = 0, j = 0; i < n; i++, j += 3)
-      out[i] = (s[j] * 0.299 + s[j + 1] * 0.587 + s[j + 2] * 0.114) / 255;
+/** Luma of an image (or of a rectangle of it, row by row) as floats 0..1. */
+export function lumaPlane(src: Img, r: Rect = { x0: 0, y0: 0, x1: src.w, y1: src.h }): Float32Array {
+  const out = new Float32Array((r.x1 - r.x0) * (r.y1 - r.y0));
+  if (native) native.luma(src.data, src.w, src.h, src.c, r.x0, r.y0, r.x1, r.y1, out);
+  else lumaJs(src.data, src.w, src.h, src.c, r.x0, r.y0, r.x1, r.y1, out);
   return out;
+}
+
+function lumaJs(
+  s: Uint8Array,
+  w: number,
+  _h: number,
+  c: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  out: Float32Array,
+): void {
+  let i = 0;
+  for (let y = y0; y < y1; y++) {
+    let j = (y * w + x0) * c;
+    if (c === 1) for (let x = x0; x < x1; x++) out[i++] = s[j++] / 255;
+    else
+      for (let x = x0; x < x1; x++, j += 3)
+        out[i++] = (s[j] * 0.299 + s[j + 1] * 0.587 + s[j + 2] * 0.114) / 255;
+  }
 }
 
 /**
@@ -848,19 +916,29 @@ export function lumaPlane(src: Img): Float32Array {
 export function xdog(l: Float32Array, w: number, h: number, sigma: number, gain: number, eps: number): Img {
   // the luma in fixed point, 1/4096 of full scale
   const a = new Int32Array(l.length);
-  for (let i = 0; i < l.length; i++) a[i] = Math.round(l[i] * ONE);
+  if (native) native.fixed(l, l.length, a);
+  else fixedJs(l, l.length, a);
   const b = a.slice();
   const tmp = new Int32Array(l.length);
   gaussPlane(a, w, h, sigma, tmp);
   gaussPlane(b, w, h, sigma * 1.6, tmp);
   const out = makeImg(w, h, 1);
-  const d = out.data;
-  for (let i = 0; i < l.length; i++) {
+  if (native) native.ink(a, b, l.length, gain, eps, out.data);
+  else inkJs(a, b, l.length, gain, eps, out.data);
+  return out;
+}
+
+function fixedJs(l: Float32Array, n: number, a: Int32Array): void {
+  for (let i = 0; i < n; i++) a[i] = Math.round(l[i] * ONE);
+}
+
+/** The soft threshold of the difference of the two blurs. */
+function inkJs(a: Int32Array, b: Int32Array, n: number, gain: number, eps: number, d: Uint8Array): void {
+  for (let i = 0; i < n; i++) {
     // negative where a thin dark feature sits on a lighter ground
     const v = ((b[i] - a[i]) / ONE) * gain - eps;
     d[i] = v <= 0 ? 0 : v >= 1 ? 255 : (255 * v * (2 - v)) | 0;
   }
-  return out;
 }
 
 // sRGB → OKLab, through a linearisation table
@@ -891,7 +969,8 @@ export function palette(src: Img, k: number, iterations = 6): { pal: Uint8Array;
   const s = src.data;
   const n = src.w * src.h;
   const hist = new Uint32Array(32768);
-  for (let i = 0; i < n * 3; i += 3) hist[((s[i] >> 3) << 10) | ((s[i + 1] >> 3) << 5) | (s[i + 2] >> 3)]++;
+  if (native) native.bins15(s, n, hist);
+  else bins15Js(s, n, hist);
   let m = 0;
   for (let b = 0; b < 32768; b++) if (hist[b]) m++;
   const bins = new Uint16Array(m);
@@ -912,6 +991,35 @@ export function palette(src: Img, k: number, iterations = 6): { pal: Uint8Array;
     j++;
   }
   const c = new Float64Array(k * 3);
+  const label = new Uint8Array(m);
+  const sums = new Float64Array(k * 7);
+  if (native) native.clusters(lab, rgb, wt, m, k, iterations, c, label, sums);
+  else clustersJs(lab, rgb, wt, m, k, iterations, c, label, sums);
+  const pal = new Uint8Array(k * 3);
+  for (let q = 0; q < k; q++) {
+    const w = sums[q * 7 + 6] || 1;
+    for (let t = 0; t < 3; t++) pal[q * 3 + t] = clamp8(sums[q * 7 + 3 + t] / w);
+  }
+  const binLabel = new Uint8Array(32768);
+  for (let j = 0; j < m; j++) binLabel[bins[j]] = label[j];
+  return { pal, binLabel };
+}
+
+/**
+ * k-means of m weighted colours: the centres into `c`, each colour's cluster into `label`, the
+ * last pass's weighted sums (lab, rgb, weight: 7 a cluster) into `sums`.
+ */
+function clustersJs(
+  lab: Float64Array,
+  rgb: Float64Array,
+  wt: Float64Array,
+  m: number,
+  k: number,
+  iterations: number,
+  c: Float64Array,
+  label: Uint8Array,
+  sums: Float64Array,
+): void {
   // seeds: the heaviest bin, then repeatedly the bin farthest (weighted by sqrt of its count) from all seeds
   const dist = new Float64Array(m).fill(Number.POSITIVE_INFINITY);
   let pick = 0;
@@ -936,8 +1044,6 @@ export function palette(src: Img, k: number, iterations = 6): { pal: Uint8Array;
     }
     pick = next;
   }
-  const label = new Uint8Array(m);
-  const sums = new Float64Array(k * 7);
   for (let it = 0; it <= iterations; it++) {
     sums.fill(0);
     for (let j = 0; j < m; j++) {
@@ -970,28 +1076,29 @@ export function palette(src: Img, k: number, iterations = 6): { pal: Uint8Array;
       if (w > 0) for (let t = 0; t < 3; t++) c[q * 3 + t] = sums[q * 7 + t] / w;
     }
   }
-  const pal = new Uint8Array(k * 3);
-  for (let q = 0; q < k; q++) {
-    const w = sums[q * 7 + 6] || 1;
-    for (let t = 0; t < 3; t++) pal[q * 3 + t] = clamp8(sums[q * 7 + 3 + t] / w);
-  }
-  const binLabel = new Uint8Array(32768);
-  for (let j = 0; j < m; j++) binLabel[bins[j]] = label[j];
-  return { pal, binLabel };
 }
 
 /** Maps every pixel to its palette colour. */
 export function applyPalette(src: Img, pal: Uint8Array, binLabel: Uint8Array): Img {
-  const s = src.data;
   const out = makeImg(src.w, src.h, 3);
-  const d = out.data;
-  for (let i = 0; i < s.length; i += 3) {
+  const n = src.w * src.h;
+  if (native) native.recolour(src.data, n, pal, binLabel, out.data);
+  else recolourJs(src.data, n, pal, binLabel, out.data);
+  return out;
+}
+
+/** RGB pixels counted by their 15-bit colour. */
+function bins15Js(s: Uint8Array, n: number, hist: Uint32Array): void {
+  for (let i = 0; i < n * 3; i += 3) hist[((s[i] >> 3) << 10) | ((s[i + 1] >> 3) << 5) | (s[i + 2] >> 3)]++;
+}
+
+function recolourJs(s: Uint8Array, n: number, pal: Uint8Array, binLabel: Uint8Array, d: Uint8Array): void {
+  for (let i = 0; i < n * 3; i += 3) {
     const q = binLabel[((s[i] >> 3) << 10) | ((s[i + 1] >> 3) << 5) | (s[i + 2] >> 3)] * 3;
     d[i] = pal[q];
     d[i + 1] = pal[q + 1];
     d[i + 2] = pal[q + 2];
   }
-  return out;
 }
 
 /** The JavaScript twins of the C kernels, which run where those could not be built. */
@@ -1002,4 +1109,16 @@ export const jsKernels = {
   bilateralPass: bilateralPassJs,
   kuwahara: kuwaharaJs,
   boxPlane: boxPlaneJs,
+  sobel: sobelJs,
+  luma: lumaJs,
+  fixed: fixedJs,
+  ink: inkJs,
+  lumaHist: lumaHistJs,
+  lookup: lookupJs,
+  nonZero: nonZeroJs,
+  paperOctave: paperOctaveJs,
+  paperBytes: paperBytesJs,
+  bins15: bins15Js,
+  recolour: recolourJs,
+  clusters: clustersJs,
 };

@@ -42,6 +42,122 @@ export interface Kernels {
     d: Uint8Array,
   ): void;
   kuwahara(src: Uint8Array, w: number, h: number, r: number, out: Uint8Array): void;
+  sobel(s: Uint8Array, w: number, h: number, d: Uint8Array): void;
+  darken(o: Uint8Array, edges: Uint8Array, n: number, dark: Float32Array): void;
+  luma(
+    src: Uint8Array,
+    w: number,
+    h: number,
+    c: number,
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+    out: Float32Array,
+  ): void;
+  fixed(l: Float32Array, n: number, a: Int32Array): void;
+  ink(a: Int32Array, b: Int32Array, n: number, gain: number, eps: number, d: Uint8Array): void;
+  inkOver(
+    fine: Uint8Array,
+    bw: number,
+    bh: number,
+    mask: Uint8Array,
+    lines: Uint8Array,
+    w: number,
+    h: number,
+    x0: number,
+    y0: number,
+  ): void;
+  lumaHist(src: Uint8Array, n: number, c: number, out: Uint8Array, hist: Uint32Array): void;
+  lookup(src: Uint8Array, n: number, lut: Uint8Array, dst: Uint8Array): void;
+  wash(
+    o: Uint8Array,
+    shade: Uint8Array,
+    face: Uint8Array | undefined,
+    lut: Uint8Array,
+    w: number,
+    h: number,
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+  ): void;
+  hatch(
+    o: Uint8Array,
+    shade: Uint8Array,
+    face: Uint8Array | undefined,
+    w: number,
+    h: number,
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+    oy: number,
+    sp: number,
+    th: number,
+  ): void;
+  ellipse(
+    m: Uint8Array,
+    w: number,
+    h: number,
+    cx: number,
+    cy: number,
+    rx: number,
+    ry: number,
+    soft: number,
+    peak: number,
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+  ): void;
+  vignette(
+    out: Uint8Array,
+    w: number,
+    h: number,
+    step: number,
+    offset: number,
+    cx: number,
+    cy: number,
+    rx: number,
+    ry: number,
+  ): void;
+  nonZero(m: Uint8Array, w: number, h: number, box: Int32Array): void;
+  paperLines(
+    sheet: Uint8Array,
+    sw: number,
+    sh: number,
+    lines: Uint8Array,
+    w: number,
+    h: number,
+    out: Uint8Array,
+  ): void;
+  paperOctave(
+    acc: Float32Array,
+    w: number,
+    h: number,
+    grid: Float32Array,
+    gw: number,
+    gh: number,
+    ix: Int32Array,
+    tx: Float32Array,
+    iy: Int32Array,
+    ty: Float64Array,
+  ): void;
+  paperBytes(acc: Float32Array, n: number, out: Uint8Array): void;
+  bins15(src: Uint8Array, n: number, hist: Uint32Array): void;
+  recolour(src: Uint8Array, n: number, pal: Uint8Array, binLabel: Uint8Array, dst: Uint8Array): void;
+  clusters(
+    lab: Float64Array,
+    rgb: Float64Array,
+    wt: Float64Array,
+    m: number,
+    k: number,
+    iterations: number,
+    c: Float64Array,
+    label: Uint8Array,
+    sums: Float64Array,
+  ): void;
 }
 
 /**

@@ -3,8 +3,10 @@
 #include "common.h"
 
 void register_filters(napi_env env, napi_value exports);
+void register_paint(napi_env env, napi_value exports);
 
 NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
   register_filters(env, exports);
+  register_paint(env, exports);
   return exports;
 }

@@ -1,0 +1,624 @@
+// The intermediates' per-pixel loops in C: edges, luma, the line drawing's fixed point and ink,
+// tones, masks, paper, palettes. Each does its JavaScript twin's arithmetic in the same order
+// (doubles where that code has numbers, floats where it stores into a Float32Array), and rounds
+// and stores as JavaScript does, so both give the same bytes. Tables and anything that needs
+// exp, pow or the like stay computed in JavaScript and come in as typed arrays.
+
+#include <math.h>
+
+#include "common.h"
+
+/** `Math.round`: the nearest integer, halves upwards (x - floor(x) is exact here). */
+static inline double js_round(double v) {
+  double f = floor(v);
+  return v - f >= 0.5 ? f + 1 : f;
+}
+
+/** filters.ts's `clamp8` stored into a Uint8Array (NaN stores as 0). */
+static inline uint8_t clamp8(double v) {
+  if (v < 0) return 0;
+  if (v > 255) return 255;
+  if (v != v) return 0;
+  return (uint8_t)js_round(v);
+}
+
+/** A double stored into a Uint8Array: truncated toward zero, modulo 256 (not finite: 0). */
+static inline uint8_t to_u8(double v) {
+  if (v >= 0 && v < 256) return (uint8_t)v;
+  if (!isfinite(v)) return 0;
+  double t = trunc(v);
+  double m = fmod(t, 256.0);
+  if (m < 0) m += 256;
+  return (uint8_t)m;
+}
+
+/** `v | 0` for a double (ToInt32). */
+static inline int32_t to_i32(double v) {
+  if (v > -2147483649.0 && v < 2147483648.0) return (int32_t)v;
+  if (!isfinite(v)) return 0;
+  double m = fmod(trunc(v), 4294967296.0);
+  if (m < 0) m += 4294967296.0;
+  return (int32_t)(uint32_t)m;
+}
+
+/** An optional typed array: null or undefined gives NULL without failing. */
+static void* opt_arr(Args* a, size_t i, napi_typedarray_type type, size_t need) {
+  napi_valuetype t;
+  if (a->failed) return NULL;
+  if (napi_typeof(a->env, a->argv[i], &t) != napi_ok || t == napi_null || t == napi_undefined) return NULL;
+  return arr(a, i, type, need);
+}
+
+/** A rectangle x0..x1 × y0..y1 (ends excluded) inside w×h. */
+static int rect_ok(Args* a, int32_t w, int32_t h, int32_t x0, int32_t y0, int32_t x1, int32_t y1) {
+  if (a->failed) return 0;
+  if (x0 < 0 || y0 < 0 || x1 > w || y1 > h || x0 > x1 || y0 > y1) {
+    fail(a, "kernel: bad rectangle");
+    return 0;
+  }
+  return 1;
+}
+
+/** A count of pixels, at least 0 and within the sizes any picture here has. */
+static int count_ok(Args* a, int32_t n) {
+  if (a->failed) return 0;
+  if (n < 0 || n > (1 << 28)) {
+    fail(a, "kernel: bad pixel count");
+    return 0;
+  }
+  return 1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// sobel(s, w, h, d): gradient magnitude of a grey picture / 4, edges repeated.
+static napi_value k_sobel(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 4)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2);
+  if (!sizes_ok(&a, w, h, 1)) return NULL;
+  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)w * h);
+  uint8_t* d = arr(&a, 3, napi_uint8_array, (size_t)w * h);
+  if (a.failed) return NULL;
+  for (int y = 0; y < h; y++) {
+    const uint8_t* up = s + (size_t)(y > 0 ? y - 1 : 0) * w;
+    const uint8_t* mid = s + (size_t)y * w;
+    const uint8_t* dn = s + (size_t)(y < h - 1 ? y + 1 : h - 1) * w;
+    uint8_t* o = d + (size_t)y * w;
+    for (int x = 0; x < w; x++) {
+      int xm = x > 0 ? x - 1 : 0, xp = x < w - 1 ? x + 1 : w - 1;
+      int gx = up[xp] + 2 * mid[xp] + dn[xp] - up[xm] - 2 * mid[xm] - dn[xm];
+      int gy = dn[xm] + 2 * dn[x] + dn[xp] - up[xm] - 2 * up[x] - up[xp];
+      o[x] = clamp8(sqrt((double)(gx * gx + gy * gy)) / 4);
+    }
+  }
+  return NULL;
+}
+
+// darken(o, edges, n, dark): each RGB pixel of o times dark[its edge], rounded half up.
+static napi_value k_darken(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 4)) return NULL;
+  int32_t n = i32(&a, 2);
+  if (!count_ok(&a, n)) return NULL;
+  uint8_t* o = arr(&a, 0, napi_uint8_array, (size_t)n * 3);
+  const uint8_t* e = arr(&a, 1, napi_uint8_array, n);
+  const float* dark = arr(&a, 3, napi_float32_array, 256);
+  if (a.failed) return NULL;
+  for (int i = 0; i < n; i++, o += 3) {
+    double f = dark[e[i]];
+    o[0] = (uint8_t)round_half(o[0] * f);
+    o[1] = (uint8_t)round_half(o[1] * f);
+    o[2] = (uint8_t)round_half(o[2] * f);
+  }
+  return NULL;
+}
+
+// luma(src, w, h, c, x0, y0, x1, y1, out): the rectangle's luma as floats 0..1, row by row.
+static napi_value k_luma(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 9)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2), c = i32(&a, 3);
+  int32_t x0 = i32(&a, 4), y0 = i32(&a, 5), x1 = i32(&a, 6), y1 = i32(&a, 7);
+  if (!sizes_ok(&a, w, h, c) || !rect_ok(&a, w, h, x0, y0, x1, y1)) return NULL;
+  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)w * h * c);
+  float* out = arr(&a, 8, napi_float32_array, (size_t)(x1 - x0) * (y1 - y0));
+  if (a.failed) return NULL;
+  for (int y = y0; y < y1; y++) {
+    const uint8_t* p = s + ((size_t)y * w + x0) * c;
+    if (c == 1)
+      for (int x = x0; x < x1; x++) *out++ = (float)(*p++ / 255.0);
+    else
+      for (int x = x0; x < x1; x++, p += 3) *out++ = (float)((p[0] * 0.299 + p[1] * 0.587 + p[2] * 0.114) / 255);
+  }
+  return NULL;
+}
+
+// fixed(l, n, a): the luma in fixed point, Math.round(l · 4096).
+static napi_value k_fixed(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 3)) return NULL;
+  int32_t n = i32(&a, 1);
+  if (!count_ok(&a, n)) return NULL;
+  const float* l = arr(&a, 0, napi_float32_array, n);
+  int32_t* q = arr(&a, 2, napi_int32_array, n);
+  if (a.failed) return NULL;
+  for (int i = 0; i < n; i++) q[i] = to_i32(js_round((double)l[i] * 4096));
+  return NULL;
+}
+
+// ink(a, b, n, gain, eps, d): the xdog's soft threshold of the difference of the two blurs.
+static napi_value k_ink(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 6)) return NULL;
+  int32_t n = i32(&a, 2);
+  double gain = f64(&a, 3), eps = f64(&a, 4);
+  if (!count_ok(&a, n)) return NULL;
+  const int32_t* p = arr(&a, 0, napi_int32_array, n);
+  const int32_t* q = arr(&a, 1, napi_int32_array, n);
+  uint8_t* d = arr(&a, 5, napi_uint8_array, n);
+  if (a.failed) return NULL;
+  for (int i = 0; i < n; i++) {
+    double v = (((double)q[i] - (double)p[i]) / 4096) * gain - eps;
+    d[i] = v <= 0 ? 0 : v >= 1 ? 255 : (uint8_t)to_i32(255 * v * (2 - v));
+  }
+  return NULL;
+}
+
+// inkOver(fine, bw, bh, mask, lines, w, h, x0, y0): fine ink (bw×bh at x0, y0) weighted by the
+// mask, kept where darker than the lines.
+static napi_value k_ink_over(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 9)) return NULL;
+  int32_t bw = i32(&a, 1), bh = i32(&a, 2), w = i32(&a, 5), h = i32(&a, 6), x0 = i32(&a, 7), y0 = i32(&a, 8);
+  if (!sizes_ok(&a, bw, bh, 1) || !sizes_ok(&a, w, h, 1)) return NULL;
+  if (x0 < 0 || y0 < 0 || x0 > w - bw || y0 > h - bh) {
+    fail(&a, "kernel: bad rectangle");
+    return NULL;
+  }
+  const uint8_t* fine = arr(&a, 0, napi_uint8_array, (size_t)bw * bh);
+  const uint8_t* m = arr(&a, 3, napi_uint8_array, (size_t)w * h);
+  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)w * h);
+  if (a.failed) return NULL;
+  for (int y = 0; y < bh; y++) {
+    size_t i = (size_t)(y0 + y) * w + x0;
+    const uint8_t* f = fine + (size_t)y * bw;
+    for (int x = 0; x < bw; x++, i++) {
+      int v = (f[x] * m[i]) >> 8;
+      if (v > d[i]) d[i] = (uint8_t)v;
+    }
+  }
+  return NULL;
+}
+
+// lumaHist(src, n, c, out, hist): grey (luma of RGB, or a copy) into out, counted into hist.
+static napi_value k_luma_hist(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 5)) return NULL;
+  int32_t n = i32(&a, 1), c = i32(&a, 2);
+  if (!count_ok(&a, n)) return NULL;
+  if (c != 1 && c != 3) {
+    fail(&a, "kernel: bad picture size");
+    return NULL;
+  }
+  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)n * c);
+  uint8_t* o = arr(&a, 3, napi_uint8_array, n);
+  uint32_t* hist = arr(&a, 4, napi_uint32_array, 256);
+  if (a.failed) return NULL;
+  if (c == 3)
+    for (int i = 0; i < n; i++, s += 3) {
+      int v = (s[0] * 77 + s[1] * 150 + s[2] * 29 + 128) >> 8;
+      o[i] = (uint8_t)v;
+      hist[v]++;
+    }
+  else
+    for (int i = 0; i < n; i++) hist[o[i] = s[i]]++;
+  return NULL;
+}
+
+// lookup(src, n, lut, dst): dst[i] = lut[src[i]] (src and dst may be the same array).
+static napi_value k_lookup(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 4)) return NULL;
+  int32_t n = i32(&a, 1);
+  if (!count_ok(&a, n)) return NULL;
+  const uint8_t* s = arr(&a, 0, napi_uint8_array, n);
+  const uint8_t* lut = arr(&a, 2, napi_uint8_array, 256);
+  uint8_t* d = arr(&a, 3, napi_uint8_array, n);
+  if (a.failed) return NULL;
+  for (int i = 0; i < n; i++) d[i] = lut[s[i]];
+  return NULL;
+}
+
+// wash(o, shade, face, lut, w, h, x0, y0, x1, y1): ink-wash tones from a table by [face << 8 | shade]
+// (by shade alone without a face).
+static napi_value k_wash(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 10)) return NULL;
+  int32_t w = i32(&a, 4), h = i32(&a, 5), x0 = i32(&a, 6), y0 = i32(&a, 7), x1 = i32(&a, 8), y1 = i32(&a, 9);
+  if (!sizes_ok(&a, w, h, 1) || !rect_ok(&a, w, h, x0, y0, x1, y1)) return NULL;
+  size_t n = (size_t)w * h;
+  uint8_t* o = arr(&a, 0, napi_uint8_array, n);
+  const uint8_t* sh = arr(&a, 1, napi_uint8_array, n);
+  const uint8_t* fd = opt_arr(&a, 2, napi_uint8_array, n);
+  const uint8_t* lut = arr(&a, 3, napi_uint8_array, fd ? 65536 : 256);
+  if (a.failed) return NULL;
+  for (int y = y0; y < y1; y++) {
+    size_t i = (size_t)y * w + x0, end = (size_t)y * w + x1;
+    if (fd)
+      for (; i < end; i++) o[i] = lut[(fd[i] << 8) | sh[i]];
+    else
+      for (; i < end; i++) o[i] = lut[sh[i]];
+  }
+  return NULL;
+}
+
+// hatch(o, shade, face, w, h, x0, y0, x1, y1, oy, sp, th): diagonal strokes of period sp where the
+// shade is below th, crossed below 0.6·th, faded out on the face; the phase follows row y + oy.
+static napi_value k_hatch(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 12)) return NULL;
+  int32_t w = i32(&a, 3), h = i32(&a, 4), x0 = i32(&a, 5), y0 = i32(&a, 6), x1 = i32(&a, 7), y1 = i32(&a, 8);
+  int32_t oy = i32(&a, 9), sp = i32(&a, 10);
+  double th = f64(&a, 11);
+  if (!sizes_ok(&a, w, h, 1) || !rect_ok(&a, w, h, x0, y0, x1, y1)) return NULL;
+  if (sp <= 0 || sp > (1 << 16) || oy < 0 || oy > (1 << 24)) {
+    fail(&a, "kernel: bad stroke period or phase");
+    return NULL;
+  }
+  size_t n = (size_t)w * h;
+  uint8_t* o = arr(&a, 0, napi_uint8_array, n);
+  const uint8_t* sh = arr(&a, 1, napi_uint8_array, n);
+  const uint8_t* fd = opt_arr(&a, 2, napi_uint8_array, n);
+  if (a.failed) return NULL;
+  double th6 = th * 0.6;
+  for (int y = y0; y < y1; y++) {
+    int64_t up = ((int64_t)x0 + y + oy) % sp;
+    int64_t down = ((int64_t)x0 - y - oy + 4096LL * sp) % sp;
+    for (size_t i = (size_t)y * w + x0, end = (size_t)y * w + x1; i < end; i++) {
+      double l = sh[i];
+      double val = 0;
+      if (l < th) {
+        if (up == 0) val += (th - l) * 1.6;
+        if (l < th6 && down == 0) val += (th6 - l) * 2;
+      }
+      o[i] = val == 0 ? 255 : clamp8(255 - (val * (255 - (fd ? fd[i] : 0))) / 255);
+      if (++up == sp) up = 0;
+      if (++down == sp) down = 0;
+    }
+  }
+  return NULL;
+}
+
+// ellipse(m, w, h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1): a soft ellipse added by maximum
+// over columns x0..x1 and rows y0..y1 (both ends included).
+static napi_value k_ellipse(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 13)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2);
+  double cx = f64(&a, 3), cy = f64(&a, 4), rx = f64(&a, 5), ry = f64(&a, 6), soft = f64(&a, 7), peak = f64(&a, 8);
+  int32_t x0 = i32(&a, 9), y0 = i32(&a, 10), x1 = i32(&a, 11), y1 = i32(&a, 12);
+  if (!sizes_ok(&a, w, h, 1)) return NULL;
+  if (x0 < 0 || y0 < 0 || x1 >= w || y1 >= h) {
+    fail(&a, "kernel: bad rectangle");
+    return NULL;
+  }
+  uint8_t* d = arr(&a, 0, napi_uint8_array, (size_t)w * h);
+  if (a.failed) return NULL;
+  double grow = 1 + soft;
+  // past this squared distance the root is past `grow` whatever its rounding: 0, which adds nothing
+  double beyond = grow * grow * (1 + 1e-9);
+  int n = x1 - x0 + 1;
+  double* dx2 = malloc(sizeof(double) * (n > 0 ? n : 1));
+  for (int x = x0; x <= x1; x++) {
+    double dx = (x - cx) / rx;
+    dx2[x - x0] = dx * dx;
+  }
+  for (int y = y0; y <= y1; y++) {
+    double dy = (y - cy) / ry;
+    double dy2 = dy * dy;
+    uint8_t* row = d + (size_t)y * w + x0;
+    for (int i = 0; i < n; i++) {
+      double q = dx2[i] + dy2;
+      double v;
+      if (q <= 1)
+        v = peak;
+      else if (q >= beyond)
+        continue;
+      else {
+        double r = sqrt(q);
+        v = r <= 1 ? peak : r >= grow ? 0 : peak * (1 - (r - 1) / soft);
+      }
+      if (v > row[i]) row[i] = to_u8(v);
+    }
+  }
+  free(dx2);
+  return NULL;
+}
+
+// vignette(out, w, h, step, offset, cx, cy, rx, ry): 255 inside the ellipse, fading to 0 at 2.2
+// of its squared radius, into every step-th byte from offset (only where it can be other than 0).
+static napi_value k_vignette(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 9)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2), step = i32(&a, 3), offset = i32(&a, 4);
+  double cx = f64(&a, 5), cy = f64(&a, 6), rx = f64(&a, 7), ry = f64(&a, 8);
+  if (!sizes_ok(&a, w, h, 1)) return NULL;
+  if (step < 1 || step > 4 || offset < 0 || offset >= step) {
+    fail(&a, "kernel: bad step");
+    return NULL;
+  }
+  uint8_t* out = arr(&a, 0, napi_uint8_array, (size_t)w * h * step);
+  if (a.failed) return NULL;
+  double* dx2 = malloc(sizeof(double) * w);
+  for (int x = 0; x < w; x++) {
+    double dx = (x - cx) / rx;
+    dx2[x] = dx * dx;
+  }
+  for (int y = 0; y < h; y++) {
+    double dy = (y - cy) / ry;
+    if (dy * dy >= 2.2) continue;
+    double reach = rx * sqrt(2.2 - dy * dy);
+    double lo = floor(cx - reach) - 1, hi = ceil(cx + reach) + 1;
+    if (lo != lo || hi != hi) continue;
+    int xs = lo < 0 ? 0 : lo > w ? w : (int)lo;
+    int xe = hi > w ? w : hi < 0 ? 0 : (int)hi;
+    uint8_t* o = out + ((size_t)y * w + xs) * step + offset;
+    double dy2 = dy * dy;
+    for (int x = xs; x < xe; x++, o += step) {
+      double r = dx2[x] + dy2;
+      *o = r <= 1 ? 255 : r >= 2.2 ? 0 : clamp8(255 * (1 - (r - 1) / 1.2));
+    }
+  }
+  free(dx2);
+  return NULL;
+}
+
+// nonZero(m, w, h, box): the smallest rectangle [x0, y0, x1, y1] holding every byte not 0
+// (y1 ≤ y0 when there is none: w, h, 0, 0).
+static napi_value k_non_zero(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 4)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2);
+  if (!sizes_ok(&a, w, h, 1)) return NULL;
+  const uint8_t* d = arr(&a, 0, napi_uint8_array, (size_t)w * h);
+  int32_t* box = arr(&a, 3, napi_int32_array, 4);
+  if (a.failed) return NULL;
+  int x0 = w, y0 = h, x1 = 0, y1 = 0;
+  for (int y = 0; y < h; y++) {
+    const uint8_t* row = d + (size_t)y * w;
+    int first = 0;
+    while (first < w && !row[first]) first++;
+    if (first == w) continue;
+    int last = w - 1;
+    while (!row[last]) last--;
+    if (y < y0) y0 = y;
+    y1 = y + 1;
+    if (first < x0) x0 = first;
+    if (last + 1 > x1) x1 = last + 1;
+  }
+  box[0] = x0;
+  box[1] = y0;
+  box[2] = x1;
+  box[3] = y1;
+  return NULL;
+}
+
+// paperLines(sheet, sw, sh, lines, w, h, out): RGB out with the paper (sheet's top left corner) in
+// red and the lines in green; blue is left as it is.
+static napi_value k_paper_lines(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 7)) return NULL;
+  int32_t sw = i32(&a, 1), sh = i32(&a, 2), w = i32(&a, 4), h = i32(&a, 5);
+  if (!sizes_ok(&a, sw, sh, 1) || !sizes_ok(&a, w, h, 3)) return NULL;
+  if (w > sw || h > sh) {
+    fail(&a, "kernel: sheet smaller than the picture");
+    return NULL;
+  }
+  const uint8_t* g = arr(&a, 0, napi_uint8_array, (size_t)sw * sh);
+  const uint8_t* lines = arr(&a, 3, napi_uint8_array, (size_t)w * h);
+  uint8_t* o = arr(&a, 6, napi_uint8_array, (size_t)w * h * 3);
+  if (a.failed) return NULL;
+  for (int y = 0; y < h; y++) {
+    const uint8_t* gr = g + (size_t)y * sw;
+    for (int x = 0; x < w; x++, o += 3) {
+      o[0] = gr[x];
+      o[1] = *lines++;
+    }
+  }
+  return NULL;
+}
+
+// paperOctave(acc, w, h, grid, gw, gh, ix, tx, iy, ty): one octave of value noise added into acc,
+// the grid's cells and smoothed fractions per column (ix, tx) and per row (iy, ty).
+static napi_value k_paper_octave(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 10)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2), gw = i32(&a, 4), gh = i32(&a, 5);
+  if (!sizes_ok(&a, w, h, 1) || !sizes_ok(&a, gw, gh, 1)) return NULL;
+  float* acc = arr(&a, 0, napi_float32_array, (size_t)w * h);
+  const float* grid = arr(&a, 3, napi_float32_array, (size_t)gw * gh);
+  const int32_t* ix = arr(&a, 6, napi_int32_array, w);
+  const float* tx = arr(&a, 7, napi_float32_array, w);
+  const int32_t* iy = arr(&a, 8, napi_int32_array, h);
+  const double* ty = arr(&a, 9, napi_float64_array, h);
+  if (a.failed) return NULL;
+  for (int x = 0; x < w; x++)
+    if (ix[x] < 0 || ix[x] >= gw - 1) {
+      fail(&a, "kernel: column outside the grid");
+      return NULL;
+    }
+  for (int y = 0; y < h; y++)
+    if (iy[y] < 0 || iy[y] >= gh - 1) {
+      fail(&a, "kernel: row outside the grid");
+      return NULL;
+    }
+  for (int y = 0; y < h; y++) {
+    const float* g0 = grid + (size_t)iy[y] * gw;
+    const float* g1 = g0 + gw;
+    double t2 = ty[y];
+    float* row = acc + (size_t)y * w;
+    for (int x = 0; x < w; x++) {
+      int i = ix[x];
+      double t = tx[x];
+      double top = g0[i] + ((double)g0[i + 1] - g0[i]) * t;
+      double bot = g1[i] + ((double)g1[i + 1] - g1[i]) * t;
+      row[x] = (float)(row[x] + (top + (bot - top) * t2));
+    }
+  }
+  return NULL;
+}
+
+// paperBytes(acc, n, out): the noise to bytes, clamp8(140 + acc · 115).
+static napi_value k_paper_bytes(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 3)) return NULL;
+  int32_t n = i32(&a, 1);
+  if (!count_ok(&a, n)) return NULL;
+  const float* acc = arr(&a, 0, napi_float32_array, n);
+  uint8_t* o = arr(&a, 2, napi_uint8_array, n);
+  if (a.failed) return NULL;
+  for (int i = 0; i < n; i++) o[i] = clamp8(140 + (double)acc[i] * 115);
+  return NULL;
+}
+
+// bins15(src, n, hist): RGB pixels counted by their 15-bit colour (5 bits a channel).
+static napi_value k_bins15(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 3)) return NULL;
+  int32_t n = i32(&a, 1);
+  if (!count_ok(&a, n)) return NULL;
+  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)n * 3);
+  uint32_t* hist = arr(&a, 2, napi_uint32_array, 32768);
+  if (a.failed) return NULL;
+  for (int i = 0; i < n; i++, s += 3) hist[((s[0] >> 3) << 10) | ((s[1] >> 3) << 5) | (s[2] >> 3)]++;
+  return NULL;
+}
+
+// recolour(src, n, pal, binLabel, dst): each RGB pixel as the palette colour of its 15-bit bin.
+static napi_value k_recolour(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 5)) return NULL;
+  int32_t n = i32(&a, 1);
+  if (!count_ok(&a, n)) return NULL;
+  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)n * 3);
+  const uint8_t* lab = arr(&a, 3, napi_uint8_array, 32768);
+  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)n * 3);
+  if (a.failed) return NULL;
+  int top = 0;
+  for (int b = 0; b < 32768; b++)
+    if (lab[b] > top) top = lab[b];
+  const uint8_t* pal = arr(&a, 2, napi_uint8_array, (size_t)(top + 1) * 3);
+  if (a.failed) return NULL;
+  for (int i = 0; i < n; i++, s += 3, d += 3) {
+    const uint8_t* q = pal + lab[((s[0] >> 3) << 10) | ((s[1] >> 3) << 5) | (s[2] >> 3)] * 3;
+    d[0] = q[0];
+    d[1] = q[1];
+    d[2] = q[2];
+  }
+  return NULL;
+}
+
+// clusters(lab, rgb, wt, m, k, iterations, c, label, sums): k-means of m weighted colours (lab
+// and rgb, 3 each), seeded by the heaviest and then the farthest (by distance · sqrt(weight));
+// the centres into c, each colour's cluster into label, the last pass's weighted sums (lab, rgb,
+// weight: 7 a cluster) into sums.
+static napi_value k_clusters(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 9)) return NULL;
+  int32_t m = i32(&a, 3), k = i32(&a, 4), iterations = i32(&a, 5);
+  if (!count_ok(&a, m)) return NULL;
+  if (k < 0 || k > 4096 || iterations < 0 || iterations > 1000) {
+    fail(&a, "kernel: bad cluster count");
+    return NULL;
+  }
+  const double* lab = arr(&a, 0, napi_float64_array, (size_t)m * 3);
+  const double* rgb = arr(&a, 1, napi_float64_array, (size_t)m * 3);
+  const double* wt = arr(&a, 2, napi_float64_array, m);
+  double* c = arr(&a, 6, napi_float64_array, (size_t)k * 3);
+  uint8_t* label = arr(&a, 7, napi_uint8_array, m);
+  double* sums = arr(&a, 8, napi_float64_array, (size_t)k * 7);
+  if (a.failed) return NULL;
+  double* dist = malloc(sizeof(double) * (m > 0 ? m : 1));
+  for (int j = 0; j < m; j++) dist[j] = INFINITY;
+  int pick = 0;
+  for (int j = 1; j < m; j++)
+    if (wt[j] > wt[pick]) pick = j;
+  for (int q = 0; q < k; q++) {
+    double* cq = c + q * 3;
+    // (no colours: the centres are not numbers, and nothing is summed)
+    cq[0] = m ? lab[pick * 3] : NAN;
+    cq[1] = m ? lab[pick * 3 + 1] : NAN;
+    cq[2] = m ? lab[pick * 3 + 2] : NAN;
+    double best = -1;
+    int next = 0;
+    for (int j = 0; j < m; j++) {
+      double dl = lab[j * 3] - cq[0], da = lab[j * 3 + 1] - cq[1], db = lab[j * 3 + 2] - cq[2];
+      double dd = dl * dl + da * da + db * db;
+      if (dd < dist[j]) dist[j] = dd;
+      double score = dist[j] * sqrt(wt[j]);
+      if (score > best) {
+        best = score;
+        next = j;
+      }
+    }
+    pick = next;
+  }
+  free(dist);
+  for (int it = 0; it <= iterations; it++) {
+    memset(sums, 0, sizeof(double) * k * 7);
+    for (int j = 0; j < m; j++) {
+      const double* p = lab + j * 3;
+      int bq = 0;
+      double bd = INFINITY;
+      for (int q = 0; q < k; q++) {
+        double dl = p[0] - c[q * 3], da = p[1] - c[q * 3 + 1], db = p[2] - c[q * 3 + 2];
+        double dd = dl * dl + da * da + db * db;
+        if (dd < bd) {
+          bd = dd;
+          bq = q;
+        }
+      }
+      label[j] = (uint8_t)bq;
+      double w = wt[j];
+      double* o = sums + bq * 7;
+      if (k) {
+        o[0] += p[0] * w;
+        o[1] += p[1] * w;
+        o[2] += p[2] * w;
+        o[3] += rgb[j * 3] * w;
+        o[4] += rgb[j * 3 + 1] * w;
+        o[5] += rgb[j * 3 + 2] * w;
+        o[6] += w;
+      }
+    }
+    if (it == iterations) break;
+    for (int q = 0; q < k; q++) {
+      double w = sums[q * 7 + 6];
+      if (w > 0)
+        for (int t = 0; t < 3; t++) c[q * 3 + t] = sums[q * 7 + t] / w;
+    }
+  }
+  return NULL;
+}
+
+void register_paint(napi_env env, napi_value exports) {
+  export_fn(env, exports, "sobel", k_sobel);
+  export_fn(env, exports, "darken", k_darken);
+  export_fn(env, exports, "luma", k_luma);
+  export_fn(env, exports, "fixed", k_fixed);
+  export_fn(env, exports, "ink", k_ink);
+  export_fn(env, exports, "inkOver", k_ink_over);
+  export_fn(env, exports, "lumaHist", k_luma_hist);
+  export_fn(env, exports, "lookup", k_lookup);
+  export_fn(env, exports, "wash", k_wash);
+  export_fn(env, exports, "hatch", k_hatch);
+  export_fn(env, exports, "ellipse", k_ellipse);
+  export_fn(env, exports, "vignette", k_vignette);
+  export_fn(env, exports, "nonZero", k_non_zero);
+  export_fn(env, exports, "paperLines", k_paper_lines);
+  export_fn(env, exports, "paperOctave", k_paper_octave);
+  export_fn(env, exports, "paperBytes", k_paper_bytes);
+  export_fn(env, exports, "bins15", k_bins15);
+  export_fn(env, exports, "recolour", k_recolour);
+  export_fn(env, exports, "clusters", k_clusters);
+}
