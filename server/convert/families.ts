@@ -32,6 +32,7 @@ import {
   xdog,
   xdogReach,
 } from "./filters";
+import { native } from "./native";
 import { looks, type Style } from "./styles";
 import { job, spread } from "./team";
 
@@ -630,7 +631,10 @@ const PICTURE = job<{ st: Style; k: number }>({
     else if (fam === "comic") composeComic(d, a, b, st, look);
     else if (fam === "sketch") composeSketch(d, a, b, st, look);
     else composeWatercolor(d, a, b, st, look);
-    if (k === 2) for (let i = 0; i < d.length; i++) d[i] += (255 - d[i]) * 0.35;
+    if (k === 2) {
+      if (native) native.lift(d);
+      else liftJs(d);
+    }
     return out;
   },
 });
@@ -645,6 +649,11 @@ function inkTable(gain: number, alpha: number): Float32Array {
 /** How dark the line drawing lies over the colours: heavier with the style's line weight, and in the bold look. */
 function lineInk(st: Style, bold: boolean, boldGain: number): Float32Array {
   return inkTable(bold ? boldGain : 1, Math.min(1, 0.55 + st.args.lines * 0.06 + (bold ? 0.25 : 0)));
+}
+
+/** The third look: every byte 35 % of the way to white. */
+function liftJs(d: Uint8ClampedArray): void {
+  for (let i = 0; i < d.length; i++) d[i] += (255 - d[i]) * 0.35;
 }
 
 /** 6×6 clustered-dot thresholds: a screentone without any per-pixel maths. */
@@ -671,6 +680,24 @@ function composeManga(
   const { colour } = st.args;
   const ia = lineInk(st, bold, 1.4);
   const bright = (colour - 5) * 6 + (bold ? -22 : 8);
+  if (native) native.composeManga(d, flat, ink, face, w, h, ia, DOT, bright, bold, oy);
+  else composeMangaJs(d, flat, ink, face, w, h, ia, DOT, bright, bold, oy);
+}
+
+/** `ia`: line opacity by ink; `dot`: the screentone's thresholds; `oy`: the picture's row of the first row. */
+function composeMangaJs(
+  d: Uint8ClampedArray,
+  flat: Uint8Array,
+  ink: Uint8Array,
+  face: Uint8Array,
+  w: number,
+  h: number,
+  ia: Float32Array,
+  dot: Float32Array,
+  bright: number,
+  bold: boolean,
+  oy: number,
+): void {
   for (let y = 0; y < h; y++) {
     // the dots and strokes keep the picture's phase in a band that starts at row oy
     const py = y + oy;
@@ -689,7 +716,7 @@ function composeManga(
           ? (x + py) % 5 < ((t * 4.2) | 0)
             ? 40
             : 255
-          : DOT[drow + (x % 6)] < t
+          : dot[drow + (x % 6)] < t
             ? 36
             : 255;
         v = paperTone * (1 - f) + (255 - t * 150) * f;
@@ -714,6 +741,19 @@ function composeComic(
   const sat = 1.2 + (colour - 5) * 0.07 + (bold ? 0.45 : 0);
   const warm = bold ? 16 : 0;
   const con = bold ? 1.22 : 1;
+  if (native) native.composeComic(d, flat, ink, ia, sat, warm, con);
+  else composeComicJs(d, flat, ink, ia, sat, warm, con);
+}
+
+function composeComicJs(
+  d: Uint8ClampedArray,
+  flat: Uint8Array,
+  ink: Uint8Array,
+  ia: Float32Array,
+  sat: number,
+  warm: number,
+  con: number,
+): void {
   // comics are bright: lift the shadows a little, then ink the outlines; per pixel each channel c
   // comes out as c·m + q (± the warm shift) + ink·a
   const n = ink.length;
@@ -742,6 +782,17 @@ function composeSketch(
   look: number,
 ): void {
   const lut = sketchTable(st, look);
+  if (native) native.composeSketch(d, ink, tone, lut);
+  else composeSketchJs(d, ink, tone, lut);
+}
+
+/** `lut`: RGB over [ink << 8 | tone]. */
+function composeSketchJs(
+  d: Uint8ClampedArray,
+  ink: Uint8Array,
+  tone: Uint8Array,
+  lut: Uint8ClampedArray,
+): void {
   const n = ink.length;
   for (let i = 0, p = 0; i < n; i++, p += 3) {
     const j = ((ink[i] << 8) | tone[i]) * 3;
@@ -809,6 +860,23 @@ function composeWatercolor(
   const sat = (inkLook ? 0.8 : 1.1) + (colour - 5) * 0.06;
   const [lr, lg, lb] = inkLook ? [70, 45, 30] : [90, 80, 90];
   const { lineA, m0, q0 } = watercolorTables(st, look);
+  if (native) native.composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb);
+  else composeWatercolorJs(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb);
+}
+
+/** r3 holds grain, pencil and frame per pixel; `m0` and `q0` are over [frame << 8 | grain], `lineA` over the pencil. */
+function composeWatercolorJs(
+  d: Uint8ClampedArray,
+  flat: Uint8Array,
+  r3: Uint8Array,
+  lineA: Float32Array,
+  m0: Float32Array,
+  q0: Float32Array,
+  sat: number,
+  lr: number,
+  lg: number,
+  lb: number,
+): void {
   // per pixel, each channel c comes out as (c·sat + l·(1 − sat))·m + q + ink·a
   const n = r3.length;
   const keep = 1 - sat;
@@ -879,23 +947,57 @@ function white(src: Img): Img {
 
 function mix(a: Img, b: Img, t: number): Img {
   const o = makeImg(a.w, a.h, a.c);
-  for (let i = 0; i < o.data.length; i++) o.data[i] = Math.round(a.data[i] * (1 - t) + b.data[i] * t);
+  if (native) native.mix(a.data, b.data, t, o.data);
+  else mixJs(a.data, b.data, t, o.data);
   return o;
+}
+
+function mixJs(a: Uint8Array, b: Uint8Array, t: number, o: Uint8Array): void {
+  for (let i = 0; i < o.length; i++) o[i] = Math.round(a[i] * (1 - t) + b[i] * t);
 }
 
 /** a where the mask is 0, towards b (by up to `k`) where it is 255; in place over `r` when given. */
 function blend(a: Img, b: Img, mask: Img, k: number, r?: Rect): Img {
   const o = r ? a : makeImg(a.w, a.h, a.c);
-  const { c, w } = a;
   const { x0, y0, x1, y1 } = r ?? { x0: 0, y0: 0, x1: a.w, y1: a.h };
+  if (native) native.blend(a.data, b.data, mask.data, a.w, a.h, a.c, k, x0, y0, x1, y1, o.data);
+  else blendJs(a.data, b.data, mask.data, a.w, a.h, a.c, k, x0, y0, x1, y1, o.data);
+  return o;
+}
+
+/** Over the rectangle x0..x1, y0..y1 of a w×h picture of c channels; `o` may be `a`. */
+function blendJs(
+  a: Uint8Array,
+  b: Uint8Array,
+  mask: Uint8Array,
+  w: number,
+  _h: number,
+  c: number,
+  k: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  o: Uint8Array,
+): void {
   for (let y = y0; y < y1; y++) {
     for (let i = y * w + x0, end = y * w + x1; i < end; i++) {
-      const t = (mask.data[i] / 255) * k;
+      const t = (mask[i] / 255) * k;
       for (let j = 0; j < c; j++) {
         const q = i * c + j;
-        o.data[q] = (a.data[q] + (b.data[q] - a.data[q]) * t + 0.5) | 0;
+        o[q] = (a[q] + (b[q] - a[q]) * t + 0.5) | 0;
       }
     }
   }
-  return o;
 }
+
+/** The JavaScript twins of the pictures' C kernels, which run where those could not be built. */
+export const jsPictureKernels = {
+  composeManga: composeMangaJs,
+  composeComic: composeComicJs,
+  composeSketch: composeSketchJs,
+  composeWatercolor: composeWatercolorJs,
+  lift: liftJs,
+  mix: mixJs,
+  blend: blendJs,
+};
