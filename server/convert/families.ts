@@ -32,7 +32,7 @@ import {
   xdog,
   xdogReach,
 } from "./filters";
-import { native } from "./native";
+import { type Kernels, native } from "./native";
 import { looks, type Style } from "./styles";
 import { job, spread } from "./team";
 
@@ -652,9 +652,9 @@ function lineInk(st: Style, bold: boolean, boldGain: number): Float32Array {
 }
 
 /** The third look: every byte 35 % of the way to white. */
-function liftJs(d: Uint8ClampedArray): void {
+const liftJs: Kernels["lift"] = (d) => {
   for (let i = 0; i < d.length; i++) d[i] += (255 - d[i]) * 0.35;
-}
+};
 
 /** 6×6 clustered-dot thresholds: a screentone without any per-pixel maths. */
 const DOT = (() => {
@@ -685,19 +685,7 @@ function composeManga(
 }
 
 /** `ia`: line opacity by ink; `dot`: the screentone's thresholds; `oy`: the picture's row of the first row. */
-function composeMangaJs(
-  d: Uint8ClampedArray,
-  flat: Uint8Array,
-  ink: Uint8Array,
-  face: Uint8Array,
-  w: number,
-  h: number,
-  ia: Float32Array,
-  dot: Float32Array,
-  bright: number,
-  bold: boolean,
-  oy: number,
-): void {
+const composeMangaJs: Kernels["composeManga"] = (d, flat, ink, face, w, h, ia, dot, bright, bold, oy) => {
   for (let y = 0; y < h; y++) {
     // the dots and strokes keep the picture's phase in a band that starts at row oy
     const py = y + oy;
@@ -725,7 +713,7 @@ function composeMangaJs(
       d[p] = d[p + 1] = d[p + 2] = v * (1 - a) + 18 * a;
     }
   }
-}
+};
 
 // look 0: clean colour; look 1: bold ink with warmer, punchier colours
 function composeComic(
@@ -745,15 +733,7 @@ function composeComic(
   else composeComicJs(d, flat, ink, ia, sat, warm, con);
 }
 
-function composeComicJs(
-  d: Uint8ClampedArray,
-  flat: Uint8Array,
-  ink: Uint8Array,
-  ia: Float32Array,
-  sat: number,
-  warm: number,
-  con: number,
-): void {
+const composeComicJs: Kernels["composeComic"] = (d, flat, ink, ia, sat, warm, con) => {
   // comics are bright: lift the shadows a little, then ink the outlines; per pixel each channel c
   // comes out as c·m + q (± the warm shift) + ink·a
   const n = ink.length;
@@ -771,7 +751,7 @@ function composeComicJs(
     d[p + 1] = g * m + q + 18 * a;
     d[p + 2] = b * m + q - wk + 26 * a;
   }
-}
+};
 
 // look 0: fine graphite on cool white; look 1: soft charcoal, heavier, on warm paper
 function composeSketch(
@@ -787,12 +767,7 @@ function composeSketch(
 }
 
 /** `lut`: RGB over [ink << 8 | tone]. */
-function composeSketchJs(
-  d: Uint8ClampedArray,
-  ink: Uint8Array,
-  tone: Uint8Array,
-  lut: Uint8ClampedArray,
-): void {
+const composeSketchJs: Kernels["composeSketch"] = (d, ink, tone, lut) => {
   const n = ink.length;
   for (let i = 0, p = 0; i < n; i++, p += 3) {
     const j = ((ink[i] << 8) | tone[i]) * 3;
@@ -800,7 +775,7 @@ function composeSketchJs(
     d[p + 1] = lut[j + 1];
     d[p + 2] = lut[j + 2];
   }
-}
+};
 
 /**
  * A sketch picture's pixel as a function of its two bytes: RGB over [ink << 8 | tone]. The same for
@@ -865,18 +840,7 @@ function composeWatercolor(
 }
 
 /** r3 holds grain, pencil and frame per pixel; `m0` and `q0` are over [frame << 8 | grain], `lineA` over the pencil. */
-function composeWatercolorJs(
-  d: Uint8ClampedArray,
-  flat: Uint8Array,
-  r3: Uint8Array,
-  lineA: Float32Array,
-  m0: Float32Array,
-  q0: Float32Array,
-  sat: number,
-  lr: number,
-  lg: number,
-  lb: number,
-): void {
+const composeWatercolorJs: Kernels["composeWatercolor"] = (d, flat, r3, lineA, m0, q0, sat, lr, lg, lb) => {
   // per pixel, each channel c comes out as (c·sat + l·(1 − sat))·m + q + ink·a
   const n = r3.length;
   const keep = 1 - sat;
@@ -895,7 +859,7 @@ function composeWatercolorJs(
     d[p + 1] = g * ms + q + lg * a;
     d[p + 2] = b * ms + q + lb * a;
   }
-}
+};
 
 /** A watercolor look's per-pixel factors; the same for every band and picture of it, so kept per thread. */
 const waterTables = new Map<string, { lineA: Float32Array; m0: Float32Array; q0: Float32Array }>();
@@ -952,9 +916,9 @@ function mix(a: Img, b: Img, t: number): Img {
   return o;
 }
 
-function mixJs(a: Uint8Array, b: Uint8Array, t: number, o: Uint8Array): void {
+const mixJs: Kernels["mix"] = (a, b, t, o) => {
   for (let i = 0; i < o.length; i++) o[i] = Math.round(a[i] * (1 - t) + b[i] * t);
-}
+};
 
 /** a where the mask is 0, towards b (by up to `k`) where it is 255; in place over `r` when given. */
 function blend(a: Img, b: Img, mask: Img, k: number, r?: Rect): Img {
@@ -966,20 +930,7 @@ function blend(a: Img, b: Img, mask: Img, k: number, r?: Rect): Img {
 }
 
 /** Over the rectangle x0..x1, y0..y1 of a w×h picture of c channels; `o` may be `a`. */
-function blendJs(
-  a: Uint8Array,
-  b: Uint8Array,
-  mask: Uint8Array,
-  w: number,
-  _h: number,
-  c: number,
-  k: number,
-  x0: number,
-  y0: number,
-  x1: number,
-  y1: number,
-  o: Uint8Array,
-): void {
+const blendJs: Kernels["blend"] = (a, b, mask, w, _h, c, k, x0, y0, x1, y1, o) => {
   for (let y = y0; y < y1; y++) {
     for (let i = y * w + x0, end = y * w + x1; i < end; i++) {
       const t = (mask[i] / 255) * k;
@@ -989,7 +940,7 @@ function blendJs(
       }
     }
   }
-}
+};
 
 /** The JavaScript twins of the pictures' C kernels, which run where those could not be built. */
 export const jsPictureKernels = {
