@@ -26,12 +26,14 @@ function table(n: number, lo: number, hi: number, seed: number): Float32Array {
 /** Each kernel's output is written into fresh arrays for both, so every byte both wrote is compared. */
 const out = (n: number) => [new Uint8ClampedArray(n), new Uint8ClampedArray(n)] as const;
 
+// odd sides, a single row or column, and rows wider than the kernels' runs of 256 pixels
 const SIZES: [number, number][] = [
   [1, 1],
   [1, 7],
   [9, 1],
   [13, 11],
   [61, 37],
+  [301, 3],
 ];
 
 describe("the pictures' C kernels", () => {

@@ -4,23 +4,14 @@
 // Uint8Array keeps the low byte of the integer. The tests hold each to its twin byte for byte.
 
 #include <math.h>
-#ifdef __SSE2__
-#include <emmintrin.h>
-#endif
 
 #include "common.h"
 
 /** A store into a Uint8ClampedArray: NaN and below 0 to 0, above 255 to 255, halves to even. */
 static inline uint8_t clamped(double v) {
-#ifdef __SSE2__
-  // maxsd and minsd are exactly `v > 0 ? v : 0` and `v < 255 ? v : 255` (NaN to 0), with no
-  // branch to mispredict on a photo's bytes
-  __m128d x = _mm_min_sd(_mm_max_sd(_mm_set_sd(v), _mm_setzero_pd()), _mm_set_sd(255));
-  v = _mm_cvtsd_f64(x);
-#else
+  // selects, not branches: loops of them vectorise (NaN fails the first test and becomes 0)
   v = v > 0 ? v : 0;
   v = v < 255 ? v : 255;
-#endif
   // adding 2^52 leaves no fraction bits, so the sum is rounded as the store rounds (halves to
   // even, the default mode); no fast-math here, so the compiler keeps both steps
   return (uint8_t)(int32_t)((v + 4503599627370496.0) - 4503599627370496.0);
@@ -43,12 +34,49 @@ static inline double js_round(double v) {
   return r + (double)(v - r >= 0.5);
 }
 
+/**
+ * Pixels per run of the loops that look up tables: the lookups of a run go first, into doubles on
+ * the stack, so that the arithmetic after them is a plain loop the compiler vectorises (lane by
+ * lane the same operations in the same order, so the same doubles).
+ */
+#define RUN 256
+
 /** The data and element count of argument i, a typed array of `type`. */
 static void* arr_n(Args* a, size_t i, napi_typedarray_type type, size_t* n) {
   void* d = arr(a, i, type, 0);
   *n = 0;
   if (d) napi_get_typedarray_info(a->env, a->argv[i], NULL, n, NULL, NULL, NULL);
   return d;
+}
+
+/**
+ * One run of a manga row: `thr` the dot thresholds, `phase` the places on the strokes' period,
+ * `as` the line opacities of its pixels. Inlined with `bold` fixed, so each look's loop has no
+ * branch in it and vectorises; every case is computed and one kept, the same doubles as branches.
+ */
+static inline __attribute__((always_inline)) void manga_run(uint8_t* o, const uint8_t* fl, const uint8_t* fa,
+                                                           const double* thr, const double* phase,
+                                                           const double* as, int e, double bright, const bool bold) {
+  for (int u = 0; u < e; u++) {
+    double l = (double)((fl[3 * u] * 77 + fl[3 * u + 1] * 150 + fl[3 * u + 2] * 29) >> 8) + bright;
+    double f = fa[u] / 255.0;
+    double t = (180 - l) / 150;
+    // t lies in 0..0.92 wherever the strokes are drawn; held there so that the conversion is
+    // defined for the pixels that do not use it
+    double tc = t > 0 ? t : 0;
+    tc = tc < 1 ? tc : 1;
+    // `(t * 4.2) | 0`, kept as a double to be compared with the phases
+    double strokes = (double)(int32_t)(tc * 4.2);
+    double tone = bold ? (phase[u] < strokes ? 40.0 : 255.0) : (thr[u] < t ? 36.0 : 255.0);
+    double v = tone * (1 - f) + (255 - t * 150) * f;
+    v = l < 42 ? 30 + 150 * f : v;
+    v = l > 180 ? 255 : v;
+    double al = as[u];
+    uint8_t c = clamped(v * (1 - al) + 18 * al);
+    o[3 * u] = c;
+    o[3 * u + 1] = c;
+    o[3 * u + 2] = c;
+  }
 }
 
 // composeManga(d, flat, ink, face, w, h, ia, dot, bright, bold, oy): tones as screentone dots or
@@ -73,26 +101,22 @@ static napi_value k_compose_manga(napi_env env, napi_callback_info info) {
   const float* ia = arr(&a, 6, napi_float32_array, 256);
   const float* dot = arr(&a, 7, napi_float32_array, 36);
   if (a.failed) return NULL;
+  double thr[RUN], as[RUN], phase[RUN];
   for (int y = 0; y < h; y++) {
     int py = y + oy;
     const float* drow = dot + (py % 6) * 6;
-    for (int x = 0, i = y * w; x < w; x++, i++) {
-      int p = i * 3;
-      double l = (double)((flat[p] * 77 + flat[p + 1] * 150 + flat[p + 2] * 29) >> 8) + bright;
-      double f = face[i] / 255.0;
-      double v;
-      if (l > 180)
-        v = 255;
-      else if (l < 42)
-        v = 30 + 150 * f;
-      else {
-        double t = (180 - l) / 150;
-        double tone = bold ? ((x + py) % 5 < to_int32(t * 4.2) ? 40 : 255) : ((double)drow[x % 6] < t ? 36 : 255);
-        v = tone * (1 - f) + (255 - t * 150) * f;
+    for (int s = 0; s < w; s += RUN) {
+      int e = w - s < RUN ? w - s : RUN;
+      size_t i0 = (size_t)y * w + s;
+      for (int u = 0; u < e; u++) {
+        thr[u] = (double)drow[(s + u) % 6];
+        phase[u] = (s + u + py) % 5;
+        as[u] = (double)ia[ink[i0 + u]];
       }
-      double al = (double)ia[ink[i]];
-      uint8_t o = clamped(v * (1 - al) + 18 * al);
-      d[p] = d[p + 1] = d[p + 2] = o;
+      if (bold)
+        manga_run(d + 3 * i0, flat + 3 * i0, face + i0, thr, phase, as, e, bright, true);
+      else
+        manga_run(d + 3 * i0, flat + 3 * i0, face + i0, thr, phase, as, e, bright, false);
     }
   }
   return NULL;
@@ -110,17 +134,24 @@ static napi_value k_compose_comic(napi_env env, napi_callback_info info) {
   const uint8_t* flat = arr(&a, 1, napi_uint8_array, 3 * n);
   const float* ia = arr(&a, 3, napi_float32_array, 256);
   if (a.failed) return NULL;
-  for (size_t i = 0, p = 0; i < n; i++, p += 3) {
-    int r = flat[p], g = flat[p + 1], b = flat[p + 2];
-    double l = (r * 77 + g * 150 + b * 29) / 256.0;
-    double al = (double)ia[ink[i]];
-    double k = (1 - al) * 0.9;
-    double m = sat * k;
-    double q = ((l - 128) * con + 128 - l * sat) * k + 25.5 * (1 - al);
-    double wk = warm * k;
-    d[p] = clamped(r * m + q + wk + 22 * al);
-    d[p + 1] = clamped(g * m + q + 18 * al);
-    d[p + 2] = clamped(b * m + q - wk + 26 * al);
+  double as[RUN];
+  for (size_t s = 0; s < n; s += RUN) {
+    size_t e = n - s < RUN ? n - s : RUN;
+    for (size_t i = 0; i < e; i++) as[i] = (double)ia[ink[s + i]];
+    const uint8_t* f = flat + 3 * s;
+    uint8_t* o = d + 3 * s;
+    for (size_t i = 0; i < e; i++) {
+      int r = f[3 * i], g = f[3 * i + 1], b = f[3 * i + 2];
+      double l = (r * 77 + g * 150 + b * 29) / 256.0;
+      double al = as[i];
+      double k = (1 - al) * 0.9;
+      double m = sat * k;
+      double q = ((l - 128) * con + 128 - l * sat) * k + 25.5 * (1 - al);
+      double wk = warm * k;
+      o[3 * i] = clamped(r * m + q + wk + 22 * al);
+      o[3 * i + 1] = clamped(g * m + q + 18 * al);
+      o[3 * i + 2] = clamped(b * m + q - wk + 26 * al);
+    }
   }
   return NULL;
 }
@@ -160,18 +191,31 @@ static napi_value k_compose_watercolor(napi_env env, napi_callback_info info) {
   if (!a.failed && n % 3) fail(&a, "kernel: not whole pixels");
   if (a.failed) return NULL;
   double keep = 1 - sat;
-  for (size_t p = 0; p < n; p += 3) {
-    int j = r3[p + 2] << 8 | r3[p];
-    double al = (double)lineA[r3[p + 1]];
-    double k = 1 - al;
-    double m = (double)m0[j] * k;
-    int r = flat[p], g = flat[p + 1], b = flat[p + 2];
-    double l = (r * 77 + g * 150 + b * 29) / 256.0;
-    double q = (double)q0[j] * k + l * keep * m;
-    double ms = m * sat;
-    d[p] = clamped(r * ms + q + lr * al);
-    d[p + 1] = clamped(g * ms + q + lg * al);
-    d[p + 2] = clamped(b * ms + q + lb * al);
+  double as[RUN], ms0[RUN], qs0[RUN];
+  size_t px = n / 3;
+  for (size_t s = 0; s < px; s += RUN) {
+    size_t e = px - s < RUN ? px - s : RUN;
+    const uint8_t* t = r3 + 3 * s;
+    for (size_t i = 0; i < e; i++) {
+      int j = t[3 * i + 2] << 8 | t[3 * i];
+      as[i] = (double)lineA[t[3 * i + 1]];
+      ms0[i] = (double)m0[j];
+      qs0[i] = (double)q0[j];
+    }
+    const uint8_t* f = flat + 3 * s;
+    uint8_t* o = d + 3 * s;
+    for (size_t i = 0; i < e; i++) {
+      double al = as[i];
+      double k = 1 - al;
+      double m = ms0[i] * k;
+      int r = f[3 * i], g = f[3 * i + 1], b = f[3 * i + 2];
+      double l = (r * 77 + g * 150 + b * 29) / 256.0;
+      double q = qs0[i] * k + l * keep * m;
+      double ms = m * sat;
+      o[3 * i] = clamped(r * ms + q + lr * al);
+      o[3 * i + 1] = clamped(g * ms + q + lg * al);
+      o[3 * i + 2] = clamped(b * ms + q + lb * al);
+    }
   }
   return NULL;
 }
