@@ -49,6 +49,8 @@ describe("the pictures' C kernels", () => {
     ["all light", false, 200],
     ["all dark", true, -200],
     ["a fractional shift", false, 3.3],
+    // a luma of 98 lands on t · 4.2 = 2 exactly: the strokes' count is a whole number there
+    ["strokes on a whole count", true, 10.571428571428564],
   ];
 
   it.each(SIZES)("draw manga, comic, sketch and watercolor %i×%i as JavaScript does", (w, h) => {

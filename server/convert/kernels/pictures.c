@@ -50,12 +50,12 @@ static void* arr_n(Args* a, size_t i, napi_typedarray_type type, size_t* n) {
 }
 
 /**
- * One run of a manga row: `thr` the dot thresholds, `phase` the places on the strokes' period,
+ * One run of a manga row: `thr` the dot thresholds, `next` one past the places on the strokes' period,
  * `as` the line opacities of its pixels. Inlined with `bold` fixed, so each look's loop has no
  * branch in it and vectorises; every case is computed and one kept, the same doubles as branches.
  */
 static inline __attribute__((always_inline)) void manga_run(uint8_t* o, const uint8_t* fl, const uint8_t* fa,
-                                                           const double* thr, const double* phase,
+                                                           const double* thr, const double* next,
                                                            const double* as, int e, double bright, const bool bold) {
   for (int u = 0; u < e; u++) {
     double l = (double)((fl[3 * u] * 77 + fl[3 * u + 1] * 150 + fl[3 * u + 2] * 29) >> 8) + bright;
@@ -65,9 +65,8 @@ static inline __attribute__((always_inline)) void manga_run(uint8_t* o, const ui
     // defined for the pixels that do not use it
     double tc = t > 0 ? t : 0;
     tc = tc < 1 ? tc : 1;
-    // `(t * 4.2) | 0`, kept as a double to be compared with the phases
-    double strokes = (double)(int32_t)(tc * 4.2);
-    double tone = bold ? (phase[u] < strokes ? 40.0 : 255.0) : (thr[u] < t ? 36.0 : 255.0);
+    // phase < `(t * 4.2) | 0` for a whole phase ≥ 0: phase + 1 ≤ t · 4.2, with no conversion
+    double tone = bold ? (next[u] <= tc * 4.2 ? 40.0 : 255.0) : (thr[u] < t ? 36.0 : 255.0);
     double v = tone * (1 - f) + (255 - t * 150) * f;
     v = l < 42 ? 30 + 150 * f : v;
     v = l > 180 ? 255 : v;
@@ -101,7 +100,7 @@ static napi_value k_compose_manga(napi_env env, napi_callback_info info) {
   const float* ia = arr(&a, 6, napi_float32_array, 256);
   const float* dot = arr(&a, 7, napi_float32_array, 36);
   if (a.failed) return NULL;
-  double thr[RUN], as[RUN], phase[RUN];
+  double thr[RUN], as[RUN], next[RUN];
   for (int y = 0; y < h; y++) {
     int py = y + oy;
     const float* drow = dot + (py % 6) * 6;
@@ -110,13 +109,13 @@ static napi_value k_compose_manga(napi_env env, napi_callback_info info) {
       size_t i0 = (size_t)y * w + s;
       for (int u = 0; u < e; u++) {
         thr[u] = (double)drow[(s + u) % 6];
-        phase[u] = (s + u + py) % 5;
+        next[u] = (s + u + py) % 5 + 1;
         as[u] = (double)ia[ink[i0 + u]];
       }
       if (bold)
-        manga_run(d + 3 * i0, flat + 3 * i0, face + i0, thr, phase, as, e, bright, true);
+        manga_run(d + 3 * i0, flat + 3 * i0, face + i0, thr, next, as, e, bright, true);
       else
-        manga_run(d + 3 * i0, flat + 3 * i0, face + i0, thr, phase, as, e, bright, false);
+        manga_run(d + 3 * i0, flat + 3 * i0, face + i0, thr, next, as, e, bright, false);
     }
   }
   return NULL;
