@@ -32,7 +32,7 @@ import {
   xdog,
   xdogReach,
 } from "./filters";
-import { native } from "./native";
+import { type Kernels, native } from "./native";
 import { looks, type Style } from "./styles";
 import { job, spread } from "./team";
 
@@ -709,7 +709,10 @@ const PICTURE = job<{ st: Style; k: number }>({
     else if (fam === "comic") composeComic(d, a, b, st, look);
     else if (fam === "sketch") composeSketch(d, a, b, st, look);
     else composeWatercolor(d, a, b, st, look);
-    if (k === 2) for (let i = 0; i < d.length; i++) d[i] += (255 - d[i]) * 0.35;
+    if (k === 2) {
+      if (native) native.lift(d);
+      else liftJs(d);
+    }
     return out;
   },
 });
@@ -725,6 +728,11 @@ function inkTable(gain: number, alpha: number): Float32Array {
 function lineInk(st: Style, bold: boolean, boldGain: number): Float32Array {
   return inkTable(bold ? boldGain : 1, Math.min(1, 0.55 + st.args.lines * 0.06 + (bold ? 0.25 : 0)));
 }
+
+/** The third look: every byte 35 % of the way to white. */
+const liftJs: Kernels["lift"] = (d) => {
+  for (let i = 0; i < d.length; i++) d[i] += (255 - d[i]) * 0.35;
+};
 
 /** 6×6 clustered-dot thresholds: a screentone without any per-pixel maths. */
 const DOT = (() => {
@@ -750,6 +758,12 @@ function composeManga(
   const { colour } = st.args;
   const ia = lineInk(st, bold, 1.4);
   const bright = (colour - 5) * 6 + (bold ? -22 : 8);
+  if (native) native.composeManga(d, flat, ink, face, w, h, ia, DOT, bright, bold, oy);
+  else composeMangaJs(d, flat, ink, face, w, h, ia, DOT, bright, bold, oy);
+}
+
+/** `ia`: line opacity by ink; `dot`: the screentone's thresholds; `oy`: the picture's row of the first row. */
+const composeMangaJs: Kernels["composeManga"] = (d, flat, ink, face, w, h, ia, dot, bright, bold, oy) => {
   for (let y = 0; y < h; y++) {
     // the dots and strokes keep the picture's phase in a band that starts at row oy
     const py = y + oy;
@@ -768,7 +782,7 @@ function composeManga(
           ? (x + py) % 5 < ((t * 4.2) | 0)
             ? 40
             : 255
-          : DOT[drow + (x % 6)] < t
+          : dot[drow + (x % 6)] < t
             ? 36
             : 255;
         v = paperTone * (1 - f) + (255 - t * 150) * f;
@@ -777,7 +791,7 @@ function composeManga(
       d[p] = d[p + 1] = d[p + 2] = v * (1 - a) + 18 * a;
     }
   }
-}
+};
 
 // look 0: clean colour; look 1: bold ink with warmer, punchier colours
 function composeComic(
@@ -793,6 +807,11 @@ function composeComic(
   const sat = 1.2 + (colour - 5) * 0.07 + (bold ? 0.45 : 0);
   const warm = bold ? 16 : 0;
   const con = bold ? 1.22 : 1;
+  if (native) native.composeComic(d, flat, ink, ia, sat, warm, con);
+  else composeComicJs(d, flat, ink, ia, sat, warm, con);
+}
+
+const composeComicJs: Kernels["composeComic"] = (d, flat, ink, ia, sat, warm, con) => {
   // comics are bright: lift the shadows a little, then ink the outlines; per pixel each channel c
   // comes out as c·m + q (± the warm shift) + ink·a
   const n = ink.length;
@@ -810,7 +829,7 @@ function composeComic(
     d[p + 1] = g * m + q + 18 * a;
     d[p + 2] = b * m + q - wk + 26 * a;
   }
-}
+};
 
 // look 0: fine graphite on cool white; look 1: soft charcoal, heavier, on warm paper
 function composeSketch(
@@ -821,6 +840,12 @@ function composeSketch(
   look: number,
 ): void {
   const lut = sketchTable(st, look);
+  if (native) native.composeSketch(d, ink, tone, lut);
+  else composeSketchJs(d, ink, tone, lut);
+}
+
+/** `lut`: RGB over [ink << 8 | tone]. */
+const composeSketchJs: Kernels["composeSketch"] = (d, ink, tone, lut) => {
   const n = ink.length;
   for (let i = 0, p = 0; i < n; i++, p += 3) {
     const j = ((ink[i] << 8) | tone[i]) * 3;
@@ -828,7 +853,7 @@ function composeSketch(
     d[p + 1] = lut[j + 1];
     d[p + 2] = lut[j + 2];
   }
-}
+};
 
 /**
  * A sketch picture's pixel as a function of its two bytes: RGB over [ink << 8 | tone]. The same for
@@ -888,6 +913,12 @@ function composeWatercolor(
   const sat = (inkLook ? 0.8 : 1.1) + (colour - 5) * 0.06;
   const [lr, lg, lb] = inkLook ? [70, 45, 30] : [90, 80, 90];
   const { lineA, m0, q0 } = watercolorTables(st, look);
+  if (native) native.composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb);
+  else composeWatercolorJs(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb);
+}
+
+/** r3 holds grain, pencil and frame per pixel; `m0` and `q0` are over [frame << 8 | grain], `lineA` over the pencil. */
+const composeWatercolorJs: Kernels["composeWatercolor"] = (d, flat, r3, lineA, m0, q0, sat, lr, lg, lb) => {
   // per pixel, each channel c comes out as (c·sat + l·(1 − sat))·m + q + ink·a
   const n = r3.length;
   const keep = 1 - sat;
@@ -906,7 +937,7 @@ function composeWatercolor(
     d[p + 1] = g * ms + q + lg * a;
     d[p + 2] = b * ms + q + lb * a;
   }
-}
+};
 
 /** A watercolor look's per-pixel factors; the same for every band and picture of it, so kept per thread. */
 const waterTables = new Map<string, { lineA: Float32Array; m0: Float32Array; q0: Float32Array }>();
@@ -958,28 +989,38 @@ function white(src: Img): Img {
 
 function mix(a: Img, b: Img, t: number): Img {
   const o = makeImg(a.w, a.h, a.c);
-  for (let i = 0; i < o.data.length; i++) o.data[i] = Math.round(a.data[i] * (1 - t) + b.data[i] * t);
+  if (native) native.mix(a.data, b.data, t, o.data);
+  else mixJs(a.data, b.data, t, o.data);
   return o;
 }
+
+const mixJs: Kernels["mix"] = (a, b, t, o) => {
+  for (let i = 0; i < o.length; i++) o[i] = Math.round(a[i] * (1 - t) + b[i] * t);
+};
 
 /** a where the mask is 0, towards b (by up to `k`) where it is 255; in place over `r` when given. */
 function blend(a: Img, b: Img, mask: Img, k: number, r?: Rect): Img {
   const o = r ? a : makeImg(a.w, a.h, a.c);
-  const { c, w } = a;
   const { x0, y0, x1, y1 } = r ?? { x0: 0, y0: 0, x1: a.w, y1: a.h };
-  for (let y = y0; y < y1; y++) {
-    for (let i = y * w + x0, end = y * w + x1; i < end; i++) {
-      const t = (mask.data[i] / 255) * k;
-      for (let j = 0; j < c; j++) {
-        const q = i * c + j;
-        o.data[q] = (a.data[q] + (b.data[q] - a.data[q]) * t + 0.5) | 0;
-      }
-    }
-  }
+  if (native) native.blend(a.data, b.data, mask.data, a.w, a.h, a.c, k, x0, y0, x1, y1, o.data);
+  else blendJs(a.data, b.data, mask.data, a.w, a.h, a.c, k, x0, y0, x1, y1, o.data);
   return o;
 }
 
-/** The JavaScript twins of this module's C kernels, which run where those could not be built. */
+/** Over the rectangle x0..x1, y0..y1 of a w×h picture of c channels; `o` may be `a`. */
+const blendJs: Kernels["blend"] = (a, b, mask, w, _h, c, k, x0, y0, x1, y1, o) => {
+  for (let y = y0; y < y1; y++) {
+    for (let i = y * w + x0, end = y * w + x1; i < end; i++) {
+      const t = (mask[i] / 255) * k;
+      for (let j = 0; j < c; j++) {
+        const q = i * c + j;
+        o[q] = (a[q] + (b[q] - a[q]) * t + 0.5) | 0;
+      }
+    }
+  }
+};
+
+/** The JavaScript twins of this module's painting kernels, which run where those could not be built. */
 export const jsFamilyKernels = {
   darken: darkenJs,
   inkOver: inkOverJs,
@@ -987,4 +1028,15 @@ export const jsFamilyKernels = {
   wash: washJs,
   hatch: hatchJs,
   vignette: vignetteJs,
+};
+
+/** The JavaScript twins of the pictures' C kernels, which run where those could not be built. */
+export const jsPictureKernels = {
+  composeManga: composeMangaJs,
+  composeComic: composeComicJs,
+  composeSketch: composeSketchJs,
+  composeWatercolor: composeWatercolorJs,
+  lift: liftJs,
+  mix: mixJs,
+  blend: blendJs,
 };

@@ -158,6 +158,57 @@ export interface Kernels {
     label: Uint8Array,
     sums: Float64Array,
   ): void;
+  composeManga(
+    d: Uint8ClampedArray,
+    flat: Uint8Array,
+    ink: Uint8Array,
+    face: Uint8Array,
+    w: number,
+    h: number,
+    ia: Float32Array,
+    dot: Float32Array,
+    bright: number,
+    bold: boolean,
+    oy: number,
+  ): void;
+  composeComic(
+    d: Uint8ClampedArray,
+    flat: Uint8Array,
+    ink: Uint8Array,
+    ia: Float32Array,
+    sat: number,
+    warm: number,
+    con: number,
+  ): void;
+  composeSketch(d: Uint8ClampedArray, ink: Uint8Array, tone: Uint8Array, lut: Uint8ClampedArray): void;
+  composeWatercolor(
+    d: Uint8ClampedArray,
+    flat: Uint8Array,
+    r3: Uint8Array,
+    lineA: Float32Array,
+    m0: Float32Array,
+    q0: Float32Array,
+    sat: number,
+    lr: number,
+    lg: number,
+    lb: number,
+  ): void;
+  lift(d: Uint8ClampedArray): void;
+  mix(a: Uint8Array, b: Uint8Array, t: number, o: Uint8Array): void;
+  blend(
+    a: Uint8Array,
+    b: Uint8Array,
+    mask: Uint8Array,
+    w: number,
+    h: number,
+    c: number,
+    k: number,
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+    o: Uint8Array,
+  ): void;
 }
 
 /**

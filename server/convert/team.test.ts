@@ -32,14 +32,29 @@ const faces: Face[] = [
 let keeper: TeamKeeper;
 let helpers: Worker[];
 
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * The flags once every member is idle or busy. A band taken back from a member may not have
+ * reached it yet, and it sets its own flag idle only when it does: a copy of the flags taken
+ * before that, written back later, would leave it marked as handed a band for good.
+ */
+function settledFlags(): Int32Array {
+  for (let t = 0; t < 2000 && !keeper.flags.every((v) => v === 0 || v === 3); t++)
+    Atomics.wait(pause, 0, 0, 1);
+  return keeper.flags.slice();
+}
+
 /** Draws with this thread alone: every other member's flag shows it busy for now. */
 function alone<T>(draw: () => T): T {
-  const saved = keeper.flags.slice();
+  const saved = settledFlags();
   keeper.flags.fill(3);
   try {
     return draw();
   } finally {
-    keeper.flags.set(saved);
+    // only where the flag is still as set here: a member may have moved its own on meanwhile
+    for (let slot = 0; slot < saved.length; slot++)
+      Atomics.compareExchange(keeper.flags, slot, 3, saved[slot]);
   }
 }
 
@@ -97,7 +112,7 @@ describe("filters drawn in bands by the helpers", () => {
     const whole = alone(() => stylise({ base, faces }, r.style).pictures[0]);
     expect(bandsDrawnElsewhere()).toBe(before);
     // one helper idle, the other two busy
-    const saved = keeper.flags.slice();
+    const saved = settledFlags();
     keeper.flags.set([3, 0, 3, 3]);
     const shared = withHelp(() => stylise({ base, faces }, r.style).pictures[0]);
     // the idle one is idle again (a band taken back from it is dropped once it comes to it)

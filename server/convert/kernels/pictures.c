@@ -1,0 +1,290 @@
+// The final pictures' per-pixel loops in C: each does its JavaScript twin's arithmetic (families.ts)
+// in the same order, in doubles, with the twin's tables passed in as they were built there, and
+// stores as the twin's arrays do: a Uint8ClampedArray clamps and rounds halves to even, a
+// Uint8Array keeps the low byte of the integer. The tests hold each to its twin byte for byte.
+
+#include <math.h>
+
+#include "common.h"
+
+/** A store into a Uint8ClampedArray: NaN and below 0 to 0, above 255 to 255, halves to even. */
+static inline uint8_t clamped(double v) {
+  // selects, not branches: loops of them vectorise (NaN fails the first test and becomes 0)
+  v = v > 0 ? v : 0;
+  v = v < 255 ? v : 255;
+  // adding 2^52 leaves no fraction bits, so the sum is rounded as the store rounds (halves to
+  // even, the default mode); no fast-math here, so the compiler keeps both steps
+  return (uint8_t)(int32_t)((v + 4503599627370496.0) - 4503599627370496.0);
+}
+
+/** JavaScript's ToInt32 (`v | 0`), for every double. */
+static inline int32_t to_int32(double v) {
+  if (v > -2147483649.0 && v < 2147483648.0) return (int32_t)v;
+  if (!isfinite(v)) return 0;
+  double m = fmod(trunc(v), 4294967296.0);
+  if (m < 0) m += 4294967296.0;
+  return (int32_t)(uint32_t)m;
+}
+
+/** JavaScript's Math.round: halves up, and exact where `floor(v + 0.5)` is not (just below a half). */
+static inline double js_round(double v) {
+  if (!(fabs(v) < 4503599627370496.0)) return v;
+  double r = floor(v);
+  // v − r is exact; added as 0 or 1 rather than branched on (a coin toss on a photo's bytes)
+  return r + (double)(v - r >= 0.5);
+}
+
+/**
+ * Pixels per run of the loops that look up tables: the lookups of a run go first, into doubles on
+ * the stack, so that the arithmetic after them is a plain loop the compiler vectorises (lane by
+ * lane the same operations in the same order, so the same doubles).
+ */
+#define RUN 256
+
+/** The data and element count of argument i, a typed array of `type`. */
+static void* arr_n(Args* a, size_t i, napi_typedarray_type type, size_t* n) {
+  void* d = arr(a, i, type, 0);
+  *n = 0;
+  if (d) napi_get_typedarray_info(a->env, a->argv[i], NULL, n, NULL, NULL, NULL);
+  return d;
+}
+
+/**
+ * One run of a manga row: `thr` the dot thresholds, `next` one past the places on the strokes' period,
+ * `as` the line opacities of its pixels. Inlined with `bold` fixed, so each look's loop has no
+ * branch in it and vectorises; every case is computed and one kept, the same doubles as branches.
+ */
+static inline __attribute__((always_inline)) void manga_run(uint8_t* o, const uint8_t* fl, const uint8_t* fa,
+                                                           const double* thr, const double* next,
+                                                           const double* as, int e, double bright, const bool bold) {
+  for (int u = 0; u < e; u++) {
+    double l = (double)((fl[3 * u] * 77 + fl[3 * u + 1] * 150 + fl[3 * u + 2] * 29) >> 8) + bright;
+    double f = fa[u] / 255.0;
+    double t = (180 - l) / 150;
+    // t lies in 0..0.92 wherever the strokes are drawn; held there so that the conversion is
+    // defined for the pixels that do not use it
+    double tc = t > 0 ? t : 0;
+    tc = tc < 1 ? tc : 1;
+    // phase < `(t * 4.2) | 0` for a whole phase ≥ 0: phase + 1 ≤ t · 4.2, with no conversion
+    double tone = bold ? (next[u] <= tc * 4.2 ? 40.0 : 255.0) : (thr[u] < t ? 36.0 : 255.0);
+    double v = tone * (1 - f) + (255 - t * 150) * f;
+    v = l < 42 ? 30 + 150 * f : v;
+    v = l > 180 ? 255 : v;
+    double al = as[u];
+    uint8_t c = clamped(v * (1 - al) + 18 * al);
+    o[3 * u] = c;
+    o[3 * u + 1] = c;
+    o[3 * u + 2] = c;
+  }
+}
+
+// composeManga(d, flat, ink, face, w, h, ia, dot, bright, bold, oy): tones as screentone dots or
+// diagonal strokes, kept grey on the faces, with the outlines inked over; `oy` is the picture's row
+// that the first row is, so the dots and strokes keep their phase across bands.
+static napi_value k_compose_manga(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 11)) return NULL;
+  int32_t w = i32(&a, 4), h = i32(&a, 5), oy = i32(&a, 10);
+  double bright = f64(&a, 8);
+  bool bold = flag(&a, 9);
+  if (!sizes_ok(&a, w, h, 3)) return NULL;
+  if (oy < 0 || oy > (1 << 30) - h) {
+    fail(&a, "kernel: bad first row");
+    return NULL;
+  }
+  size_t n = (size_t)w * h;
+  uint8_t* d = arr(&a, 0, napi_uint8_clamped_array, 3 * n);
+  const uint8_t* flat = arr(&a, 1, napi_uint8_array, 3 * n);
+  const uint8_t* ink = arr(&a, 2, napi_uint8_array, n);
+  const uint8_t* face = arr(&a, 3, napi_uint8_array, n);
+  const float* ia = arr(&a, 6, napi_float32_array, 256);
+  const float* dot = arr(&a, 7, napi_float32_array, 36);
+  if (a.failed) return NULL;
+  double thr[RUN], as[RUN], next[RUN];
+  for (int y = 0; y < h; y++) {
+    int py = y + oy;
+    const float* drow = dot + (py % 6) * 6;
+    for (int s = 0; s < w; s += RUN) {
+      int e = w - s < RUN ? w - s : RUN;
+      size_t i0 = (size_t)y * w + s;
+      for (int u = 0; u < e; u++) {
+        thr[u] = (double)drow[(s + u) % 6];
+        next[u] = (s + u + py) % 5 + 1;
+        as[u] = (double)ia[ink[i0 + u]];
+      }
+      if (bold)
+        manga_run(d + 3 * i0, flat + 3 * i0, face + i0, thr, next, as, e, bright, true);
+      else
+        manga_run(d + 3 * i0, flat + 3 * i0, face + i0, thr, next, as, e, bright, false);
+    }
+  }
+  return NULL;
+}
+
+// composeComic(d, flat, ink, ia, sat, warm, con): the flat colours saturated, warmed and lifted,
+// the outlines inked over; one pixel per byte of `ink`.
+static napi_value k_compose_comic(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 7)) return NULL;
+  double sat = f64(&a, 4), warm = f64(&a, 5), con = f64(&a, 6);
+  size_t n;
+  const uint8_t* ink = arr_n(&a, 2, napi_uint8_array, &n);
+  uint8_t* d = arr(&a, 0, napi_uint8_clamped_array, 3 * n);
+  const uint8_t* flat = arr(&a, 1, napi_uint8_array, 3 * n);
+  const float* ia = arr(&a, 3, napi_float32_array, 256);
+  if (a.failed) return NULL;
+  double as[RUN];
+  for (size_t s = 0; s < n; s += RUN) {
+    size_t e = n - s < RUN ? n - s : RUN;
+    for (size_t i = 0; i < e; i++) as[i] = (double)ia[ink[s + i]];
+    const uint8_t* f = flat + 3 * s;
+    uint8_t* o = d + 3 * s;
+    for (size_t i = 0; i < e; i++) {
+      int r = f[3 * i], g = f[3 * i + 1], b = f[3 * i + 2];
+      double l = (r * 77 + g * 150 + b * 29) / 256.0;
+      double al = as[i];
+      double k = (1 - al) * 0.9;
+      double m = sat * k;
+      double q = ((l - 128) * con + 128 - l * sat) * k + 25.5 * (1 - al);
+      double wk = warm * k;
+      o[3 * i] = clamped(r * m + q + wk + 22 * al);
+      o[3 * i + 1] = clamped(g * m + q + 18 * al);
+      o[3 * i + 2] = clamped(b * m + q - wk + 26 * al);
+    }
+  }
+  return NULL;
+}
+
+// composeSketch(d, ink, tone, lut): each pixel's RGB looked up over [ink << 8 | tone].
+static napi_value k_compose_sketch(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 4)) return NULL;
+  size_t n;
+  const uint8_t* ink = arr_n(&a, 1, napi_uint8_array, &n);
+  uint8_t* d = arr(&a, 0, napi_uint8_clamped_array, 3 * n);
+  const uint8_t* tone = arr(&a, 2, napi_uint8_array, n);
+  const uint8_t* lut = arr(&a, 3, napi_uint8_clamped_array, 65536 * 3);
+  if (a.failed) return NULL;
+  for (size_t i = 0, p = 0; i < n; i++, p += 3) {
+    const uint8_t* c = lut + ((size_t)ink[i] << 8 | tone[i]) * 3;
+    d[p] = c[0];
+    d[p + 1] = c[1];
+    d[p + 2] = c[2];
+  }
+  return NULL;
+}
+
+// composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb): the paint over grain and frame
+// (r3's first and last bytes, factors from m0 and q0), the pencil (its middle byte) in lr, lg, lb.
+static napi_value k_compose_watercolor(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 10)) return NULL;
+  double sat = f64(&a, 6), lr = f64(&a, 7), lg = f64(&a, 8), lb = f64(&a, 9);
+  size_t n;
+  const uint8_t* r3 = arr_n(&a, 2, napi_uint8_array, &n);
+  uint8_t* d = arr(&a, 0, napi_uint8_clamped_array, n);
+  const uint8_t* flat = arr(&a, 1, napi_uint8_array, n);
+  const float* lineA = arr(&a, 3, napi_float32_array, 256);
+  const float* m0 = arr(&a, 4, napi_float32_array, 65536);
+  const float* q0 = arr(&a, 5, napi_float32_array, 65536);
+  if (!a.failed && n % 3) fail(&a, "kernel: not whole pixels");
+  if (a.failed) return NULL;
+  double keep = 1 - sat;
+  double as[RUN], ms0[RUN], qs0[RUN];
+  size_t px = n / 3;
+  for (size_t s = 0; s < px; s += RUN) {
+    size_t e = px - s < RUN ? px - s : RUN;
+    const uint8_t* t = r3 + 3 * s;
+    for (size_t i = 0; i < e; i++) {
+      int j = t[3 * i + 2] << 8 | t[3 * i];
+      as[i] = (double)lineA[t[3 * i + 1]];
+      ms0[i] = (double)m0[j];
+      qs0[i] = (double)q0[j];
+    }
+    const uint8_t* f = flat + 3 * s;
+    uint8_t* o = d + 3 * s;
+    for (size_t i = 0; i < e; i++) {
+      double al = as[i];
+      double k = 1 - al;
+      double m = ms0[i] * k;
+      int r = f[3 * i], g = f[3 * i + 1], b = f[3 * i + 2];
+      double l = (r * 77 + g * 150 + b * 29) / 256.0;
+      double q = qs0[i] * k + l * keep * m;
+      double ms = m * sat;
+      o[3 * i] = clamped(r * ms + q + lr * al);
+      o[3 * i + 1] = clamped(g * ms + q + lg * al);
+      o[3 * i + 2] = clamped(b * ms + q + lb * al);
+    }
+  }
+  return NULL;
+}
+
+// lift(d): every byte 35 % of the way to white, in place.
+static napi_value k_lift(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 1)) return NULL;
+  size_t n;
+  uint8_t* d = arr_n(&a, 0, napi_uint8_clamped_array, &n);
+  if (a.failed) return NULL;
+  // a function of the byte alone: a table of the 256
+  uint8_t t[256];
+  for (int v = 0; v < 256; v++) t[v] = clamped(v + (255 - v) * 0.35);
+  for (size_t i = 0; i < n; i++) d[i] = t[d[i]];
+  return NULL;
+}
+
+// mix(a, b, t, o): o = a·(1 − t) + b·t, rounded halves up; o's length is the count.
+static napi_value k_mix(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 4)) return NULL;
+  double t = f64(&a, 2);
+  size_t n;
+  uint8_t* o = arr_n(&a, 3, napi_uint8_array, &n);
+  const uint8_t* x = arr(&a, 0, napi_uint8_array, n);
+  const uint8_t* y = arr(&a, 1, napi_uint8_array, n);
+  if (a.failed) return NULL;
+  double s = 1 - t;
+  for (size_t i = 0; i < n; i++) o[i] = (uint8_t)to_int32(js_round(x[i] * s + y[i] * t));
+  return NULL;
+}
+
+// blend(a, b, mask, w, h, c, k, x0, y0, x1, y1, o): over the rectangle, o = a moved towards b by
+// mask/255·k; `o` may be `a` itself (each byte is read before it is written).
+static napi_value k_blend(napi_env env, napi_callback_info info) {
+  Args a;
+  if (!args_of(env, info, &a, 12)) return NULL;
+  int32_t w = i32(&a, 3), h = i32(&a, 4), c = i32(&a, 5);
+  double k = f64(&a, 6);
+  int32_t x0 = i32(&a, 7), y0 = i32(&a, 8), x1 = i32(&a, 9), y1 = i32(&a, 10);
+  if (!sizes_ok(&a, w, h, c)) return NULL;
+  if (x0 < 0 || y0 < 0 || x1 > w || y1 > h) {
+    fail(&a, "kernel: bad rectangle");
+    return NULL;
+  }
+  size_t len = (size_t)w * h * c;
+  const uint8_t* s = arr(&a, 0, napi_uint8_array, len);
+  const uint8_t* b = arr(&a, 1, napi_uint8_array, len);
+  const uint8_t* mask = arr(&a, 2, napi_uint8_array, (size_t)w * h);
+  uint8_t* o = arr(&a, 11, napi_uint8_array, len);
+  if (a.failed) return NULL;
+  for (int y = y0; y < y1; y++) {
+    for (size_t i = (size_t)y * w + x0, end = (size_t)y * w + x1; i < end; i++) {
+      double t = (mask[i] / 255.0) * k;
+      for (int j = 0; j < c; j++) {
+        size_t q = i * c + j;
+        o[q] = (uint8_t)to_int32(s[q] + (b[q] - s[q]) * t + 0.5);
+      }
+    }
+  }
+  return NULL;
+}
+
+void register_pictures(napi_env env, napi_value exports) {
+  export_fn(env, exports, "composeManga", k_compose_manga);
+  export_fn(env, exports, "composeComic", k_compose_comic);
+  export_fn(env, exports, "composeSketch", k_compose_sketch);
+  export_fn(env, exports, "composeWatercolor", k_compose_watercolor);
+  export_fn(env, exports, "lift", k_lift);
+  export_fn(env, exports, "mix", k_mix);
+  export_fn(env, exports, "blend", k_blend);
+}
