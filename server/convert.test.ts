@@ -138,6 +138,32 @@ describe("upload_v2 and cartoon_v2", () => {
     expect(sameStyle.json().obj.fn).toBe(first.fn);
   });
 
+  it("keeps the app's plain JPEG as it came, so a re-conversion starts from the very pixels of the upload", async () => {
+    // the app's cropper sends a bare JPEG; sharp writes none of the metadata by default either
+    const plain = await sharp(grace).jpeg({ quality: 88 }).toBuffer();
+    const first = await convertOk(plain, "comic_clean", { arg3: "1" });
+    const stored = join(s.dataDir, "up", first.img_dir, `${first.fn}.${first.ext}`);
+    expect(readFileSync(stored).equals(plain)).toBe(true);
+    // another category from the stored picture: the same bytes as that style made from the upload
+    const again2 = await again(first, "sketch_soft", ["res1", "res2", "res3"], { arg3: "1" });
+    expect(again2.statusCode, again2.body).toBe(200);
+    const fresh = await convertOk(plain, "sketch_soft", { arg3: "1" });
+    const [a, b] = await Promise.all(
+      [again2.json().obj as Obj, fresh].map(async (o) => (await fetchImage(resultPaths(o)[0])).rawPayload),
+    );
+    expect(a.equals(b)).toBe(true);
+
+    // one with metadata (here a place and a camera) is stored re-encoded, without it
+    const tagged = await sharp(grace)
+      .jpeg()
+      .withExif({ IFD0: { Make: "Lumidra test camera" }, IFD3: { GPSLatitudeRef: "N" } })
+      .toBuffer();
+    const obj = await convertOk(tagged, "comic_clean", { arg3: "1" });
+    const kept = readFileSync(join(s.dataDir, "up", obj.img_dir, `${obj.fn}.${obj.ext}`));
+    expect(kept.equals(tagged)).toBe(false);
+    expect((await sharp(kept).metadata()).exif).toBeUndefined();
+  });
+
   it("takes the category from the style when cate_type is absent or does not own the style", async () => {
     const noCate = await upload(s.app, grace, { item_type: "ink_wash", arg3: "1" });
     expect(noCate.statusCode, noCate.body).toBe(200);

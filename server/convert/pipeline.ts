@@ -86,8 +86,11 @@ export type IngestResult =
   | { ok: true; jpeg: Uint8Array; width: number; height: number; format: string; probe: Probe }
   | { ok: false; reason: string };
 
-/** The working picture's pixels, or why the upload is refused. */
-type Decoded = { ok: true; base: Img; format: string } | { ok: false; reason: string };
+/**
+ * The working picture's pixels, or why the upload is refused. `asIs`: the upload already is a
+ * working picture (a plain sRGB JPEG within bounds, upright, with no metadata), kept as it came.
+ */
+type Decoded = { ok: true; base: Img; format: string; asIs: boolean } | { ok: false; reason: string };
 
 /**
  * Decodes uploaded bytes into the working picture: real type from decoding, upright by EXIF,
@@ -96,11 +99,25 @@ type Decoded = { ok: true; base: Img; format: string } | { ok: false; reason: st
  */
 async function decodeUpload(bytes: string | Uint8Array): Promise<Decoded> {
   let format: string | undefined;
+  let asIs = false;
   try {
     // the header alone: the size is known before a single pixel is decoded
     const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
     format = meta.format;
     if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) return { ok: false, reason: TOO_LARGE };
+    // what the app sends: its cropper's JPEG decodes to exactly the pixels a re-encode would keep
+    asIs =
+      format === "jpeg" &&
+      (meta.width ?? Infinity) <= MAX_SIDE &&
+      (meta.height ?? Infinity) <= MAX_SIDE &&
+      (meta.orientation ?? 1) === 1 &&
+      meta.channels === 3 &&
+      meta.space === "srgb" &&
+      !meta.hasAlpha &&
+      !meta.icc &&
+      !meta.exif &&
+      !meta.xmp &&
+      !meta.iptc;
   } catch {
     return { ok: false, reason: "not an image" };
   }
@@ -113,7 +130,7 @@ async function decodeUpload(bytes: string | Uint8Array): Promise<Decoded> {
       .toColourspace("srgb")
       .raw()
       .toBuffer({ resolveWithObject: true });
-    return { ok: true, base: await asRgb(data, info.width, info.height, info.channels), format };
+    return { ok: true, base: await asRgb(data, info.width, info.height, info.channels), format, asIs };
   } catch {
     return { ok: false, reason: "damaged or truncated image" };
   }
@@ -147,7 +164,10 @@ export async function ingest(bytes: string | Uint8Array): Promise<IngestResult> 
   if (!dec.ok) return dec;
   const { base, format } = dec;
   // one decode feeds both the stored picture and the face finder's small copy
-  const [jpeg, probe] = await Promise.all([encodeWorking(base), probeFrom(base)]);
+  const [jpeg, probe] = await Promise.all([
+    dec.asIs ? (typeof bytes === "string" ? readFile(bytes) : bytes) : encodeWorking(base),
+    probeFrom(base),
+  ]);
   return { ok: true, jpeg: new Uint8Array(jpeg), width: base.w, height: base.h, format, probe };
 }
 
@@ -406,8 +426,9 @@ export async function runUpload(task: UploadTask): Promise<UploadResult> {
     return dec;
   }
   const { base } = dec;
-  // the stored copy is encoded beside the face finder's copy, both on libuv's threads
-  const stored = encodeWorking(base).then(async (j) => {
+  // the stored copy is the upload itself where it already is a working picture; else it is
+  // encoded beside the face finder's copy, both on libuv's threads
+  const stored = (dec.asIs ? readFile(task.srcPath) : encodeWorking(base)).then(async (j) => {
     await writeAtomic(task.basePath, j);
     return j.length;
   });
