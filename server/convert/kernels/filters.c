@@ -22,40 +22,59 @@ static napi_value k_double(napi_env env, napi_callback_info info) {
   const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)sw * sh * c);
   uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)ow * oh * c);
   if (a.failed) return NULL;
-  int n = x1 - x0;
-  int* ja = malloc(sizeof(int) * (n > 0 ? n : 1));
-  int* ka = malloc(sizeof(int) * (n > 0 ? n : 1));
-  for (int x = x0; x < x1; x++) {
-    int j = x >> 1;
-    ja[x - x0] = j * c;
-    ka[x - x0] = (x & 1 ? (j + 1 < sw ? j + 1 : j) : (j > 0 ? j - 1 : 0)) * c;
-  }
+  // a source row's horizontal sums, 3·(nearer pixel) + (the other), for every output column of a
+  // full row; the two rows an output row blends are kept, as each serves up to four output rows
+  size_t row_len = (size_t)2 * sw * c;
+  uint16_t* buf = malloc(sizeof(uint16_t) * row_len * 2);
+  uint16_t* rows_h[2] = {buf, buf + row_len};
+  int rows_at[2] = {-1, -1};
+  int next_slot = 0;
   for (int y = y0; y < y1; y++) {
     int j = y >> 1;
     int far = y & 1 ? imin(j + 1, sh - 1) : imax(j - 1, 0);
-    const uint8_t* rn = s + (size_t)j * sw * c;
-    const uint8_t* rf = s + (size_t)far * sw * c;
-    uint8_t* o = d + ((size_t)y * ow + x0) * c;
-    if (c == 3) {
-      for (int i = 0; i < n; i++, o += 3) {
-        int p = ja[i], q = ka[i];
-        for (int k = 0; k < 3; k++) {
-          int hn = 3 * rn[p + k] + rn[q + k];
-          int hf = 3 * rf[p + k] + rf[q + k];
-          o[k] = (uint8_t)((3 * hn + hf + 8) >> 4);
+    const uint16_t* hr[2];
+    int want[2] = {j, far};
+    for (int t = 0; t < 2; t++) {
+      int slot = rows_at[0] == want[t] ? 0 : rows_at[1] == want[t] ? 1 : -1;
+      if (slot < 0) {
+        // the slot not holding the other row this output row needs
+        slot = next_slot;
+        if (rows_at[slot] == want[1 - t] && want[0] != want[1]) slot = 1 - slot;
+        next_slot = 1 - slot;
+        const uint8_t* r = s + (size_t)want[t] * sw * c;
+        uint16_t* h = rows_h[slot];
+        if (c == 3) {
+          for (int q = 0; q < sw; q++) {
+            const uint8_t* p = r + 3 * q;
+            const uint8_t* prev = q > 0 ? p - 3 : p;
+            const uint8_t* next = q + 1 < sw ? p + 3 : p;
+            uint16_t* o = h + 6 * q;
+            o[0] = (uint16_t)(3 * p[0] + prev[0]);
+            o[1] = (uint16_t)(3 * p[1] + prev[1]);
+            o[2] = (uint16_t)(3 * p[2] + prev[2]);
+            o[3] = (uint16_t)(3 * p[0] + next[0]);
+            o[4] = (uint16_t)(3 * p[1] + next[1]);
+            o[5] = (uint16_t)(3 * p[2] + next[2]);
+          }
+        } else {
+          for (int q = 0; q < sw; q++) {
+            int prev = q > 0 ? q - 1 : 0;
+            int next = q + 1 < sw ? q + 1 : q;
+            h[2 * q] = (uint16_t)(3 * r[q] + r[prev]);
+            h[2 * q + 1] = (uint16_t)(3 * r[q] + r[next]);
+          }
         }
+        rows_at[slot] = want[t];
       }
-    } else {
-      for (int i = 0; i < n; i++) {
-        int p = ja[i], q = ka[i];
-        int hn = 3 * rn[p] + rn[q];
-        int hf = 3 * rf[p] + rf[q];
-        o[i] = (uint8_t)((3 * hn + hf + 8) >> 4);
-      }
+      hr[t] = rows_h[slot];
     }
+    const uint16_t* hn = hr[0] + (size_t)x0 * c;
+    const uint16_t* hf = hr[1] + (size_t)x0 * c;
+    uint8_t* o = d + ((size_t)y * ow + x0) * c;
+    size_t n = (size_t)(x1 - x0) * c;
+    for (size_t i = 0; i < n; i++) o[i] = (uint8_t)((3 * hn[i] + hf[i] + 8) >> 4);
   }
-  free(ja);
-  free(ka);
+  free(buf);
   return NULL;
 }
 
