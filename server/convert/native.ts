@@ -226,6 +226,8 @@ const ROOT = findRoot();
 const SOURCES = join(ROOT, "server", "convert", "kernels");
 // no contraction into fused multiply-adds: the doubles must round as JavaScript's do
 const FLAGS = ["-O3", "-march=native", "-ffp-contract=off", "-fPIC", "-shared", "-std=c11", "-Wall"];
+// the pictures' kernels call into libm: linked to it, they do not rely on Node having loaded it
+const LIBS = ["-lm"];
 
 /** Where the module for these sources lives, built if it is not there yet; null when it cannot be built. */
 export function kernelsBinary(): string | null {
@@ -239,7 +241,7 @@ export function kernelsBinary(): string | null {
   const hash = createHash("sha256");
   for (const f of files) hash.update(f).update(readFileSync(join(SOURCES, f)));
   hash
-    .update(FLAGS.join(" "))
+    .update([...FLAGS, ...LIBS].join(" "))
     .update(cc)
     .update(cpus()[0]?.model ?? "")
     .update(process.versions.napi ?? "");
@@ -256,6 +258,7 @@ export function kernelsBinary(): string | null {
         ...FLAGS,
         `-I${headers}`,
         ...files.filter((f) => f.endsWith(".c")).map((f) => join(SOURCES, f)),
+        ...LIBS,
         "-o",
         tmp,
       ],
