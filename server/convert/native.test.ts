@@ -80,6 +80,19 @@ describe("the C kernels", () => {
     }
   });
 
+  it("blur planes of large integers as JavaScript does (sums past 32 bits)", () => {
+    // the row sums are exact in JavaScript; the column sums wrap as an Int32Array does
+    const w = 9;
+    const h = 5;
+    for (const r of [1, 4]) {
+      const p = Int32Array.from(noise(w * h, 3), (v) => 2 ** 31 - 1 - v * 1000);
+      const q = p.slice();
+      k.boxPlane(p, w, h, r, new Int32Array(w * h));
+      jsKernels.boxPlane(q, w, h, r, new Int32Array(w * h));
+      expect(p).toEqual(q);
+    }
+  });
+
   it.each(SIZES)("smooth %i×%i the bytes JavaScript does", (w, h) => {
     const src = { w, h, c: 3 as const, data: picture(w, h, 3) };
     for (const R of [1, 2, 4]) {
@@ -110,6 +123,8 @@ describe("the C kernels", () => {
     ],
     ["a size of zero", () => k.kuwahara(new Uint8Array(0), 0, 0, 2, new Uint8Array(0))],
     ["a radius too large", () => k.kuwahara(new Uint8Array(3), 1, 1, 1000, new Uint8Array(3))],
+    ["a box radius past any picture", () => k.boxBlur(new Uint8Array(1), 1, 1, 1, 2 ** 30, new Uint8Array(1))],
+    ["a plane's box radius past any picture", () => k.boxPlane(new Int32Array(1), 1, 1, 2 ** 30, new Int32Array(1))],
   ])("refuse %s with an exception", (_, call) => {
     expect(call).toThrow(RangeError);
   });

@@ -83,6 +83,24 @@ static inline int sizes_ok(Args* a, int32_t w, int32_t h, int32_t c) {
   return 1;
 }
 
+/** Box radii past this reach beyond any picture here; below it the sums stay exact. */
+static inline int box_radius_ok(Args* a, int32_t r) {
+  if (a->failed) return 0;
+  if (r > (1 << 20)) {
+    fail(a, "kernel: bad radius");
+    return 0;
+  }
+  return 1;
+}
+
+/** Whether the buffers a kernel allocated are all there (`ok`); if not, throws, and the caller frees them. */
+static inline int allocated(Args* a, int ok) {
+  if (ok) return 1;
+  if (!a->failed) napi_throw_error(a->env, NULL, "kernel: out of memory");
+  a->failed = 1;
+  return 0;
+}
+
 static inline int imin(int a, int b) { return a < b ? a : b; }
 static inline int imax(int a, int b) { return a > b ? a : b; }
 /** JavaScript's `(v + 0.5) | 0` for the values the filters round (well inside int32). */

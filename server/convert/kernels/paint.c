@@ -309,6 +309,7 @@ static napi_value k_ellipse(napi_env env, napi_callback_info info) {
   double beyond = grow * grow * (1 + 1e-9);
   int n = x1 - x0 + 1;
   double* dx2 = malloc(sizeof(double) * (n > 0 ? n : 1));
+  if (!allocated(&a, dx2 != NULL)) return NULL;
   for (int x = x0; x <= x1; x++) {
     double dx = (x - cx) / rx;
     dx2[x - x0] = dx * dx;
@@ -350,6 +351,7 @@ static napi_value k_vignette(napi_env env, napi_callback_info info) {
   uint8_t* out = arr(&a, 0, napi_uint8_array, (size_t)w * h * step);
   if (a.failed) return NULL;
   double* dx2 = malloc(sizeof(double) * w);
+  if (!allocated(&a, dx2 != NULL)) return NULL;
   for (int x = 0; x < w; x++) {
     double dx = (x - cx) / rx;
     dx2[x] = dx * dx;
@@ -539,6 +541,7 @@ static napi_value k_clusters(napi_env env, napi_callback_info info) {
   double* sums = arr(&a, 8, napi_float64_array, (size_t)k * 7);
   if (a.failed) return NULL;
   double* dist = malloc(sizeof(double) * (m > 0 ? m : 1));
+  if (!allocated(&a, dist != NULL)) return NULL;
   for (int j = 0; j < m; j++) dist[j] = INFINITY;
   int pick = 0;
   for (int j = 1; j < m; j++)
