@@ -1,6 +1,7 @@
 // What every kernel file shares: reading the arguments of a call, each checked before use.
 #pragma once
 
+#include <math.h>
 #include <node_api.h>
 #include <stdbool.h>
 #include <stdint.h>
@@ -105,6 +106,15 @@ static inline int imin(int a, int b) { return a < b ? a : b; }
 static inline int imax(int a, int b) { return a > b ? a : b; }
 /** JavaScript's `(v + 0.5) | 0` for the values the filters round (well inside int32). */
 static inline int32_t round_half(double v) { return (int32_t)(v + 0.5); }
+
+/** JavaScript's ToInt32 (`v | 0`), for every double: NaN and the infinities 0, the rest modulo 2^32. */
+static inline int32_t to_i32(double v) {
+  if (v > -2147483649.0 && v < 2147483648.0) return (int32_t)v;
+  if (!isfinite(v)) return 0;
+  double m = fmod(trunc(v), 4294967296.0);
+  if (m < 0) m += 4294967296.0;
+  return (int32_t)(uint32_t)m;
+}
 
 
 /** Adds a kernel to the module's exports. */

@@ -32,15 +32,6 @@ static inline uint8_t to_u8(double v) {
   return (uint8_t)m;
 }
 
-/** `v | 0` for a double (ToInt32). */
-static inline int32_t to_i32(double v) {
-  if (v > -2147483649.0 && v < 2147483648.0) return (int32_t)v;
-  if (!isfinite(v)) return 0;
-  double m = fmod(trunc(v), 4294967296.0);
-  if (m < 0) m += 4294967296.0;
-  return (int32_t)(uint32_t)m;
-}
-
 /** An optional typed array: null or undefined gives NULL without failing. */
 static void* opt_arr(Args* a, size_t i, napi_typedarray_type type, size_t need) {
   napi_valuetype t;
@@ -105,10 +96,11 @@ static napi_value k_darken(napi_env env, napi_callback_info info) {
   const float* dark = arr(&a, 3, napi_float32_array, 256);
   if (a.failed) return NULL;
   for (int i = 0; i < n; i++, o += 3) {
+    // the table is the caller's: a factor that is not a number, or too large, stores as in JavaScript
     double f = dark[e[i]];
-    o[0] = (uint8_t)round_half(o[0] * f);
-    o[1] = (uint8_t)round_half(o[1] * f);
-    o[2] = (uint8_t)round_half(o[2] * f);
+    o[0] = (uint8_t)to_i32(o[0] * f + 0.5);
+    o[1] = (uint8_t)to_i32(o[1] * f + 0.5);
+    o[2] = (uint8_t)to_i32(o[2] * f + 0.5);
   }
   return NULL;
 }
