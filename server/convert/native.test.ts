@@ -93,6 +93,23 @@ describe("the C kernels", () => {
     }
   });
 
+  it("smooth with weights that cancel, or are not numbers, as JavaScript does", () => {
+    // the weights are the caller's: a sum of them near 0 or NaN gives a mean far outside a byte
+    const w = 13;
+    const h = 4;
+    const src = picture(w, h, 3);
+    const lut = new Float32Array(6100).fill(1);
+    for (const spatial of [[1, -1 + 1e-12, 0], [0, 0, 0], [1, Number.NaN, 1], [1e300, -1e300, 3]]) {
+      for (const across of [true, false]) {
+        const a = new Uint8Array(w * h * 3);
+        const b = new Uint8Array(w * h * 3);
+        k.bilateralPass(src, w, h, 1, Float64Array.from(spatial), lut, across, a);
+        jsKernels.bilateralPass(src, w, h, 1, Float64Array.from(spatial), lut, across, b);
+        expect(a, String(spatial)).toEqual(b);
+      }
+    }
+  });
+
   it.each(SIZES)("smooth %i×%i the bytes JavaScript does", (w, h) => {
     const src = { w, h, c: 3 as const, data: picture(w, h, 3) };
     for (const R of [1, 2, 4]) {

@@ -280,9 +280,11 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
         sg += wt * g;
         sb += wt * b;
       }
-      d[o] = (uint8_t)round_half(sr / wr);
-      d[o + 1] = (uint8_t)round_half(sg / wr);
-      d[o + 2] = (uint8_t)round_half(sb / wr);
+      // the weights are the caller's: where they cancel (or are not numbers) the mean leaves a
+      // byte, and is stored as JavaScript stores it
+      d[o] = (uint8_t)to_i32(sr / wr + 0.5);
+      d[o + 1] = (uint8_t)to_i32(sg / wr + 0.5);
+      d[o + 2] = (uint8_t)to_i32(sb / wr + 0.5);
     }
   }
   free(rows);
