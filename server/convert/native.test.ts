@@ -98,8 +98,16 @@ describe("the C kernels", () => {
     const w = 13;
     const h = 4;
     const src = picture(w, h, 3);
-    const lut = new Float32Array(6100).fill(1);
-    for (const spatial of [[1, -1 + 1e-12, 0], [0, 0, 0], [1, Number.NaN, 1], [1e300, -1e300, 3]]) {
+    const ones = new Float32Array(6100).fill(1);
+    // range weights that are 0 at the centre and cancel further out
+    const odd = Float32Array.from({ length: 6100 }, (_, i) => (i === 0 ? 0 : i % 2 ? -1 : 1 + 1e-6));
+    for (const [spatial, lut] of [
+      [[1, -1 + 1e-12, 0], ones],
+      [[0, 0, 0], ones],
+      [[1, Number.NaN, 1], ones],
+      [[1e300, -1e300, 3], ones],
+      [[1, 1, 1], odd],
+    ] as const) {
       for (const across of [true, false]) {
         const a = new Uint8Array(w * h * 3);
         const b = new Uint8Array(w * h * 3);
@@ -140,8 +148,14 @@ describe("the C kernels", () => {
     ],
     ["a size of zero", () => k.kuwahara(new Uint8Array(0), 0, 0, 2, new Uint8Array(0))],
     ["a radius too large", () => k.kuwahara(new Uint8Array(3), 1, 1, 1000, new Uint8Array(3))],
-    ["a box radius past any picture", () => k.boxBlur(new Uint8Array(1), 1, 1, 1, 2 ** 30, new Uint8Array(1))],
-    ["a plane's box radius past any picture", () => k.boxPlane(new Int32Array(1), 1, 1, 2 ** 30, new Int32Array(1))],
+    [
+      "a box radius past any picture",
+      () => k.boxBlur(new Uint8Array(1), 1, 1, 1, 2 ** 30, new Uint8Array(1)),
+    ],
+    [
+      "a plane's box radius past any picture",
+      () => k.boxPlane(new Int32Array(1), 1, 1, 2 ** 30, new Int32Array(1)),
+    ],
   ])("refuse %s with an exception", (_, call) => {
     expect(call).toThrow(RangeError);
   });

@@ -236,6 +236,8 @@ static napi_value k_box_blur(napi_env env, napi_callback_info info) {
 }
 
 // bilateralPass(s, w, h, R, spatial, lut, across, d): one direction of the bilateral filter on RGB.
+// The range weights' index: a squared colour distance / 32.
+#define LUT_TOP (3 * 255 * 255 / 32)
 static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
   Args a;
   if (!args_of(env, info, &a, 8)) return NULL;
@@ -250,9 +252,15 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
   size_t len = (size_t)w * h * 3;
   const uint8_t* s = arr(&a, 0, napi_uint8_array, len);
   const double* spatial = arr(&a, 4, napi_float64_array, N);
-  const float* lut = arr(&a, 5, napi_float32_array, 3 * 255 * 255 / 32 + 1);
+  const float* lut = arr(&a, 5, napi_float32_array, LUT_TOP + 1);
   uint8_t* d = arr(&a, 7, napi_uint8_array, len);
   if (a.failed) return NULL;
+  // the weights are the caller's: with none negative or vast and the centre's above 0, every
+  // pixel's result is a mean of bytes; otherwise (weights that cancel, or are not numbers) it may
+  // leave int32, and is stored as JavaScript stores it
+  bool means = spatial[R] * (double)lut[0] > 0;
+  for (int t = 0; t < N; t++) means = means && spatial[t] >= 0 && spatial[t] < 1e250;
+  for (int i = 0; i <= LUT_TOP; i++) means = means && lut[i] >= 0 && lut[i] < INFINITY;
   size_t stride = (size_t)w * 3;
   size_t* rows = malloc(sizeof(size_t) * N);
   int32_t* cols = malloc(sizeof(int32_t) * (size_t)w * N);
@@ -280,11 +288,15 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
         sg += wt * g;
         sb += wt * b;
       }
-      // the weights are the caller's: where they cancel (or are not numbers) the mean leaves a
-      // byte, and is stored as JavaScript stores it
-      d[o] = (uint8_t)to_i32(sr / wr + 0.5);
-      d[o + 1] = (uint8_t)to_i32(sg / wr + 0.5);
-      d[o + 2] = (uint8_t)to_i32(sb / wr + 0.5);
+      if (means) {
+        d[o] = (uint8_t)round_half(sr / wr);
+        d[o + 1] = (uint8_t)round_half(sg / wr);
+        d[o + 2] = (uint8_t)round_half(sb / wr);
+      } else {
+        d[o] = (uint8_t)to_i32(sr / wr + 0.5);
+        d[o + 1] = (uint8_t)to_i32(sg / wr + 0.5);
+        d[o + 2] = (uint8_t)to_i32(sb / wr + 0.5);
+      }
     }
   }
   free(rows);
@@ -313,15 +325,7 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
   double* vv = malloc(sizeof(double) * nv);
   int32_t* sr = malloc(sizeof(int32_t) * nv * 3);
   int32_t* acc = calloc((size_t)W * 5, sizeof(int32_t));
-  if (!allocated(&a, hl && cx && cy && vv && sr && acc)) {
-    free(acc);
-    free(sr);
-    free(vv);
-    free(cy);
-    free(cx);
-    free(hl);
-    return NULL;
-  }
+  if (!allocated(&a, hl && cx && cy && vv && sr && acc)) goto done;
   int32_t *hq = hl + nh, *hr = hq + nh, *hg = hr + nh, *hb = hg + nh;
   for (int y = 0; y < h; y++) {
     int32_t l = 0, q = 0, cr = 0, cg = 0, cb = 0;
@@ -415,6 +419,7 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
       o[2] = (uint8_t)round_half(sb[best] * inv);
     }
   }
+done:
   free(acc);
   free(sr);
   free(vv);

@@ -96,11 +96,18 @@ static napi_value k_darken(napi_env env, napi_callback_info info) {
   const float* dark = arr(&a, 3, napi_float32_array, 256);
   if (a.failed) return NULL;
   for (int i = 0; i < n; i++, o += 3) {
-    // the table is the caller's: a factor that is not a number, or too large, stores as in JavaScript
     double f = dark[e[i]];
-    o[0] = (uint8_t)to_i32(o[0] * f + 0.5);
-    o[1] = (uint8_t)to_i32(o[1] * f + 0.5);
-    o[2] = (uint8_t)to_i32(o[2] * f + 0.5);
+    if (fabs(f) < 8388608) {
+      o[0] = (uint8_t)round_half(o[0] * f);
+      o[1] = (uint8_t)round_half(o[1] * f);
+      o[2] = (uint8_t)round_half(o[2] * f);
+    } else {
+      // the table is the caller's: a factor that is not a number, or whose products leave int32,
+      // stores as in JavaScript
+      o[0] = (uint8_t)to_i32(o[0] * f + 0.5);
+      o[1] = (uint8_t)to_i32(o[1] * f + 0.5);
+      o[2] = (uint8_t)to_i32(o[2] * f + 0.5);
+    }
   }
   return NULL;
 }
