@@ -101,14 +101,19 @@ function blob(w: number, h: number): Uint8Array {
 
 const TABLE: Case[] = [
   ...cases("sobel", [(w, h, s) => [bytes(w * h, s), w, h, new Uint8Array(w * h)]]),
-  ...cases(
-    "darken",
-    [0, 3, 10].map((c) => (w, h, s) => {
+  ...cases("darken", [
+    ...[0, 3, 10].map((c) => (w: number, h: number, s: number) => {
       const k = (c / 10) * 2.4;
       const dark = Float32Array.from({ length: 256 }, (_, e) => 1 - Math.min(0.45, (k * e) / 255));
       return [bytes(w * h * 3, s), bytes(w * h, s + 1), w * h, dark];
     }),
-  ),
+    // factors that are not numbers, or whose products leave int32: stored as JavaScript stores them
+    (w: number, h: number, s: number) => {
+      const odd = [Number.NaN, Infinity, -Infinity, 1e9 + 0.3, -3.3e9, 7.7e7];
+      const dark = Float32Array.from({ length: 256 }, (_, e) => odd[e % odd.length]);
+      return [bytes(w * h * 3, s), bytes(w * h, s + 1), w * h, dark];
+    },
+  ]),
   ...cases(
     "luma",
     [1, 3].flatMap((c) => [

@@ -80,6 +80,44 @@ describe("the C kernels", () => {
     }
   });
 
+  it("blur planes of large integers as JavaScript does (sums past 32 bits)", () => {
+    // the row sums are exact in JavaScript; the column sums wrap as an Int32Array does
+    const w = 9;
+    const h = 5;
+    for (const r of [1, 4]) {
+      const p = Int32Array.from(noise(w * h, 3), (v) => 2 ** 31 - 1 - v * 1000);
+      const q = p.slice();
+      k.boxPlane(p, w, h, r, new Int32Array(w * h));
+      jsKernels.boxPlane(q, w, h, r, new Int32Array(w * h));
+      expect(p).toEqual(q);
+    }
+  });
+
+  it("smooth with weights that cancel, or are not numbers, as JavaScript does", () => {
+    // the weights are the caller's: a sum of them near 0 or NaN gives a mean far outside a byte
+    const w = 13;
+    const h = 4;
+    const src = picture(w, h, 3);
+    const ones = new Float32Array(6100).fill(1);
+    // range weights that are 0 at the centre and cancel further out
+    const odd = Float32Array.from({ length: 6100 }, (_, i) => (i === 0 ? 0 : i % 2 ? -1 : 1 + 1e-6));
+    for (const [spatial, lut] of [
+      [[1, -1 + 1e-12, 0], ones],
+      [[0, 0, 0], ones],
+      [[1, Number.NaN, 1], ones],
+      [[1e300, -1e300, 3], ones],
+      [[1, 1, 1], odd],
+    ] as const) {
+      for (const across of [true, false]) {
+        const a = new Uint8Array(w * h * 3);
+        const b = new Uint8Array(w * h * 3);
+        k.bilateralPass(src, w, h, 1, Float64Array.from(spatial), lut, across, a);
+        jsKernels.bilateralPass(src, w, h, 1, Float64Array.from(spatial), lut, across, b);
+        expect(a, String(spatial)).toEqual(b);
+      }
+    }
+  });
+
   it.each(SIZES)("smooth %i×%i the bytes JavaScript does", (w, h) => {
     const src = { w, h, c: 3 as const, data: picture(w, h, 3) };
     for (const R of [1, 2, 4]) {
@@ -110,6 +148,14 @@ describe("the C kernels", () => {
     ],
     ["a size of zero", () => k.kuwahara(new Uint8Array(0), 0, 0, 2, new Uint8Array(0))],
     ["a radius too large", () => k.kuwahara(new Uint8Array(3), 1, 1, 1000, new Uint8Array(3))],
+    [
+      "a box radius past any picture",
+      () => k.boxBlur(new Uint8Array(1), 1, 1, 1, 2 ** 30, new Uint8Array(1)),
+    ],
+    [
+      "a plane's box radius past any picture",
+      () => k.boxPlane(new Int32Array(1), 1, 1, 2 ** 30, new Int32Array(1)),
+    ],
   ])("refuse %s with an exception", (_, call) => {
     expect(call).toThrow(RangeError);
   });

@@ -1,6 +1,7 @@
 // What every kernel file shares: reading the arguments of a call, each checked before use.
 #pragma once
 
+#include <math.h>
 #include <node_api.h>
 #include <stdbool.h>
 #include <stdint.h>
@@ -83,10 +84,37 @@ static inline int sizes_ok(Args* a, int32_t w, int32_t h, int32_t c) {
   return 1;
 }
 
+/** Box radii past this reach beyond any picture here; below it the sums stay exact. */
+static inline int box_radius_ok(Args* a, int32_t r) {
+  if (a->failed) return 0;
+  if (r > (1 << 20)) {
+    fail(a, "kernel: bad radius");
+    return 0;
+  }
+  return 1;
+}
+
+/** Whether the buffers a kernel allocated are all there (`ok`); if not, throws, and the caller frees them. */
+static inline int allocated(Args* a, int ok) {
+  if (ok) return 1;
+  if (!a->failed) napi_throw_error(a->env, NULL, "kernel: out of memory");
+  a->failed = 1;
+  return 0;
+}
+
 static inline int imin(int a, int b) { return a < b ? a : b; }
 static inline int imax(int a, int b) { return a > b ? a : b; }
 /** JavaScript's `(v + 0.5) | 0` for the values the filters round (well inside int32). */
 static inline int32_t round_half(double v) { return (int32_t)(v + 0.5); }
+
+/** JavaScript's ToInt32 (`v | 0`), for every double: NaN and the infinities 0, the rest modulo 2^32. */
+static inline int32_t to_i32(double v) {
+  if (v > -2147483649.0 && v < 2147483648.0) return (int32_t)v;
+  if (!isfinite(v)) return 0;
+  double m = fmod(trunc(v), 4294967296.0);
+  if (m < 0) m += 4294967296.0;
+  return (int32_t)(uint32_t)m;
+}
 
 
 /** Adds a kernel to the module's exports. */

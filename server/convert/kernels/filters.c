@@ -26,6 +26,7 @@ static napi_value k_double(napi_env env, napi_callback_info info) {
   // full row; the two rows an output row blends are kept, as each serves up to four output rows
   size_t row_len = (size_t)2 * sw * c;
   uint16_t* buf = malloc(sizeof(uint16_t) * row_len * 2);
+  if (!allocated(&a, buf != NULL)) return NULL;
   uint16_t* rows_h[2] = {buf, buf + row_len};
   int rows_at[2] = {-1, -1};
   int next_slot = 0;
@@ -123,35 +124,39 @@ static napi_value k_box_plane(napi_env env, napi_callback_info info) {
   if (!sizes_ok(&a, w, h, 1)) return NULL;
   int32_t* p = arr(&a, 0, napi_int32_array, (size_t)w * h);
   int32_t* tmp = arr(&a, 4, napi_int32_array, (size_t)w * h);
-  if (a.failed || r <= 0) return NULL;
+  if (!box_radius_ok(&a, r) || r <= 0) return NULL;
+  int32_t* col = malloc(sizeof(int32_t) * w);
+  if (!allocated(&a, col != NULL)) return NULL;
   double inv = 1.0 / (2 * r + 1);
+  // the row sums are exact (JavaScript sums them in doubles), in 64 bits: (2r + 1)·2^31 fits
   for (int y = 0; y < h; y++) {
     const int32_t* row = p + (size_t)y * w;
     int32_t* t = tmp + (size_t)y * w;
     int last = w - 1;
-    int32_t acc = row[0] * (r + 1);
+    int64_t acc = (int64_t)row[0] * (r + 1);
     for (int i = 1; i <= r; i++) acc += row[i < w ? i : w - 1];
     int o = 0;
     if (w >= 2 * r + 2) {
       for (; o < r; o++) {
         t[o] = round_half(acc * inv);
-        acc += row[o + r + 1] - row[0];
+        acc += (int64_t)row[o + r + 1] - row[0];
       }
       for (; o < last - r; o++) {
         t[o] = round_half(acc * inv);
-        acc += row[o + r + 1] - row[o - r];
+        acc += (int64_t)row[o + r + 1] - row[o - r];
       }
     }
     for (; o <= last; o++) {
       t[o] = round_half(acc * inv);
-      acc += row[imin(o + r + 1, last)] - row[imax(o - r, 0)];
+      acc += (int64_t)row[imin(o + r + 1, last)] - row[imax(o - r, 0)];
     }
   }
-  int32_t* col = malloc(sizeof(int32_t) * w);
-  for (int x = 0; x < w; x++) col[x] = tmp[x] * (r + 1);
+  // the column sums wrap as the twin's Int32Array does: counted unsigned, read back as int32
+  uint32_t* ucol = (uint32_t*)col;
+  for (int x = 0; x < w; x++) ucol[x] = (uint32_t)tmp[x] * (uint32_t)(r + 1);
   for (int i = 1; i <= r; i++) {
     const int32_t* row = tmp + (size_t)(i < h ? i : h - 1) * w;
-    for (int x = 0; x < w; x++) col[x] += row[x];
+    for (int x = 0; x < w; x++) ucol[x] += (uint32_t)row[x];
   }
   for (int y = 0; y < h; y++) {
     int32_t* o = p + (size_t)y * w;
@@ -159,7 +164,7 @@ static napi_value k_box_plane(napi_env env, napi_callback_info info) {
     const int32_t* sub = tmp + (size_t)imax(y - r, 0) * w;
     for (int x = 0; x < w; x++) {
       o[x] = round_half(col[x] * inv);
-      col[x] += add[x] - sub[x];
+      ucol[x] += (uint32_t)add[x] - (uint32_t)sub[x];
     }
   }
   free(col);
@@ -175,8 +180,9 @@ static napi_value k_box_blur(napi_env env, napi_callback_info info) {
   size_t len = (size_t)w * h * c;
   const uint8_t* s = arr(&a, 0, napi_uint8_array, len);
   uint8_t* d = arr(&a, 5, napi_uint8_array, len);
-  if (a.failed || r <= 0) return NULL;
+  if (!box_radius_ok(&a, r) || r <= 0) return NULL;
   uint8_t* tmp = malloc(len);
+  if (!allocated(&a, tmp != NULL)) return NULL;
   double inv = 1.0 / (2 * r + 1);
   for (int y = 0; y < h; y++) {
     size_t row = (size_t)y * w * c;
@@ -207,6 +213,10 @@ static napi_value k_box_blur(napi_env env, napi_callback_info info) {
   }
   size_t stride = (size_t)w * c;
   int32_t* acc = calloc(stride, sizeof(int32_t));
+  if (!allocated(&a, acc != NULL)) {
+    free(tmp);
+    return NULL;
+  }
   for (int i = -r; i <= r; i++) {
     const uint8_t* row = tmp + (size_t)(i < 0 ? 0 : i >= h ? h - 1 : i) * stride;
     for (size_t j = 0; j < stride; j++) acc[j] += row[j];
@@ -226,6 +236,8 @@ static napi_value k_box_blur(napi_env env, napi_callback_info info) {
 }
 
 // bilateralPass(s, w, h, R, spatial, lut, across, d): one direction of the bilateral filter on RGB.
+// The range weights' index: a squared colour distance / 32.
+#define LUT_TOP (3 * 255 * 255 / 32)
 static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
   Args a;
   if (!args_of(env, info, &a, 8)) return NULL;
@@ -240,12 +252,23 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
   size_t len = (size_t)w * h * 3;
   const uint8_t* s = arr(&a, 0, napi_uint8_array, len);
   const double* spatial = arr(&a, 4, napi_float64_array, N);
-  const float* lut = arr(&a, 5, napi_float32_array, 3 * 255 * 255 / 32 + 1);
+  const float* lut = arr(&a, 5, napi_float32_array, LUT_TOP + 1);
   uint8_t* d = arr(&a, 7, napi_uint8_array, len);
   if (a.failed) return NULL;
+  // the weights are the caller's: with none negative or vast and the centre's above 0, every
+  // pixel's result is a mean of bytes; otherwise (weights that cancel, or are not numbers) it may
+  // leave int32, and is stored as JavaScript stores it
+  bool means = spatial[R] * (double)lut[0] > 0;
+  for (int t = 0; t < N; t++) means = means && spatial[t] >= 0 && spatial[t] < 1e250;
+  for (int i = 0; i <= LUT_TOP; i++) means = means && lut[i] >= 0 && lut[i] < INFINITY;
   size_t stride = (size_t)w * 3;
   size_t* rows = malloc(sizeof(size_t) * N);
   int32_t* cols = malloc(sizeof(int32_t) * (size_t)w * N);
+  if (!allocated(&a, rows && cols)) {
+    free(rows);
+    free(cols);
+    return NULL;
+  }
   for (int x = 0; x < w; x++)
     for (int t = 0; t < N; t++) cols[(size_t)x * N + t] = (across ? imin(imax(x + t - R, 0), w - 1) : x) * 3;
   for (int y = 0; y < h; y++) {
@@ -265,9 +288,15 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
         sg += wt * g;
         sb += wt * b;
       }
-      d[o] = (uint8_t)round_half(sr / wr);
-      d[o + 1] = (uint8_t)round_half(sg / wr);
-      d[o + 2] = (uint8_t)round_half(sb / wr);
+      if (means) {
+        d[o] = (uint8_t)round_half(sr / wr);
+        d[o + 1] = (uint8_t)round_half(sg / wr);
+        d[o + 2] = (uint8_t)round_half(sb / wr);
+      } else {
+        d[o] = (uint8_t)to_i32(sr / wr + 0.5);
+        d[o + 1] = (uint8_t)to_i32(sg / wr + 0.5);
+        d[o + 2] = (uint8_t)to_i32(sb / wr + 0.5);
+      }
     }
   }
   free(rows);
@@ -291,6 +320,12 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
   int W = w + r, H = h + r;
   size_t nh = (size_t)W * h, nv = (size_t)W * H;
   int32_t* hl = malloc(sizeof(int32_t) * nh * 5);
+  int32_t* cx = malloc(sizeof(int32_t) * W);
+  int32_t* cy = malloc(sizeof(int32_t) * H);
+  double* vv = malloc(sizeof(double) * nv);
+  int32_t* sr = malloc(sizeof(int32_t) * nv * 3);
+  int32_t* acc = calloc((size_t)W * 5, sizeof(int32_t));
+  if (!allocated(&a, hl && cx && cy && vv && sr && acc)) goto done;
   int32_t *hq = hl + nh, *hr = hq + nh, *hg = hr + nh, *hb = hg + nh;
   for (int y = 0; y < h; y++) {
     int32_t l = 0, q = 0, cr = 0, cg = 0, cb = 0;
@@ -323,14 +358,9 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
       hb[i] = cb;
     }
   }
-  int32_t* cx = malloc(sizeof(int32_t) * W);
-  int32_t* cy = malloc(sizeof(int32_t) * H);
   for (int e = 0; e < W; e++) cx[e] = imin(e, w - 1) - imax(e - r, 0) + 1;
   for (int e = 0; e < H; e++) cy[e] = imin(e, h - 1) - imax(e - r, 0) + 1;
-  double* vv = malloc(sizeof(double) * nv);
-  int32_t* sr = malloc(sizeof(int32_t) * nv * 3);
   int32_t *sg = sr + nv, *sb = sg + nv;
-  int32_t* acc = calloc((size_t)W * 5, sizeof(int32_t));
   int32_t *al = acc, *aq = acc + W, *ar = acc + 2 * W, *ag = acc + 3 * W, *ab = acc + 4 * W;
   for (int e = 0; e < H; e++) {
     size_t o = (size_t)e * W;
@@ -389,6 +419,7 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
       o[2] = (uint8_t)round_half(sb[best] * inv);
     }
   }
+done:
   free(acc);
   free(sr);
   free(vv);

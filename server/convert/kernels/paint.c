@@ -32,15 +32,6 @@ static inline uint8_t to_u8(double v) {
   return (uint8_t)m;
 }
 
-/** `v | 0` for a double (ToInt32). */
-static inline int32_t to_i32(double v) {
-  if (v > -2147483649.0 && v < 2147483648.0) return (int32_t)v;
-  if (!isfinite(v)) return 0;
-  double m = fmod(trunc(v), 4294967296.0);
-  if (m < 0) m += 4294967296.0;
-  return (int32_t)(uint32_t)m;
-}
-
 /** An optional typed array: null or undefined gives NULL without failing. */
 static void* opt_arr(Args* a, size_t i, napi_typedarray_type type, size_t need) {
   napi_valuetype t;
@@ -106,9 +97,17 @@ static napi_value k_darken(napi_env env, napi_callback_info info) {
   if (a.failed) return NULL;
   for (int i = 0; i < n; i++, o += 3) {
     double f = dark[e[i]];
-    o[0] = (uint8_t)round_half(o[0] * f);
-    o[1] = (uint8_t)round_half(o[1] * f);
-    o[2] = (uint8_t)round_half(o[2] * f);
+    if (fabs(f) < 8388608) {
+      o[0] = (uint8_t)round_half(o[0] * f);
+      o[1] = (uint8_t)round_half(o[1] * f);
+      o[2] = (uint8_t)round_half(o[2] * f);
+    } else {
+      // the table is the caller's: a factor that is not a number, or whose products leave int32,
+      // stores as in JavaScript
+      o[0] = (uint8_t)to_i32(o[0] * f + 0.5);
+      o[1] = (uint8_t)to_i32(o[1] * f + 0.5);
+      o[2] = (uint8_t)to_i32(o[2] * f + 0.5);
+    }
   }
   return NULL;
 }
@@ -309,6 +308,7 @@ static napi_value k_ellipse(napi_env env, napi_callback_info info) {
   double beyond = grow * grow * (1 + 1e-9);
   int n = x1 - x0 + 1;
   double* dx2 = malloc(sizeof(double) * (n > 0 ? n : 1));
+  if (!allocated(&a, dx2 != NULL)) return NULL;
   for (int x = x0; x <= x1; x++) {
     double dx = (x - cx) / rx;
     dx2[x - x0] = dx * dx;
@@ -350,6 +350,7 @@ static napi_value k_vignette(napi_env env, napi_callback_info info) {
   uint8_t* out = arr(&a, 0, napi_uint8_array, (size_t)w * h * step);
   if (a.failed) return NULL;
   double* dx2 = malloc(sizeof(double) * w);
+  if (!allocated(&a, dx2 != NULL)) return NULL;
   for (int x = 0; x < w; x++) {
     double dx = (x - cx) / rx;
     dx2[x] = dx * dx;
@@ -539,6 +540,7 @@ static napi_value k_clusters(napi_env env, napi_callback_info info) {
   double* sums = arr(&a, 8, napi_float64_array, (size_t)k * 7);
   if (a.failed) return NULL;
   double* dist = malloc(sizeof(double) * (m > 0 ? m : 1));
+  if (!allocated(&a, dist != NULL)) return NULL;
   for (int j = 0; j < m; j++) dist[j] = INFINITY;
   int pick = 0;
   for (int j = 1; j < m; j++)

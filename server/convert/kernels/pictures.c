@@ -17,15 +17,6 @@ static inline uint8_t clamped(double v) {
   return (uint8_t)(int32_t)((v + 4503599627370496.0) - 4503599627370496.0);
 }
 
-/** JavaScript's ToInt32 (`v | 0`), for every double. */
-static inline int32_t to_int32(double v) {
-  if (v > -2147483649.0 && v < 2147483648.0) return (int32_t)v;
-  if (!isfinite(v)) return 0;
-  double m = fmod(trunc(v), 4294967296.0);
-  if (m < 0) m += 4294967296.0;
-  return (int32_t)(uint32_t)m;
-}
-
 /** JavaScript's Math.round: halves up, and exact where `floor(v + 0.5)` is not (just below a half). */
 static inline double js_round(double v) {
   if (!(fabs(v) < 4503599627370496.0)) return v;
@@ -244,7 +235,7 @@ static napi_value k_mix(napi_env env, napi_callback_info info) {
   const uint8_t* y = arr(&a, 1, napi_uint8_array, n);
   if (a.failed) return NULL;
   double s = 1 - t;
-  for (size_t i = 0; i < n; i++) o[i] = (uint8_t)to_int32(js_round(x[i] * s + y[i] * t));
+  for (size_t i = 0; i < n; i++) o[i] = (uint8_t)to_i32(js_round(x[i] * s + y[i] * t));
   return NULL;
 }
 
@@ -272,7 +263,7 @@ static napi_value k_blend(napi_env env, napi_callback_info info) {
       double t = (mask[i] / 255.0) * k;
       for (int j = 0; j < c; j++) {
         size_t q = i * c + j;
-        o[q] = (uint8_t)to_int32(s[q] + (b[q] - s[q]) * t + 0.5);
+        o[q] = (uint8_t)to_i32(s[q] + (b[q] - s[q]) * t + 0.5);
       }
     }
   }
