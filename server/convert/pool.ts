@@ -189,10 +189,20 @@ export class ConvertPool {
     }
   }
 
-  close(): Promise<void> {
-    return Promise.all([this.pool.destroy(), ...this.helpers.map((w) => w.terminate())]).then(() => {});
+  async close(): Promise<void> {
+    // Ending a thread while it still loads its code can take the whole process down with it (a
+    // fatal error in Node's module loader, seen when a service was stopped within a second of its
+    // start): let every thread finish its start first. Each says so as it joins the team.
+    await this.warmed;
+    const started = () => this.team.size >= this.pool.threads.length + this.helpers.length;
+    for (const end = Date.now() + START_WAIT_MS; !started() && Date.now() < end; )
+      await new Promise((d) => setTimeout(d, 10));
+    await Promise.all([this.pool.destroy(), ...this.helpers.map((w) => w.terminate())]);
   }
 }
+
+/** Longest a closing pool waits for its threads to finish their start. */
+const START_WAIT_MS = 5_000;
 
 /** A thread that only draws bands, introduced to the team like a conversion thread. */
 export function startHelper(team: TeamKeeper): Worker {
