@@ -3,7 +3,7 @@
 
 import type { Face } from "./faces";
 import { type Img, makeImg } from "./filters";
-import { native } from "./native";
+import { type Kernels, native } from "./native";
 
 /** Adds a soft ellipse (value 255 inside, fading out over `soft` of its radius) by maximum. */
 function ellipse(m: Img, cx: number, cy: number, rx: number, ry: number, soft: number, peak = 255): void {
@@ -20,21 +20,7 @@ function ellipse(m: Img, cx: number, cy: number, rx: number, ry: number, soft: n
 }
 
 /** The ellipse over columns x0..x1 and rows y0..y1, both ends included. */
-function ellipseJs(
-  d: Uint8Array,
-  w: number,
-  _h: number,
-  cx: number,
-  cy: number,
-  rx: number,
-  ry: number,
-  soft: number,
-  peak: number,
-  x0: number,
-  y0: number,
-  x1: number,
-  y1: number,
-): void {
+const ellipseJs: Kernels["ellipse"] = (d, w, _h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1) => {
   const grow = 1 + soft;
   for (let y = y0; y <= y1; y++) {
     const dy = (y - cy) / ry;
@@ -46,7 +32,7 @@ function ellipseJs(
       if (v > d[i]) d[i] = v;
     }
   }
-}
+};
 
 /** The face itself (forehead to chin), at a picture of w×h where the faces were found at scale 1/`s`. */
 export function faceMask(faces: readonly Face[], w: number, h: number, s = 1): Img {

@@ -222,14 +222,14 @@ function wetPaintWhole(r1: Img, face: Img | undefined, v: Style["variant"]): Img
 }
 
 /** Each RGB pixel times the darkening of its edge strength. */
-function darkenJs(o: Uint8Array, edges: Uint8Array, n: number, dark: Float32Array): void {
+const darkenJs: Kernels["darken"] = (o, edges, n, dark) => {
   for (let i = 0, p = 0; i < n; i++, p += 3) {
     const f = dark[edges[i]];
     o[p] = (o[p] * f + 0.5) | 0;
     o[p + 1] = (o[p + 1] * f + 0.5) | 0;
     o[p + 2] = (o[p + 2] * f + 0.5) | 0;
   }
-}
+};
 
 const COMIC_SMOOTH = job<{ strength: number }>({
   name: "comic smoothing",
@@ -311,17 +311,7 @@ function lineArt(
 }
 
 /** Fine ink (bw×bh, its corner at x0, y0) weighted by the mask, kept where darker than the lines. */
-function inkOverJs(
-  fine: Uint8Array,
-  bw: number,
-  bh: number,
-  mask: Uint8Array,
-  d: Uint8Array,
-  w: number,
-  _h: number,
-  x0: number,
-  y0: number,
-): void {
+const inkOverJs: Kernels["inkOver"] = (fine, bw, bh, mask, d, w, _h, x0, y0) => {
   for (let y = 0; y < bh; y++) {
     for (let x = 0; x < bw; x++) {
       const i = (y0 + y) * w + x0 + x;
@@ -329,7 +319,7 @@ function inkOverJs(
       if (v > d[i]) d[i] = v;
     }
   }
-}
+};
 
 /** Blur of the comic outlines: wider with the style's outline width. */
 const comicSigma = (st: Style) => 0.9 + st.variant.c * 0.4;
@@ -426,21 +416,13 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
 }
 
 /** The paper (the sheet's top left corner) in red and the lines in green of an RGB picture. */
-function paperLinesJs(
-  g: Uint8Array,
-  sw: number,
-  _sh: number,
-  lines: Uint8Array,
-  w: number,
-  h: number,
-  o: Uint8Array,
-): void {
+const paperLinesJs: Kernels["paperLines"] = (g, sw, _sh, lines, w, h, o) => {
   for (let y = 0, i = 0, p = 0; y < h; y++)
     for (let x = 0, j = y * sw; x < w; x++, i++, j++, p += 3) {
       o[p] = g[j];
       o[p + 1] = lines[i];
     }
-}
+};
 
 /** What the sketch's tones are drawn from: a blurred picture (heavily, for the ink wash). */
 function sketchShade(r1: Img, st: Style): Img {
@@ -530,40 +512,16 @@ function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rec
 }
 
 /** Ink-wash tones from a table by [face << 8 | shade], or by shade alone without a face. */
-function washJs(
-  o: Uint8Array,
-  sh: Uint8Array,
-  fd: Uint8Array | undefined,
-  lut: Uint8Array,
-  w: number,
-  _h: number,
-  x0: number,
-  y0: number,
-  x1: number,
-  y1: number,
-): void {
+const washJs: Kernels["wash"] = (o, sh, fd, lut, w, _h, x0, y0, x1, y1) => {
   for (let y = y0; y < y1; y++) {
     const end = y * w + x1;
     if (fd) for (let i = y * w + x0; i < end; i++) o[i] = lut[(fd[i] << 8) | sh[i]];
     else for (let i = y * w + x0; i < end; i++) o[i] = lut[sh[i]];
   }
-}
+};
 
 /** Diagonal strokes of period `sp` below the threshold `th`, crossed in the darkest parts, faded on a face. */
-function hatchJs(
-  o: Uint8Array,
-  sh: Uint8Array,
-  fd: Uint8Array | undefined,
-  w: number,
-  _h: number,
-  x0: number,
-  y0: number,
-  x1: number,
-  y1: number,
-  oy: number,
-  sp: number,
-  th: number,
-): void {
+const hatchJs: Kernels["hatch"] = (o, sh, fd, w, _h, x0, y0, x1, y1, oy, sp, th) => {
   for (let y = y0; y < y1; y++) {
     // where on each stroke's period the row starts, counted on instead of divided per pixel
     let up = (x0 + y + oy) % sp;
@@ -581,7 +539,7 @@ function hatchJs(
       if (++down === sp) down = 0;
     }
   }
-}
+};
 
 /**
  * 255 near the faces (or the middle when there is none), falling to 0 at the picture's edge: into
@@ -620,17 +578,7 @@ function vignette(
 }
 
 /** 255 inside the ellipse, fading to 0 at 2.2 of its squared radius: only where that is not 0. */
-function vignetteJs(
-  out: Uint8Array,
-  w: number,
-  h: number,
-  step: number,
-  offset: number,
-  cx: number,
-  cy: number,
-  rx: number,
-  ry: number,
-): void {
+const vignetteJs: Kernels["vignette"] = (out, w, h, step, offset, cx, cy, rx, ry) => {
   for (let y = 0; y < h; y++) {
     const dy = (y - cy) / ry;
     if (dy * dy >= 2.2) continue;
@@ -643,7 +591,7 @@ function vignetteJs(
       out[(y * w + x) * step + offset] = r <= 1 ? 255 : r >= 2.2 ? 0 : clamp8(255 * (1 - (r - 1) / 1.2));
     }
   }
-}
+};
 
 /**
  * The pictures of one conversion, one per look, in the order of `looks`; `done` is handed each one

@@ -1,7 +1,7 @@
 // Pixel code over sharp's raw buffers. Everything here is plain integer/float arithmetic in a fixed
 // order, so the same input always gives the same bytes.
 
-import { native } from "./native";
+import { type Kernels, native } from "./native";
 import { job, spread } from "./team";
 
 /** A raw image: c = 1 (grey) or 3 (RGB), rows top to bottom, no padding. */
@@ -66,7 +66,7 @@ export function nonZeroBox(m: Img): Rect | undefined {
 }
 
 /** [x0, y0, x1, y1] of the bytes not 0 into `box` (w, h, 0, 0 when there is none). */
-function nonZeroJs(data: Uint8Array, w: number, h: number, box: Int32Array): void {
+const nonZeroJs: Kernels["nonZero"] = (data, w, h, box) => {
   let x0 = w;
   let y0 = h;
   let x1 = 0;
@@ -91,7 +91,7 @@ function nonZeroJs(data: Uint8Array, w: number, h: number, box: Int32Array): voi
   box[1] = y0;
   box[2] = x1;
   box[3] = y1;
-}
+};
 
 /** A copy of one rectangle of a picture. */
 export function crop(src: Img, r: Rect): Img {
@@ -423,16 +423,7 @@ function bilateralPass(
  * reads along a row that the taps before it have brought into the cache (a column at a time
  * misses it on every tap).
  */
-function bilateralPassJs(
-  s: Uint8Array,
-  w: number,
-  h: number,
-  R: number,
-  spatial: Float64Array,
-  lut: Float32Array,
-  across: boolean,
-  d: Uint8Array,
-): void {
+const bilateralPassJs: Kernels["bilateralPass"] = (s, w, h, R, spatial, lut, across, d) => {
   const N = 2 * R + 1;
   const stride = w * 3;
   // a tap's byte is its row's start plus its column's offset, both clamped to the picture
@@ -470,7 +461,7 @@ function bilateralPassJs(
       d[ci + 2] = (sb / wr + 0.5) | 0;
     }
   }
-}
+};
 
 /** Sobel gradient magnitude of a grey image, scaled to 0..255. */
 export function sobel(g: Img): Img {
@@ -480,7 +471,7 @@ export function sobel(g: Img): Img {
   return out;
 }
 
-function sobelJs(s: Uint8Array, w: number, h: number, d: Uint8Array): void {
+const sobelJs: Kernels["sobel"] = (s, w, h, d) => {
   for (let y = 0; y < h; y++) {
     const ym = y > 0 ? y - 1 : 0;
     const yp = y < h - 1 ? y + 1 : h - 1;
@@ -500,7 +491,7 @@ function sobelJs(s: Uint8Array, w: number, h: number, d: Uint8Array): void {
       d[y * w + x] = clamp8(Math.sqrt(gx * gx + gy * gy) / 4);
     }
   }
-}
+};
 
 /**
  * Kuwahara filter (radius r): each pixel takes the mean of the least varied of its four quadrants,
@@ -721,18 +712,7 @@ function drawPaper(w: number, h: number, scale: number, seed: number, stretch: n
 }
 
 /** One octave of value noise added into `acc`, bilinear between the grid's values with smoothed fractions. */
-function paperOctaveJs(
-  acc: Float32Array,
-  w: number,
-  h: number,
-  grid: Float32Array,
-  gw: number,
-  _gh: number,
-  ix: Int32Array,
-  tx: Float32Array,
-  iy: Int32Array,
-  ty: Float64Array,
-): void {
+const paperOctaveJs: Kernels["paperOctave"] = (acc, w, h, grid, gw, _gh, ix, tx, iy, ty) => {
   for (let y = 0; y < h; y++) {
     const r0 = iy[y] * gw;
     const r1 = r0 + gw;
@@ -746,11 +726,11 @@ function paperOctaveJs(
       acc[row + x] += top + (bot - top) * t2;
     }
   }
-}
+};
 
-function paperBytesJs(acc: Float32Array, n: number, out: Uint8Array): void {
+const paperBytesJs: Kernels["paperBytes"] = (acc, n, out) => {
   for (let i = 0; i < n; i++) out[i] = clamp8(140 + acc[i] * 115);
-}
+};
 
 /** Linear stretch of a picture's grey so its 1st..99th percentiles span 0..255, then a contrast factor. */
 export function stretch(g: Img, contrast: number): Img {
@@ -789,7 +769,7 @@ export function stretch(g: Img, contrast: number): Img {
 }
 
 /** Grey (the luma of RGB, or a copy) of n pixels into `o`, counted into `hist`. */
-function lumaHistJs(s: Uint8Array, n: number, c: number, o: Uint8Array, hist: Uint32Array): void {
+const lumaHistJs: Kernels["lumaHist"] = (s, n, c, o, hist) => {
   if (c === 3) {
     for (let i = 0, j = 0; i < n; i++, j += 3) {
       const v = (s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29 + 128) >> 8;
@@ -800,11 +780,11 @@ function lumaHistJs(s: Uint8Array, n: number, c: number, o: Uint8Array, hist: Ui
     o.set(s.subarray(0, n));
     for (let i = 0; i < n; i++) hist[o[i]]++;
   }
-}
+};
 
-function lookupJs(s: Uint8Array, n: number, lut: Uint8Array, d: Uint8Array): void {
+const lookupJs: Kernels["lookup"] = (s, n, lut, d) => {
   for (let i = 0; i < n; i++) d[i] = lut[s[i]];
-}
+};
 
 export { clamp8 };
 
@@ -819,7 +799,7 @@ export function boxPlane(p: Int32Array, w: number, h: number, r: number, tmp: In
   else boxPlaneJs(p, w, h, r, tmp);
 }
 
-function boxPlaneJs(p: Int32Array, w: number, h: number, r: number, tmp: Int32Array): void {
+const boxPlaneJs: Kernels["boxPlane"] = (p, w, h, r, tmp) => {
   const inv = 1 / (2 * r + 1);
   for (let y = 0; y < h; y++) {
     const row = y * w;
@@ -858,7 +838,7 @@ function boxPlaneJs(p: Int32Array, w: number, h: number, r: number, tmp: Int32Ar
       col[x] += tmp[add + x] - tmp[sub + x];
     }
   }
-}
+};
 
 /** Full scale of the fixed-point planes the Gaussians blur. */
 const ONE = 4096;
@@ -888,17 +868,7 @@ export function lumaPlane(src: Img, r: Rect = { x0: 0, y0: 0, x1: src.w, y1: src
   return out;
 }
 
-function lumaJs(
-  s: Uint8Array,
-  w: number,
-  _h: number,
-  c: number,
-  x0: number,
-  y0: number,
-  x1: number,
-  y1: number,
-  out: Float32Array,
-): void {
+const lumaJs: Kernels["luma"] = (s, w, _h, c, x0, y0, x1, y1, out) => {
   let i = 0;
   for (let y = y0; y < y1; y++) {
     let j = (y * w + x0) * c;
@@ -907,7 +877,7 @@ function lumaJs(
       for (let x = x0; x < x1; x++, j += 3)
         out[i++] = (s[j] * 0.299 + s[j + 1] * 0.587 + s[j + 2] * 0.114) / 255;
   }
-}
+};
 
 /**
  * Extended difference of Gaussians: ink where the picture is darker than its surroundings at
@@ -928,18 +898,18 @@ export function xdog(l: Float32Array, w: number, h: number, sigma: number, gain:
   return out;
 }
 
-function fixedJs(l: Float32Array, n: number, a: Int32Array): void {
+const fixedJs: Kernels["fixed"] = (l, n, a) => {
   for (let i = 0; i < n; i++) a[i] = Math.round(l[i] * ONE);
-}
+};
 
 /** The soft threshold of the difference of the two blurs. */
-function inkJs(a: Int32Array, b: Int32Array, n: number, gain: number, eps: number, d: Uint8Array): void {
+const inkJs: Kernels["ink"] = (a, b, n, gain, eps, d) => {
   for (let i = 0; i < n; i++) {
     // negative where a thin dark feature sits on a lighter ground
     const v = ((b[i] - a[i]) / ONE) * gain - eps;
     d[i] = v <= 0 ? 0 : v >= 1 ? 255 : (255 * v * (2 - v)) | 0;
   }
-}
+};
 
 // sRGB → OKLab, through a linearisation table
 const LIN = new Float64Array(256);
@@ -1009,17 +979,7 @@ export function palette(src: Img, k: number, iterations = 6): { pal: Uint8Array;
  * k-means of m weighted colours: the centres into `c`, each colour's cluster into `label`, the
  * last pass's weighted sums (lab, rgb, weight: 7 a cluster) into `sums`.
  */
-function clustersJs(
-  lab: Float64Array,
-  rgb: Float64Array,
-  wt: Float64Array,
-  m: number,
-  k: number,
-  iterations: number,
-  c: Float64Array,
-  label: Uint8Array,
-  sums: Float64Array,
-): void {
+const clustersJs: Kernels["clusters"] = (lab, rgb, wt, m, k, iterations, c, label, sums) => {
   // seeds: the heaviest bin, then repeatedly the bin farthest (weighted by sqrt of its count) from all seeds
   const dist = new Float64Array(m).fill(Number.POSITIVE_INFINITY);
   let pick = 0;
@@ -1076,7 +1036,7 @@ function clustersJs(
       if (w > 0) for (let t = 0; t < 3; t++) c[q * 3 + t] = sums[q * 7 + t] / w;
     }
   }
-}
+};
 
 /** Maps every pixel to its palette colour. */
 export function applyPalette(src: Img, pal: Uint8Array, binLabel: Uint8Array): Img {
@@ -1092,14 +1052,14 @@ function bins15Js(s: Uint8Array, n: number, hist: Uint32Array): void {
   for (let i = 0; i < n * 3; i += 3) hist[((s[i] >> 3) << 10) | ((s[i + 1] >> 3) << 5) | (s[i + 2] >> 3)]++;
 }
 
-function recolourJs(s: Uint8Array, n: number, pal: Uint8Array, binLabel: Uint8Array, d: Uint8Array): void {
+const recolourJs: Kernels["recolour"] = (s, n, pal, binLabel, d) => {
   for (let i = 0; i < n * 3; i += 3) {
     const q = binLabel[((s[i] >> 3) << 10) | ((s[i + 1] >> 3) << 5) | (s[i + 2] >> 3)] * 3;
     d[i] = pal[q];
     d[i + 1] = pal[q + 1];
     d[i + 2] = pal[q + 2];
   }
-}
+};
 
 /** The JavaScript twins of the C kernels, which run where those could not be built. */
 export const jsKernels = {

@@ -229,8 +229,18 @@ const FLAGS = ["-O3", "-march=native", "-ffp-contract=off", "-fPIC", "-shared", 
 // the pictures' kernels call into libm: linked to it, they do not rely on Node having loaded it
 const LIBS = ["-lm"];
 
-/** Where the module for these sources lives, built if it is not there yet; null when it cannot be built. */
+let binary: string | null | undefined;
+
+/**
+ * Where the module for these sources lives, built if it is not there yet; null when it cannot be
+ * built. Worked out once per thread.
+ */
 export function kernelsBinary(): string | null {
+  if (binary === undefined) binary = findOrBuild();
+  return binary;
+}
+
+function findOrBuild(): string | null {
   if (process.env.LUMIDRA_NATIVE === "0") return null;
   if (!existsSync(SOURCES)) return unbuilt(`no kernel sources in ${SOURCES}`);
   const headers = join(dirname(dirname(process.execPath)), "include", "node");
