@@ -28,7 +28,6 @@ export function workerBundle(entry = "worker"): string {
       "--target=node20",
       "--external:sharp",
       "--external:@vladmandic/human",
-      "--external:@tensorflow/*",
       "--log-level=warning",
     ],
     { maxBuffer: 64 * 1024 * 1024 },

@@ -1,5 +1,5 @@
 // Face-finding thread entry, bundled like the conversion worker. One finder per thread: it holds
-// its models and WASM memory for good, so the service runs few of these.
+// its networks and their buffers for good, so the service runs few of these.
 import { FaceFinder } from "./faces";
 
 const finder = FaceFinder.create();

@@ -209,6 +209,26 @@ export interface Kernels {
     y1: number,
     o: Uint8Array,
   ): void;
+  /** The face finder's layers (net.ts): float32 tensors, height × width × channels. */
+  conv(
+    input: Float32Array,
+    filter: Float32Array,
+    bias: Float32Array,
+    alpha: Float32Array,
+    out: Float32Array,
+    dims: Int32Array,
+  ): void;
+  depthwise(input: Float32Array, filter: Float32Array, out: Float32Array, dims: Int32Array): void;
+  maxPool(input: Float32Array, out: Float32Array, dims: Int32Array): void;
+  addAct(
+    a: Float32Array,
+    b: Float32Array,
+    alpha: Float32Array,
+    out: Float32Array,
+    n: number,
+    c: number,
+    act: number,
+  ): void;
 }
 
 /**

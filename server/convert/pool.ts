@@ -215,9 +215,9 @@ export function startHelper(team: TeamKeeper): Worker {
 }
 
 /**
- * The face finder's threads. Each holds its detector (~40 MB: tfjs, and its WebAssembly memory with
- * the models' weights and the largest look's scratch) for as long as it runs, so there are few of
- * them, started with the service, and a photo is looked at once per upload.
+ * The face finder's threads. Each holds its two networks' weights and working buffers for as long as
+ * it runs (with the thread itself, ~60 MB at 8 photos at once; bench/face_bench.ts), so there are few
+ * of them, started with the service, and a photo is looked at once per upload.
  */
 export class FacePool {
   private readonly pool: Piscina;
@@ -239,7 +239,7 @@ export class FacePool {
     this.warmed = Promise.all(warm);
   }
 
-  /** The threads' start: the detector's WebAssembly being loaded, which a stopped thread must not cut short. */
+  /** The threads' start: their code and the networks being loaded, which a stopped thread must not cut short. */
   private readonly warmed: Promise<unknown>;
 
   /** Faces in the probe, in the coordinates of a picture `scale` times its size. */
@@ -260,8 +260,8 @@ export class FacePool {
   }
 
   async close(): Promise<void> {
-    // Ending a thread while it still compiles the detector's WebAssembly can take the whole process
-    // down with it (seen when a service is stopped right after its start): let the start finish.
+    // Ending a thread while it still loads its code can take the whole process down with it (seen
+    // when a service is stopped right after its start): let the start finish.
     await this.warmed;
     return this.pool.destroy();
   }
