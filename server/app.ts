@@ -368,13 +368,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     kept: Promise<void>[],
   ): Promise<Face[]> {
     const found = await faces.find(p.probe, p.scale);
-    kept.push(
-      writeAtomic(
-        store.facesPath(up.fn, up.img_dir),
-        new TextEncoder().encode(JSON.stringify({ faces: found })),
-      ),
-    );
+    kept.push(record(up, found));
     return found;
+  }
+
+  /** Writes the faces record a re-conversion reads. */
+  function record(up: { fn: string; img_dir: string }, found: Face[]): Promise<void> {
+    return writeAtomic(
+      store.facesPath(up.fn, up.img_dir),
+      new TextEncoder().encode(JSON.stringify({ faces: found })),
+    );
   }
 
   async function convert(
@@ -403,20 +406,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     fresh?: { srcPath: string },
   ) {
     // the faces are looked for while the worker does what needs none; refused before anything is
-    // kept or counted: the app answers a refusal with its failure toast. A fresh upload's faces
-    // are looked for in the copy its worker hands out as soon as the photo is decoded.
-    let probed: (p: ProbeAt) => void = () => {};
-    // A re-conversion whose faces record is gone needs a probe from the conversion pool: it is taken
-    // before the conversion holds a thread waiting for those faces, or a pool full of such waits
-    // would never get to make it.
-    const known = fresh ? undefined : await keptFacesOf(up);
-    const found = fresh
-      ? new Promise<ProbeAt>((got) => {
-          probed = got;
-        }).then((p) => findFaces(up, p, kept))
-      : Array.isArray(known)
-        ? Promise.resolve(known)
-        : findFaces(up, known as ProbeAt, kept);
+    // kept or counted: the app answers a refusal with its failure toast. A fresh upload's worker
+    // and the finder meet (below): its probe goes straight to the finder as soon as the photo is
+    // decoded, and the faces straight back. A re-conversion whose faces record is gone needs a
+    // probe from the conversion pool: it is taken before the conversion holds a thread waiting for
+    // those faces, or a pool full of such waits would never get to make it.
+    const known = fresh ? [] : await keptFacesOf(up);
+    const found = Array.isArray(known) ? Promise.resolve(known) : findFaces(up, known, kept);
     const accepted = found.then((f) => (f.length || faceRule[st.cateType] === "any" ? f : null));
     // awaited below on every path that gets that far; an earlier failure must not leave it unhandled
     accepted.catch(() => {});
@@ -431,7 +427,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     for (const k of ["res1", "res2", "res3"] as const) {
       mids[k] = { path: store.midPath(names[k]), reuse: sent[k] === names[k] };
     }
-    const results = await store.resultNames(up.fn, up.img_dir, st);
+    // a fresh upload's names are drawn at once, and their record is written during the conversion
+    const fresher = fresh ? store.freshResultNames(up.fn, up.img_dir, st) : undefined;
+    const results = fresher ? fresher.names : await store.resultNames(up.fn, up.img_dir, st);
     const outputs = results.map((n) => store.resultPath(n));
     const done = fresh
       ? [false]
@@ -446,10 +444,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     const basePath = store.uploadPath(up.fn, up.img_dir, up.ext);
     const run = async (): Promise<ConvertResult> => {
       if (!fresh) return pool.convert({ basePath, style: st, mids, outputs }, accepted);
-      const r = await pool.upload({ srcPath: fresh.srcPath, basePath, style: st, mids, outputs }, (p) => {
-        probed(p);
-        return accepted;
-      });
+      const meeting = faces.meet(faceRule[st.cateType] !== "any");
+      // the faces' record is written as soon as they are found (none come when the photo could not
+      // be read; a failed finder fails the conversion itself)
+      kept.push(
+        meeting.found.then(
+          (f) => (f ? record(up, f) : undefined),
+          () => undefined,
+        ),
+      );
+      const r = await pool
+        .upload({ srcPath: fresh.srcPath, basePath, style: st, mids, outputs }, meeting)
+        .finally(() => fresher?.kept);
       if (!r.ok) {
         await store.discard(up);
         throw ingestRefusal(r.reason);
@@ -470,7 +476,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         });
         if ("refused" in r) throw new Refusal(422, "no face");
         computed = r.computed;
-        await store.noteFiles(up, [...computed.map((k) => mids[k].path), ...outputs]);
+        await store.noteFiles(up, [...computed.map((k) => mids[k].path), ...outputs], r.written);
       } finally {
         const n = (busy.get(up.fn) ?? 1) - 1;
         if (n > 0) busy.set(up.fn, n);

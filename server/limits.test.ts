@@ -4,8 +4,10 @@ import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from "node:fs"
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MessageChannel } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { startServer } from "./app";
+import { answerProbe, type Face } from "./convert/faces";
 import { ConvertPool } from "./convert/pool";
 import { resolveStyle } from "./convert/styles";
 import { Store } from "./store";
@@ -223,10 +225,20 @@ describe("the worker pool", () => {
         outputs: [join(dir, `${n}a.jpg`)],
       });
       // the finder gives up at once, long before the worker is done with the face-free part
-      await expect(pool.upload(task(1), () => Promise.reject(new Error("finder down")))).rejects.toThrow(
-        "finder down",
+      const finder = (find: () => Promise<Face[]>) => {
+        const { port1, port2 } = new MessageChannel();
+        return { port: port1, found: answerProbe(port2, find, false) };
+      };
+      await expect(
+        pool.upload(
+          task(1),
+          finder(() => Promise.reject(new Error("finder down"))),
+        ),
+      ).rejects.toThrow("finder down");
+      const r = await pool.upload(
+        task(2),
+        finder(() => Promise.resolve([])),
       );
-      const r = await pool.upload(task(2), () => Promise.resolve([]));
       expect(r.ok && !("refused" in r)).toBe(true);
     } finally {
       await pool.close();

@@ -93,6 +93,25 @@ export class Store {
    * upload's metadata, so the same conversion asked again finds its pictures already made.
    */
   async resultNames(fn: string, imgDir: string, st: Style): Promise<string[]> {
+    return this.namesOf(fn, imgDir, st, undefined);
+  }
+
+  /**
+   * A fresh upload's result names, drawn at once: there is no record of any yet. `kept` is the
+   * write of their record, which must settle before they are handed out.
+   */
+  freshResultNames(fn: string, imgDir: string, st: Style): { names: string[]; kept: Promise<unknown> } {
+    const names = drawNames(st.args.count);
+    return { names, kept: this.namesOf(fn, imgDir, st, names) };
+  }
+
+  /** The recorded names for the style, else `drawn` (or new ones), recorded. */
+  private async namesOf(
+    fn: string,
+    imgDir: string,
+    st: Style,
+    drawn: string[] | undefined,
+  ): Promise<string[]> {
     const meta = this.metaPath(fn, imgDir);
     const { colour, lines, count } = st.args;
     const key = `${st.itemType}_${colour}-${lines}-${count}`;
@@ -105,9 +124,9 @@ export class Store {
         // none yet, or damaged: start afresh
       }
       const known = m.results[key];
-      if (Array.isArray(known) && known.length === count && known.every((n) => RESULT_RE.test(n)))
+      if (!drawn && Array.isArray(known) && known.length === count && known.every((n) => RESULT_RE.test(n)))
         return known;
-      const names = Array.from({ length: count }, () => `${randomBytes(16).toString("hex")}.jpg`);
+      const names = drawn ?? drawNames(count);
       m.results[key] = names;
       await writeAtomic(meta, new TextEncoder().encode(JSON.stringify(m)));
       return names;
@@ -146,20 +165,23 @@ export class Store {
    * Records files made from an upload (paths inside the folder), so that evicting the upload takes
    * them along whatever they are named, and counts their size.
    */
-  async noteFiles(up: { fn: string; img_dir: string }, paths: string[]): Promise<void> {
+  async noteFiles(up: { fn: string; img_dir: string }, paths: string[], bytes?: number): Promise<void> {
     const lines: string[] = [];
     const sizes: Promise<number>[] = [];
     for (const p of paths) {
       const rel = relative(this.root, p).split(sep).join("/");
       if (!OWNED_RE.test(rel)) continue;
       lines.push(rel);
-      sizes.push(
-        stat(p).then(
-          (s) => s.size,
-          () => 0,
-        ),
-      );
+      // the writer's own count, where it gave one, saves a look at each file
+      if (bytes === undefined)
+        sizes.push(
+          stat(p).then(
+            (s) => s.size,
+            () => 0,
+          ),
+        );
     }
+    this.used += bytes ?? 0;
     for (const n of await Promise.all(sizes)) this.used += n;
     if (lines.length) await appendFile(this.listPath(up.fn, up.img_dir), `${lines.join("\n")}\n`);
   }
@@ -287,4 +309,9 @@ export class Store {
     await walk(join(this.root, "res"), 0);
     return removed;
   }
+}
+
+/** `count` result names at random (128 bits each). */
+function drawNames(count: number): string[] {
+  return Array.from({ length: count }, () => `${randomBytes(16).toString("hex")}.jpg`);
 }

@@ -6,7 +6,9 @@
 
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import type { MessagePort } from "node:worker_threads";
 import { Net } from "./net";
+import type { ProbeAt } from "./pipeline";
 
 const require = createRequire(import.meta.url);
 const modelsDir = join(dirname(require.resolve("@vladmandic/human")), "..", "models");
@@ -272,4 +274,48 @@ export class FaceFinder {
       nose: mean(mesh, NOSE, at),
     };
   }
+}
+
+/** Faces found in a probe, in the coordinates of a picture `scale` times its size. */
+export function scaled(faces: Face[], scale: number): Face[] {
+  const pt = (p: Pt) => ({ x: p.x * scale, y: p.y * scale });
+  return faces.map((f) => ({
+    score: f.score,
+    box: { x: f.box.x * scale, y: f.box.y * scale, w: f.box.w * scale, h: f.box.h * scale },
+    eyeL: pt(f.eyeL),
+    eyeR: pt(f.eyeR),
+    mouth: pt(f.mouth),
+    nose: pt(f.nose),
+  }));
+}
+
+/**
+ * Answers a conversion on `port`: the probe its worker posts there is looked at with `find`, and the
+ * faces go straight back to the worker (in its picture's pixels), or null when `needFace` and there
+ * is none, or when `find` fails. Settles with the faces found, refused or not; with null when the
+ * worker closed the port without a probe (its photo could not be read); rejects when `find` fails.
+ */
+export function answerProbe(
+  port: MessagePort,
+  find: (p: ProbeAt) => Promise<Face[]>,
+  needFace: boolean,
+): Promise<Face[] | null> {
+  return new Promise((done, fail) => {
+    port.once("close", () => done(null));
+    port.once("message", (p: ProbeAt) => {
+      find(p).then(
+        (found) => {
+          const faces = scaled(found, p.scale);
+          port.postMessage(faces.length || !needFace ? faces : null);
+          done(faces);
+          port.close();
+        },
+        (err: unknown) => {
+          port.postMessage(null);
+          fail(err);
+          port.close();
+        },
+      );
+    });
+  });
 }

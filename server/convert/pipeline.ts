@@ -351,8 +351,8 @@ export interface ConvertTask {
   outputs: string[];
 }
 
-/** `bands`: parts of its filters other threads drew. */
-export type ConvertResult = { computed: MidKey[]; bands: number } | { refused: true };
+/** `bands`: parts of its filters other threads drew; `written`: the bytes of the files it wrote. */
+export type ConvertResult = { computed: MidKey[]; bands: number; written: number } | { refused: true };
 
 export async function writeAtomic(path: string, data: Uint8Array | Uint8Array[]): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
@@ -473,11 +473,22 @@ async function convertBase(
   const handed = bandsDrawnElsewhere();
   const { mids, computed, draw } = steps.late(found);
   // the files are written, and each picture encoded, while the next picture is drawn
-  const writes = computed.map((key) => writeAtomic(task.mids[key].path, packMid(mids[key])));
+  let written = 0;
+  const writes = computed.map((key) => {
+    const parts = packMid(mids[key]);
+    for (const part of parts) written += part.length;
+    return writeAtomic(task.mids[key].path, parts);
+  });
   draw((p, i) => {
-    if (i < task.outputs.length) writes.push(encodeJpeg(p).then((j) => writeAtomic(task.outputs[i], j)));
+    if (i < task.outputs.length)
+      writes.push(
+        encodeJpeg(p).then((j) => {
+          written += j.length;
+          return writeAtomic(task.outputs[i], j);
+        }),
+      );
   });
   const bands = bandsDrawnElsewhere() - handed;
   await lend(Promise.all(writes));
-  return { computed, bands };
+  return { computed, bands, written };
 }

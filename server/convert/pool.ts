@@ -1,9 +1,9 @@
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
-import { MessageChannel, Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import Piscina from "piscina";
 import { workerBundle } from "./bundle";
-import type { Face } from "./faces";
+import { type Face, scaled } from "./faces";
 import { kernelsBinary } from "./native";
 import type {
   ConvertResult,
@@ -154,38 +154,28 @@ export class ConvertPool {
   }
 
   /**
-   * Ingests the upload at `task.srcPath` and converts it in one task: `faces` is handed the face
-   * finder's copy as soon as the worker has decoded the photo, and its answer goes back to the
-   * worker (null refuses the photo).
+   * Ingests the upload at `task.srcPath` and converts it in one task. The worker hands its face
+   * finder's copy out on `faces.port` as soon as it has decoded the photo, and waits there for the
+   * faces (null refuses the photo): see FacePool.meet. A failure of the finder (`faces.found`
+   * rejects) fails the conversion.
    */
   async upload(
     task: Omit<UploadTask, "facesPort">,
-    faces: (probe: ProbeAt) => Promise<Face[] | null>,
+    faces: { port: MessagePort; found: Promise<unknown> },
   ): Promise<UploadResult> {
-    const { port1, port2 } = new MessageChannel();
-    let sent: Promise<void> = Promise.resolve();
-    port1.once("message", (probe: ProbeAt) => {
-      sent = faces(probe).then(
-        (f) => port1.postMessage(f),
-        (err: unknown) => {
-          port1.postMessage(null);
-          throw err;
-        },
-      );
-      // the finder may fail while the worker still draws: that is seen once it is done, and must
-      // not count as unhandled meanwhile (which would end the process)
-      sent.catch(() => {});
-    });
+    // the finder may fail while the worker still draws: that is seen once it is done, and must
+    // not count as unhandled meanwhile (which would end the process)
+    faces.found.catch(() => {});
     try {
       const result = (await this.pool.run(
-        { kind: "upload", task: { ...task, facesPort: port2 } },
-        { transferList: [port2] },
+        { kind: "upload", task: { ...task, facesPort: faces.port } },
+        { transferList: [faces.port] },
       )) as UploadResult;
       // the worker has its answer once it is done; a failure of the face finder fails the conversion
-      await sent;
+      await faces.found;
       return result;
     } finally {
-      port1.close();
+      faces.port.close();
     }
   }
 
@@ -233,6 +223,9 @@ export class FacePool {
       resourceLimits: { maxYoungGenerationSizeMb: 1 },
       // every waiting photo is a conversion place already taken: the admission bounds this queue
       maxQueue: Number.POSITIVE_INFINITY,
+      // a meeting waits for its worker's probe without holding the thread: the photos whose probes
+      // are in are looked at meanwhile, one after the other (finding is synchronous)
+      concurrentTasksPerWorker: 64,
     });
     const warm = [];
     for (let i = 0; i < n; i++) warm.push(this.pool.run({ kind: "warm" }).catch(() => {}));
@@ -248,15 +241,22 @@ export class FacePool {
       { rgb: probe.rgb, w: probe.w, h: probe.h },
       { transferList: [probe.rgb.buffer as ArrayBuffer] },
     )) as Face[];
-    const pt = (p: { x: number; y: number }) => ({ x: p.x * scale, y: p.y * scale });
-    return faces.map((f) => ({
-      score: f.score,
-      box: { x: f.box.x * scale, y: f.box.y * scale, w: f.box.w * scale, h: f.box.h * scale },
-      eyeL: pt(f.eyeL),
-      eyeR: pt(f.eyeR),
-      mouth: pt(f.mouth),
-      nose: pt(f.nose),
-    }));
+    return scaled(faces, scale);
+  }
+
+  /**
+   * A meeting place for a conversion and a finder's thread: `port` goes to the conversion worker
+   * (ConvertPool.upload), whose probe then goes straight to the finder and whose faces come
+   * straight back, with no stop on the service's own thread (null when `needFace` and none is
+   * found). `found` settles with the faces found, refused or not, or null when no probe came.
+   */
+  meet(needFace: boolean): { port: MessagePort; found: Promise<Face[] | null> } {
+    const { port1, port2 } = new MessageChannel();
+    const found = this.pool.run(
+      { kind: "meet", port: port2, needFace },
+      { transferList: [port2] },
+    ) as Promise<Face[] | null>;
+    return { port: port1, found };
   }
 
   async close(): Promise<void> {
