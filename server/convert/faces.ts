@@ -121,41 +121,56 @@ function mean(mesh: Float32Array, idx: readonly number[], at: (x: number, y: num
 }
 
 /**
- * Writes the bilinear sample of the packed RGB picture at (`sy`, `sx`) in its pixels into `out` at
- * `at`, each channel as `v * scale + shift`; the neighbours are clamped to the picture, as a
- * resize's are.
+ * Bilinear samples of the packed RGB picture, written into `out` as `v * scale + shift` per channel:
+ * at `sy[i]` for the i-th row of samples and `sx[j]` for the j-th column, in the picture's pixels
+ * (NaN: no sample there, left as it is). The neighbours are clamped to the picture, as a resize's are.
  */
-function sample(
+function sampleGrid(
   rgb: Uint8Array,
   w: number,
   h: number,
-  sy: number,
-  sx: number,
+  sy: Float64Array,
+  sx: Float64Array,
   out: Float32Array,
-  at: number,
   scale: number,
   shift: number,
 ): void {
-  const y0 = Math.floor(sy);
-  const x0 = Math.floor(sx);
-  const dy = sy - y0;
-  const dx = sx - x0;
-  const tl = (y0 * w + x0) * 3;
-  const tr = (y0 * w + Math.min(x0 + 1, w - 1)) * 3;
-  const down = (Math.min(y0 + 1, h - 1) - y0) * w * 3;
-  for (let k = 0; k < 3; k++) {
-    const top = rgb[tl + k] + (rgb[tr + k] - rgb[tl + k]) * dx;
-    const bottom = rgb[tl + down + k] + (rgb[tr + down + k] - rgb[tl + down + k]) * dx;
-    out[at + k] = (top + (bottom - top) * dy) * scale + shift;
+  const n = sx.length;
+  const left = new Int32Array(n);
+  const right = new Int32Array(n);
+  const fx = new Float64Array(n);
+  for (let j = 0; j < n; j++) {
+    const x0 = Math.floor(sx[j]);
+    left[j] = x0 * 3;
+    right[j] = Math.min(x0 + 1, w - 1) * 3;
+    fx[j] = sx[j] - x0;
+  }
+  for (let i = 0; i < sy.length; i++) {
+    if (Number.isNaN(sy[i])) continue;
+    const y0 = Math.floor(sy[i]);
+    const dy = sy[i] - y0;
+    const top = y0 * w * 3;
+    const down = (Math.min(y0 + 1, h - 1) - y0) * w * 3;
+    for (let j = 0, at = i * n * 3; j < n; j++, at += 3) {
+      const dx = fx[j];
+      if (Number.isNaN(dx)) continue;
+      const tl = top + left[j];
+      const tr = top + right[j];
+      for (let k = 0; k < 3; k++) {
+        const t = rgb[tl + k] + (rgb[tr + k] - rgb[tl + k]) * dx;
+        const bottom = rgb[tl + down + k] + (rgb[tr + down + k] - rgb[tl + down + k]) * dx;
+        out[at + k] = (t + (bottom - t) * dy) * scale + shift;
+      }
+    }
   }
 }
 
 /** The picture squeezed to `side` × `side` (corner-aligned sampling), scaled to -1…1 for the detector. */
 function detectorInput(rgb: Uint8Array, w: number, h: number, side: number): Float32Array {
   const out = new Float32Array(side * side * 3);
-  for (let y = 0; y < side; y++)
-    for (let x = 0; x < side; x++)
-      sample(rgb, w, h, (y * h) / side, (x * w) / side, out, (y * side + x) * 3, 1 / 127.5, -1);
+  const sy = Float64Array.from({ length: side }, (_, y) => (y * h) / side);
+  const sx = Float64Array.from({ length: side }, (_, x) => (x * w) / side);
+  sampleGrid(rgb, w, h, sy, sx, out, 1 / 127.5, -1);
   return out;
 }
 
@@ -167,14 +182,10 @@ function meshInput(rgb: Uint8Array, w: number, h: number, crop: Box): Float32Arr
   const x0 = (crop.x0 / w) * (w - 1);
   const ky = (((crop.y1 - crop.y0) / h) * (h - 1)) / (MESH_SIDE - 1);
   const kx = (((crop.x1 - crop.x0) / w) * (w - 1)) / (MESH_SIDE - 1);
-  for (let y = 0; y < MESH_SIDE; y++) {
-    const sy = y0 + y * ky;
-    if (sy < 0 || sy > h - 1) continue;
-    for (let x = 0; x < MESH_SIDE; x++) {
-      const sx = x0 + x * kx;
-      if (sx >= 0 && sx <= w - 1) sample(rgb, w, h, sy, sx, out, (y * MESH_SIDE + x) * 3, 1 / 255, 0);
-    }
-  }
+  const inside = (v: number, n: number) => (v >= 0 && v <= n - 1 ? v : Number.NaN);
+  const sy = Float64Array.from({ length: MESH_SIDE }, (_, y) => inside(y0 + y * ky, h));
+  const sx = Float64Array.from({ length: MESH_SIDE }, (_, x) => inside(x0 + x * kx, w));
+  sampleGrid(rgb, w, h, sy, sx, out, 1 / 255, 0);
   return out;
 }
 
