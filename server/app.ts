@@ -81,6 +81,12 @@ const root = ROOT;
 const MAX_UPLOAD = 15 * 1024 * 1024;
 /** Room for the text fields and the multipart framing around the photo. */
 const MAX_BODY = MAX_UPLOAD + 64 * 1024;
+/**
+ * Bodies up to this size (what the app's cropper sends is ~0.2 MB) are read into memory and handed
+ * to the conversion as they are; larger ones go to a file first, so that a burst of big photos
+ * never sits in memory.
+ */
+const IN_MEMORY_BODY = 1024 * 1024;
 const WORKING_PIXELS = MAX_SIDE * MAX_SIDE;
 const TEXT_FIELDS = [
   "cate_type",
@@ -385,7 +391,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     up: { fn: string; img_dir: string; ext: string },
     st: Style,
     sent: Record<string, string>,
-    fresh?: { srcPath: string },
+    fresh?: { src: string | Uint8Array },
   ) {
     const kept: Promise<void>[] = [];
     try {
@@ -403,7 +409,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     st: Style,
     sent: Record<string, string>,
     kept: Promise<void>[],
-    fresh?: { srcPath: string },
+    fresh?: { src: string | Uint8Array },
   ) {
     // the faces are looked for while the worker does what needs none; refused before anything is
     // kept or counted: the app answers a refusal with its failure toast. A fresh upload's worker
@@ -454,7 +460,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         ),
       );
       const r = await pool
-        .upload({ srcPath: fresh.srcPath, basePath, style: st, mids, outputs }, meeting)
+        .upload({ src: fresh.src, basePath, style: st, mids, outputs }, meeting)
         .finally(() => fresher?.kept);
       if (!r.ok) {
         await store.discard(up);
@@ -530,7 +536,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       perClient.give(client);
       return busyReply(reply);
     }
-    const tmp = store.tmpPath();
+    // read into memory when small: no file is written, looked at, read back and removed
+    const tmp = declared <= IN_MEMORY_BODY ? undefined : store.tmpPath();
     try {
       let body: Received;
       try {
@@ -541,7 +548,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       }
       return await ingestAndConvert(reply, body, tmp);
     } finally {
-      await rm(tmp, { force: true });
+      if (tmp) await rm(tmp, { force: true });
     }
   }
 
@@ -549,10 +556,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     fields: Record<string, string>;
     problem?: string;
     file: boolean;
+    /** The photo, where it was read into memory rather than to a file. */
+    photo?: Buffer;
   }
 
-  /** Reads the whole body, the photo straight to `tmp`, within the body's time-out. */
-  async function receive(req: FastifyRequest, reply: FastifyReply, tmp: string): Promise<Received> {
+  /** Reads the whole body, the photo straight to `tmp` (or into memory), within the body's time-out. */
+  async function receive(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    tmp: string | undefined,
+  ): Promise<Received> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Refusal(408, "upload too slow")), bodyTimeout);
@@ -573,9 +586,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     }
   }
 
-  async function readParts(req: FastifyRequest, tmp: string): Promise<Received> {
+  async function readParts(req: FastifyRequest, tmp: string | undefined): Promise<Received> {
     const fields: Record<string, string> = {};
     let file = false;
+    let photo: Buffer | undefined;
     let problem: string | undefined;
     try {
       for await (const part of req.parts()) {
@@ -585,7 +599,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
             problem ??= `unexpected file field ${part.fieldname.slice(0, 20)}`;
             continue;
           }
-          await pipeline(part.file, createWriteStream(tmp));
+          if (tmp) await pipeline(part.file, createWriteStream(tmp));
+          else photo = await part.toBuffer();
           file = true;
         } else {
           if (!TEXT_FIELD_SET.has(part.fieldname)) problem ??= `unknown field ${part.fieldname.slice(0, 20)}`;
@@ -602,19 +617,21 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         throw new Refusal(413, "too many fields");
       throw new Refusal(400, "malformed multipart body");
     }
-    return { fields, problem, file };
+    return { fields, problem, file, photo };
   }
 
-  async function ingestAndConvert(reply: FastifyReply, body: Received, tmp: string) {
+  async function ingestAndConvert(reply: FastifyReply, body: Received, tmp: string | undefined) {
     const { fields, problem } = body;
     if (problem) throw new Refusal(400, problem);
-    if (!body.file) throw new Refusal(400, "img missing");
-    if ((await stat(tmp)).size === 0) throw new Refusal(400, "img is empty");
+    const src = body.photo ?? tmp;
+    if (!body.file || !src) throw new Refusal(400, "img missing");
+    if ((typeof src === "string" ? (await stat(src)).size : src.length) === 0)
+      throw new Refusal(400, "img is empty");
     checkNames(fields);
     const st = styleOf(fields);
     // an unreadable header counts as the largest picture that could still be accepted
-    const px = Math.min((await headerPixels(tmp)) || MAX_PIXELS, MAX_PIXELS) + WORKING_PIXELS;
-    return admitted(reply, px, () => convert(reply, store.newUpload(), st, {}, { srcPath: tmp }));
+    const px = Math.min((await headerPixels(src)) || MAX_PIXELS, MAX_PIXELS) + WORKING_PIXELS;
+    return admitted(reply, px, () => convert(reply, store.newUpload(), st, {}, { src }));
   }
 
   async function cartoonV2(req: FastifyRequest, reply: FastifyReply) {

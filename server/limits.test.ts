@@ -214,7 +214,7 @@ describe("the worker pool", () => {
       const style = resolveStyle("", "watercolor_wet", "", "", "2");
       if (!style.ok) throw new Error(style.reason);
       const task = (n: number) => ({
-        srcPath: join(import.meta.dirname, "data", "photos", "grace_hopper.jpg"),
+        src: join(import.meta.dirname, "data", "photos", "grace_hopper.jpg"),
         basePath: join(dir, `${n}.jpg`),
         style: style.style,
         mids: {

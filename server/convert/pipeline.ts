@@ -39,7 +39,7 @@ export function tuneSharp(): void {
 }
 
 /** Width × height from the header alone (no decoding); 0 when the header is not readable. */
-export async function headerPixels(path: string): Promise<number> {
+export async function headerPixels(path: string | Uint8Array): Promise<number> {
   try {
     const m = await sharp(path).metadata();
     return (m.width ?? 0) * (m.height ?? 0);
@@ -405,7 +405,8 @@ export async function runConvert(task: ConvertTask): Promise<ConvertResult> {
 
 /** A fresh upload: the body as received, where its working picture goes, and the conversion of it. */
 export interface UploadTask extends Omit<ConvertTask, "faces"> {
-  srcPath: string;
+  /** The body as received: its file, or its bytes. */
+  src: string | Uint8Array;
   /** The probe is posted on it as soon as the picture is decoded; the faces come back on it. */
   facesPort: MessagePort;
 }
@@ -420,7 +421,7 @@ export type UploadResult =
  * while the pictures are drawn.
  */
 export async function runUpload(task: UploadTask): Promise<UploadResult> {
-  const dec = await lend(decodeUpload(task.srcPath));
+  const dec = await lend(decodeUpload(task.src));
   if (!dec.ok) {
     task.facesPort.close();
     return dec;
@@ -428,7 +429,13 @@ export async function runUpload(task: UploadTask): Promise<UploadResult> {
   const { base } = dec;
   // the stored copy is the upload itself where it already is a working picture; else it is
   // encoded beside the face finder's copy, both on libuv's threads
-  const stored = (dec.asIs ? readFile(task.srcPath) : encodeWorking(base)).then(async (j) => {
+  const sent = task.src;
+  const kept = dec.asIs
+    ? typeof sent === "string"
+      ? readFile(sent)
+      : Promise.resolve(sent)
+    : encodeWorking(base);
+  const stored = kept.then(async (j: Uint8Array) => {
     await writeAtomic(task.basePath, j);
     return j.length;
   });
