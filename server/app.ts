@@ -474,6 +474,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       if (!(await accepted)) throw new Refusal(422, "no face");
     } else {
       busy.set(up.fn, (busy.get(up.fn) ?? 0) + 1);
+      let noted: Promise<void> = Promise.resolve();
       try {
         const r = await run().catch((err: unknown) => {
           if (err instanceof Refusal) throw err;
@@ -482,11 +483,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         });
         if ("refused" in r) throw new Refusal(422, "no face");
         computed = r.computed;
-        await store.noteFiles(up, [...computed.map((k) => mids[k].path), ...outputs], r.written);
+        // the files are noted while the answer goes out: the upload stays out of eviction's way
+        // until then (the count of bytes is taken at once)
+        noted = store.noteFiles(up, [...computed.map((k) => mids[k].path), ...outputs], r.written);
       } finally {
-        const n = (busy.get(up.fn) ?? 1) - 1;
-        if (n > 0) busy.set(up.fn, n);
-        else busy.delete(up.fn);
+        void noted
+          .catch((err: unknown) => reply.log.warn({ err }, "files not noted"))
+          .finally(() => {
+            const n = (busy.get(up.fn) ?? 1) - 1;
+            if (n > 0) busy.set(up.fn, n);
+            else busy.delete(up.fn);
+          });
       }
       if (store.used > store.maxBytes)
         void store
