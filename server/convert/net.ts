@@ -129,6 +129,33 @@ interface Layer {
 
 type Build = Omit<Layer, "name" | "ins">;
 
+/** A layer whose window of `kh` × `kw` taps moves by `stride`: its output's shape, and its call once bound. */
+function windowed(
+  kh: number,
+  kw: number,
+  stride: number,
+  same: boolean,
+  channels: (c: number) => number,
+  call: (
+    t: Tensor,
+    out: Tensor,
+    y: { out: number; pad: number },
+    x: { out: number; pad: number },
+  ) => () => void,
+): Build {
+  const geometry = (t: Shape) => ({ y: windowOf(t.h, kh, stride, same), x: windowOf(t.w, kw, stride, same) });
+  return {
+    shape: ([t]) => {
+      const { y, x } = geometry(t);
+      return { h: y.out, w: x.out, c: channels(t.c) };
+    },
+    bind: ([t], out) => {
+      const { y, x } = geometry(t);
+      return call(t, out, y, x);
+    },
+  };
+}
+
 function convLayer(
   filter: Float32Array,
   [kh, kw, , co]: number[],
@@ -138,51 +165,45 @@ function convLayer(
   act: number,
   alpha: Float32Array,
 ): Build {
-  const geometry = (t: Shape) => ({ y: windowOf(t.h, kh, stride, same), x: windowOf(t.w, kw, stride, same) });
-  return {
-    shape: ([t]) => {
-      const { y, x } = geometry(t);
-      return { h: y.out, w: x.out, c: co };
-    },
-    bind: ([t], out) => {
-      const { y, x } = geometry(t);
+  return windowed(
+    kh,
+    kw,
+    stride,
+    same,
+    () => co,
+    (t, out, y, x) => {
       const dims = Int32Array.of(t.h, t.w, t.c, kh, kw, co, stride, y.pad, x.pad, y.out, x.out, act);
       return () => k.conv(t.data, filter, bias, alpha, out.data, dims);
     },
-  };
+  );
 }
 
 function depthwiseLayer(filter: Float32Array, [kh, kw]: number[], stride: number, same: boolean): Build {
-  const geometry = (t: Shape) => ({ y: windowOf(t.h, kh, stride, same), x: windowOf(t.w, kw, stride, same) });
-  return {
-    shape: ([t]) => {
-      const { y, x } = geometry(t);
-      return { h: y.out, w: x.out, c: t.c };
-    },
-    bind: ([t], out) => {
-      const { y, x } = geometry(t);
+  return windowed(
+    kh,
+    kw,
+    stride,
+    same,
+    (c) => c,
+    (t, out, y, x) => {
       const dims = Int32Array.of(t.h, t.w, t.c, kh, kw, stride, y.pad, x.pad, y.out, x.out);
       return () => k.depthwise(t.data, filter, out.data, dims);
     },
-  };
+  );
 }
 
 function maxPoolLayer(size: number, stride: number, same: boolean): Build {
-  const geometry = (t: Shape) => ({
-    y: windowOf(t.h, size, stride, same),
-    x: windowOf(t.w, size, stride, same),
-  });
-  return {
-    shape: ([t]) => {
-      const { y, x } = geometry(t);
-      return { h: y.out, w: x.out, c: t.c };
-    },
-    bind: ([t], out) => {
-      const { y, x } = geometry(t);
+  return windowed(
+    size,
+    size,
+    stride,
+    same,
+    (c) => c,
+    (t, out, y, x) => {
       const dims = Int32Array.of(t.h, t.w, t.c, size, stride, y.pad, x.pad, y.out, x.out);
       return () => k.maxPool(t.data, out.data, dims);
     },
-  };
+  );
 }
 
 /** a + b (or, with one input, a + 0), then the activation. */
