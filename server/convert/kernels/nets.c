@@ -3,8 +3,6 @@
 // summed tap by tap and channel by channel in the same order as the JavaScript twins in net.ts, with
 // every product and sum rounded to float32, so both give the same bits. The speed comes from working
 // on 8 output channels and 4 output pixels at a time, which keeps each element's order unchanged.
-#include <stddef.h>
-
 #include "common.h"
 
 typedef float v8 __attribute__((vector_size(32)));
@@ -95,6 +93,8 @@ static napi_value k_conv(napi_env env, napi_callback_info info) {
   float* out = arr(&a, 4, napi_float32_array, (size_t)oh * ow * co);
   if (a.failed) return NULL;
   int hp = (oh - 1) * s + kh, wp = (ow - 1) * s + kw, own;
+  // the padded copy is bounded as a tensor is
+  if (!tensor_ok(&a, hp, wp, ci)) return NULL;
   const float* p = padded(in, h, w, ci, pt, pl, hp, wp, &own);
   if (!allocated(&a, p != NULL)) return NULL;
   int pw = own ? wp : w;  // the row length of what is read
@@ -198,15 +198,15 @@ static napi_value k_depthwise(napi_env env, napi_callback_info info) {
     int ky0 = imax(0, pt - y * s), ky1 = imin(kh, h + pt - y * s);
     for (int x = 0; x < ow; x++) {
       int kx0 = imax(0, pl - x * s), kx1 = imin(kw, w + pl - x * s);
-      // the window's corner (it may lie outside the input; only taps inside are read)
-      ptrdiff_t corner = ((ptrdiff_t)(y * s - pt) * w + (x * s - pl)) * c;
+      // the first tap inside the input, row by row (those outside are never pointed at)
+      int iy0 = y * s - pt + ky0, ix0 = x * s - pl + kx0;
       float* dst = out + ((size_t)y * ow + x) * c;
       for (int k = 0; k < c8; k += 8) {
         v8 acc = splat8(0);
         for (int ky = ky0; ky < ky1; ky++) {
-          const float* row = in + corner + (ptrdiff_t)ky * w * c + k;
-          const float* frow = f + (size_t)ky * kw * c + k;
-          for (int kx = kx0; kx < kx1; kx++) acc += load8(row + (size_t)kx * c) * load8(frow + (size_t)kx * c);
+          const float* row = in + ((size_t)(iy0 + ky - ky0) * w + ix0) * c + k;
+          const float* frow = f + ((size_t)ky * kw + kx0) * c + k;
+          for (int kx = 0; kx < kx1 - kx0; kx++) acc += load8(row + (size_t)kx * c) * load8(frow + (size_t)kx * c);
         }
         store8(dst + k, acc);
       }
@@ -214,7 +214,7 @@ static napi_value k_depthwise(napi_env env, napi_callback_info info) {
         float acc = 0;
         for (int ky = ky0; ky < ky1; ky++)
           for (int kx = kx0; kx < kx1; kx++)
-            acc += in[corner + ((ptrdiff_t)ky * w + kx) * c + k] * f[(size_t)(ky * kw + kx) * c + k];
+            acc += in[((size_t)(iy0 + ky - ky0) * w + ix0 + (kx - kx0)) * c + k] * f[(size_t)(ky * kw + kx) * c + k];
         dst[k] = acc;
       }
     }
