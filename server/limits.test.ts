@@ -207,7 +207,7 @@ describe("the worker pool", () => {
       .map((l) => l.trim())
       .filter((l) => l && !l.includes(" ps"));
 
-  it("fails a conversion whose face finder fails while the worker still draws, and goes on converting", async () => {
+  it("fails a conversion whose face finder fails or goes away while the worker still draws, and goes on converting", async () => {
     const dir = mkdtempSync(join(tmpdir(), "lumidra-finder-"));
     const pool = new ConvertPool({ threads: 1 });
     try {
@@ -235,6 +235,12 @@ describe("the worker pool", () => {
           finder(() => Promise.reject(new Error("finder down"))),
         ),
       ).rejects.toThrow("finder down");
+      // the finder's thread ends with the probe unanswered (its end of the port closes): the
+      // conversion fails too, and its thread is free for the next one
+      const gone = new MessageChannel();
+      gone.port2.once("message", () => gone.port2.close());
+      const died = Promise.reject(new Error("finder gone"));
+      await expect(pool.upload(task(3), { port: gone.port1, found: died })).rejects.toThrow("finder gone");
       const r = await pool.upload(
         task(2),
         finder(() => Promise.resolve([])),

@@ -395,6 +395,9 @@ function facesOf(task: ConvertTask): Promise<Face[] | null> {
       port.close();
       done(f);
     });
+    // the finder's thread ended with no answer: refused here, and failed by the caller, who sees
+    // the finder's failure (waiting would hold this thread for good)
+    port.once("close", () => done(null));
   });
 }
 
