@@ -215,6 +215,28 @@ describe("the layer runner", () => {
     same(net.run({ data: x, h: 5, w: 4, c: 2 })[0], kept);
   });
 
+  it("keeps an addition that another layer also reads through an identity, rather than folding it into its activation", () => {
+    const net = Net.load(
+      tinyModel([
+        { name: "sum", op: "AddV2", input: ["conv", "x"] },
+        { name: "id", op: "Identity", input: ["sum"] },
+        { name: "relu", op: "Relu", input: ["id"] },
+        { name: "out", op: "AddV2", input: ["id", "relu"] },
+      ]),
+    );
+    const x = floats(5 * 4 * 2, 41);
+    const conv = new Float32Array(40);
+    const dims = Int32Array.of(5, 4, 2, 3, 3, 2, 1, 1, 1, 5, 4, 2);
+    jsNetKernels.conv(x, floats(36, 31), floats(2, 37), Float32Array.of(0.25, -0.5), conv, dims);
+    const sum = new Float32Array(40);
+    const relu = new Float32Array(40);
+    const want = new Float32Array(40);
+    jsNetKernels.addAct(conv, x, new Float32Array(0), sum, 40, 2, 0);
+    jsNetKernels.addAct(sum, new Float32Array(40), new Float32Array(0), relu, 40, 2, 1);
+    jsNetKernels.addAct(sum, relu, new Float32Array(0), want, 40, 2, 0);
+    same(net.run({ data: x, h: 5, w: 4, c: 2 })[0], want);
+  });
+
   it("refuses graphs with layers it does not know", () => {
     expect(() => Net.load(tinyModel([{ name: "odd", op: "Conv3D", input: ["conv"] }]))).toThrow(
       "net: no layer Conv3D",

@@ -358,10 +358,19 @@ export class Net {
       return sy;
     };
     const inputsOf = (n: GraphNode) => (n.input ?? []).filter((i) => !i.startsWith("^")).map(src);
-    const takers = new Map<string, number>();
+    // what passes its input on is known first, so that a layer read through one counts as read
     for (const n of nodes)
-      for (const i of n.input ?? [])
-        if (!i.startsWith("^")) takers.set(src(i), (takers.get(src(i)) ?? 0) + 1);
+      if (n.op === "Reshape" || n.op === "Identity")
+        alias.set(n.name, (n.input?.[0] ?? "").replace(/:0$/, ""));
+    const takers = new Map<string, number>();
+    const readers = new Map<string, number>();
+    for (const n of nodes)
+      for (const i of n.input ?? []) {
+        if (i.startsWith("^")) continue;
+        const raw = i.replace(/:0$/, "");
+        takers.set(raw, (takers.get(raw) ?? 0) + 1);
+        if (!alias.has(n.name)) readers.set(src(i), (readers.get(src(i)) ?? 0) + 1);
+      }
 
     let input = "";
     const layers: Layer[] = [];
@@ -415,7 +424,7 @@ export class Net {
           const alpha = act === PRELU ? floats(ins[1]) : NO_ALPHA;
           // the addition before it, when this is its only taker: both in one pass, where this runs
           const add = layers.findIndex((l) => l.name === ins[0]);
-          if (add >= 0 && byName.get(ins[0])?.op === "AddV2" && takers.get(ins[0]) === 1) {
+          if (add >= 0 && byName.get(ins[0])?.op === "AddV2" && readers.get(ins[0]) === 1) {
             takes = layers[add].ins;
             layers.splice(add, 1);
           }
