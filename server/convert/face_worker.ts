@@ -12,7 +12,11 @@ type Task =
   | { kind: "meet"; port: MessagePort; needFace: boolean };
 
 export default async function task(msg: Task) {
-  const f = await finder;
+  const f = await finder.catch((err: unknown) => {
+    // a conversion waiting on this port hears that no faces will come, rather than waiting for good
+    if ("kind" in msg && msg.kind === "meet") msg.port.close();
+    throw err;
+  });
   if (!("kind" in msg)) return f.find(msg.rgb, msg.w, msg.h);
   if (msg.kind === "warm") return [];
   return answerProbe(msg.port, (p) => f.find(p.probe.rgb, p.probe.w, p.probe.h), msg.needFace);
