@@ -67,7 +67,7 @@ describe("the face finder's layers in C", () => {
     [15, 16, 13, 3, 2, true],
     [8, 8, 40, 3, 2, false],
   ])(
-    "depthwise %i×%i×%i by %i×%i (stride %i, same %s) and max-pool as JavaScript does",
+    "depthwise %i×%i×%i by a square of %i (stride %i, same %s) and max-pool as JavaScript does",
     (h, w, c, kk, s, sm) => {
       const y = win(h, kk, s, sm);
       const x = win(w, kk, s, sm);
