@@ -17,12 +17,18 @@ const grace = photo("grace_hopper.jpg");
 const ok = firstFields("comic_clean", { arg3: "1" });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Sends the headers and the first bytes of an upload body, then nothing more; resolves with the reply. */
-function slowUpload(port: number): { socket: Socket; reply: Promise<string>; closed: Promise<string> } {
+/**
+ * Sends the headers and the first bytes of an upload body, then nothing more; resolves with the reply.
+ * A body declared under 1 MB is read into memory, a larger one into a file.
+ */
+function slowUpload(
+  port: number,
+  length = 1_000_000,
+): { socket: Socket; reply: Promise<string>; closed: Promise<string> } {
   const socket = connect(port, "127.0.0.1");
   socket.write(
     "POST /upload_v2 HTTP/1.1\r\nHost: localhost\r\n" +
-      "Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: 1000000\r\n\r\n" +
+      `Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: ${length}\r\n\r\n` +
       '--zz\r\nContent-Disposition: form-data; name="img"; filename="a.jpg"\r\n\r\n\xff\xd8',
   );
   let got = "";
@@ -41,7 +47,8 @@ describe("slow and greedy clients", () => {
     await s.app.listen({ port: 0, host: "127.0.0.1" });
     const port = (s.app.server.address() as { port: number }).port;
     try {
-      const slow = [slowUpload(port), slowUpload(port)];
+      // one held in memory, one going to a file
+      const slow = [slowUpload(port), slowUpload(port, 2_000_000)];
       await sleep(200);
       // a third from the same address is refused at once
       const third = slowUpload(port);

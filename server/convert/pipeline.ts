@@ -424,6 +424,16 @@ export type UploadResult =
  * while the pictures are drawn.
  */
 export async function runUpload(task: UploadTask): Promise<UploadResult> {
+  try {
+    return await upload(task);
+  } catch (err) {
+    // the finder waits on this port for a probe that will not come now: it ends with the port
+    task.facesPort.close();
+    throw err;
+  }
+}
+
+async function upload(task: UploadTask): Promise<UploadResult> {
   const dec = await lend(decodeUpload(task.src));
   if (!dec.ok) {
     task.facesPort.close();

@@ -224,8 +224,10 @@ export class FacePool {
       // every waiting photo is a conversion place already taken: the admission bounds this queue
       maxQueue: Number.POSITIVE_INFINITY,
       // a meeting waits for its worker's probe without holding the thread: the photos whose probes
-      // are in are looked at meanwhile, one after the other (finding is synchronous)
-      concurrentTasksPerWorker: 64,
+      // are in are looked at meanwhile, one after the other (finding is synchronous). Far more than
+      // the conversions admitted at once, so that waiting meetings never keep a re-conversion's
+      // look at its faces queued behind them.
+      concurrentTasksPerWorker: 4096,
     });
     const warm = [];
     for (let i = 0; i < n; i++) warm.push(this.pool.run({ kind: "warm" }).catch(() => {}));
