@@ -151,8 +151,13 @@ async function probeFrom(base: Img): Promise<Probe> {
   return { rgb: new Uint8Array(data), w: info.width, h: info.height };
 }
 
-/** The stored working picture: a re-conversion starts from it. */
-function encodeWorking(base: Img): Promise<Buffer> {
+/**
+ * The stored working picture, which a re-conversion starts from: the upload itself (its file or its
+ * bytes) where it already is one, else the decoded pixels encoded again, without the upload's metadata.
+ */
+async function workingJpeg(src: string | Uint8Array, dec: Decoded & { ok: true }): Promise<Uint8Array> {
+  if (dec.asIs) return typeof src === "string" ? readFile(src) : src;
+  const { base } = dec;
   return sharp(base.data, { raw: { width: base.w, height: base.h, channels: 3 } })
     .jpeg({ quality: 92, chromaSubsampling: "4:4:4", optimiseCoding: false })
     .toBuffer();
@@ -164,10 +169,7 @@ export async function ingest(bytes: string | Uint8Array): Promise<IngestResult> 
   if (!dec.ok) return dec;
   const { base, format } = dec;
   // one decode feeds both the stored picture and the face finder's small copy
-  const [jpeg, probe] = await Promise.all([
-    dec.asIs ? (typeof bytes === "string" ? readFile(bytes) : bytes) : encodeWorking(base),
-    probeFrom(base),
-  ]);
+  const [jpeg, probe] = await Promise.all([workingJpeg(bytes, dec), probeFrom(base)]);
   return { ok: true, jpeg: new Uint8Array(jpeg), width: base.w, height: base.h, format, probe };
 }
 
@@ -442,13 +444,7 @@ async function upload(task: UploadTask): Promise<UploadResult> {
   const { base } = dec;
   // the stored copy is the upload itself where it already is a working picture; else it is
   // encoded beside the face finder's copy, both on libuv's threads
-  const sent = task.src;
-  const kept = dec.asIs
-    ? typeof sent === "string"
-      ? readFile(sent)
-      : Promise.resolve(sent)
-    : encodeWorking(base);
-  const stored = kept.then(async (j: Uint8Array) => {
+  const stored = workingJpeg(task.src, dec).then(async (j) => {
     await writeAtomic(task.basePath, j);
     return j.length;
   });

@@ -154,10 +154,10 @@ export class ConvertPool {
   }
 
   /**
-   * Ingests the upload `task.src` (its file or its bytes) and converts it in one task. The worker hands its face
-   * finder's copy out on `faces.port` as soon as it has decoded the photo, and waits there for the
-   * faces (null refuses the photo): see FacePool.meet. A failure of the finder (`faces.found`
-   * rejects) fails the conversion.
+   * Ingests the upload `task.src` (its file or its bytes) and converts it in one task. The worker
+   * hands its face finder's copy out on `faces.port` as soon as it has decoded the photo, and waits
+   * there for the faces (null refuses the photo): see FacePool.meet. A failure of the finder
+   * (`faces.found` rejects) fails the conversion.
    */
   async upload(
     task: Omit<UploadTask, "facesPort">,
