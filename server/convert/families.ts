@@ -67,6 +67,9 @@ export interface Ground {
   flat?: Img;
   /** watercolor: res2 as if there were no face */
   paint?: Img;
+  /** watercolor: that paint before its edges darkened it, and those edges (the faces' part is made from them) */
+  mixed?: Img;
+  edges?: Img;
   /** watercolor: where res1 differs from the patches, once the faces are known */
   moved?: Rect;
   /** sketch: res3 as if there were no face, and the shading it was drawn from */
@@ -141,7 +144,9 @@ export function aheadSteps(g: Ground, base: Img, st: Style, mids: Partial<Mids>)
       const steps: (() => void)[] = [];
       if (!mids.res2)
         steps.push(() => {
-          g.paint = wetPaint(r1, undefined, v);
+          g.mixed = spread(WET_MIX, [r1], { v }, r1.w, r1.h, 3);
+          g.edges = sobel(grey(r1));
+          g.paint = darkened({ ...g.mixed, data: g.mixed.data.slice() }, g.edges, v);
           g.flat = resize(g.paint, base.w, base.h);
         });
       if (!mids.res3)
@@ -201,17 +206,38 @@ const WET = job<{ v: Style["variant"] }>({
   name: "wet paint",
   align: 2,
   scale: 1,
-  // the blur's reach, and the edge filter's row
-  reach: (p) => blurReach([p.v.a, p.v.a]) + 1,
+  reach: (p) => wetReach(p.v),
   fn: ([r1, face], p) => wetPaintWhole(r1, face, p.v),
 });
 
+/** The paint's reach: the blur's, and the edge filter's row. */
+const wetReach = (v: Style["variant"]) => blurReach([v.a, v.a]) + 1;
+
+const WET_MIX = job<{ v: Style["variant"] }>({
+  name: "wet mix",
+  align: 2,
+  scale: 1,
+  reach: (p) => blurReach([p.v.a, p.v.a]),
+  fn: ([r1], p) => wetMix(r1, p.v),
+});
+
+/** The soft bleeding colours, before the faces and the edges. */
+function wetMix(r1: Img, v: Style["variant"]): Img {
+  return mix(r1, blurred(r1, [v.a, v.a]), 0.45);
+}
+
 function wetPaintWhole(r1: Img, face: Img | undefined, v: Style["variant"]): Img {
-  const bl = blurred(r1, [v.a, v.a]);
-  const edges = sobel(grey(r1));
-  const mixed = mix(r1, bl, 0.45);
-  const out = face ? blend(mixed, r1, face, 0.7) : mixed;
-  // darkening by edge strength, as a table
+  const mixed = wetMix(r1, v);
+  return darkened(face ? blend(mixed, r1, face, 0.7) : mixed, sobel(grey(r1)), v);
+}
+
+/** The paint where the faces are, from the face-free mix and edges: what the paint is there once they are known. */
+function facePaint(mixed: Img, edges: Img, r1: Img, face: Img, box: Rect, v: Style["variant"]): Img {
+  return darkened(blend(crop(mixed, box), crop(r1, box), crop(face, box), 0.7), crop(edges, box), v);
+}
+
+/** `out` darkened in place by its edge strength, as a table. */
+function darkened(out: Img, edges: Img, v: Style["variant"]): Img {
   const k = (v.c / 10) * 2.4;
   const dark = new Float32Array(256);
   for (let e = 0; e < 256; e++) dark[e] = 1 - Math.min(0.45, (k * e) / 255);
@@ -361,12 +387,23 @@ export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       const fm = faceMask(faces, r1.w, r1.h, 0.5);
       const paint = ground?.paint;
       if (!paint) return wetPaint(r1, fm, v);
-      // painted without the faces already: only what they change is painted again
-      const changed = union(ground.moved, nonZeroBox(fm));
-      if (changed) {
-        const r = redraw(paint, r1, changed, 2 * v.a + 4, (part, at) => wetPaint(part, crop(fm, at), v));
-        if (ground.flat) resizeInto(paint, ground.flat, doubled(r, base.w, base.h));
+      // painted without the faces already: only what they change is painted again. Away from
+      // where res1 moved, the blur and the edges are the face-free ones, and only the faces'
+      // blend is new; around it, the paint is made again from res1.
+      const box = nonZeroBox(fm);
+      const { mixed, edges } = ground;
+      let changed: Rect | undefined;
+      if (box && mixed && edges) {
+        paste(paint, facePaint(mixed, edges, r1, fm, box, v), box.x0, box.y0, box);
+        changed = box;
       }
+      const again = mixed && edges ? ground.moved : union(ground.moved, box);
+      if (again)
+        changed = union(
+          changed,
+          redraw(paint, r1, again, 2 * v.a + 4, (part, at) => wetPaint(part, crop(fm, at), v)),
+        );
+      if (changed && ground.flat) resizeInto(paint, ground.flat, doubled(changed, base.w, base.h));
       return paint;
     }
   }
