@@ -34,7 +34,7 @@ import {
 } from "./filters";
 import { type Kernels, native } from "./native";
 import { looks, type Style } from "./styles";
-import { job, spread } from "./team";
+import { job, sharedImg, spread } from "./team";
 
 export interface Mids {
   res1: Img;
@@ -432,7 +432,8 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
     case "watercolor": {
       // paper grain, the pencil under the paint, and the frame the paint fades out towards
       const { w, h } = base;
-      const out = makeImg(w, h, 3);
+      // each picture is drawn from it in bands
+      const out = sharedImg(w, h, 3);
       const sheet = paper(w, h, v.b, 7, st.cate.alt ? 0.22 : 1);
       const coarse = ground?.lines;
       const changed = ground?.lineHalf && ground.moved;

@@ -209,7 +209,7 @@ function serve(port: MessagePort, m: BandMessage): void {
   } catch {
     img = undefined;
   }
-  if (img) port.postMessage({ id: m.id, img }, [img.data.buffer as ArrayBuffer]);
+  if (img) port.postMessage({ id: m.id, img }, handed([img]));
   else port.postMessage({ id: m.id });
   if (!flags) return;
   if (Atomics.compareExchange(flags, self, STARTED, DONE) === STARTED) Atomics.notify(flags, self);
@@ -226,9 +226,31 @@ interface Band {
 
 const alignDown = (v: number, k: number) => Math.floor(v / k) * k;
 
+/**
+ * Rows [ca, cb) of a picture, for a band: a view where the picture is in shared memory (the member
+ * reads those rows in place), else a copy that is handed over.
+ */
 function cropRows(img: Img, ca: number, cb: number): Img {
   const row = img.w * img.c;
-  return { w: img.w, h: cb - ca, c: img.c, data: img.data.slice(ca * row, cb * row) };
+  const data = isShared(img.data)
+    ? img.data.subarray(ca * row, cb * row)
+    : img.data.slice(ca * row, cb * row);
+  return { w: img.w, h: cb - ca, c: img.c, data };
+}
+
+const isShared = (a: Uint8Array) => a.buffer instanceof SharedArrayBuffer;
+
+/** What can be handed over with a message: the buffers that are not shared. */
+function handed(imgs: Img[]): ArrayBuffer[] {
+  return imgs.filter((img) => !isShared(img.data)).map((img) => img.data.buffer as ArrayBuffer);
+}
+
+/**
+ * A picture in memory every thread of the team can read: the bands of a filter over it are views
+ * of it, not copies. For pictures that several filters read in bands.
+ */
+export function sharedImg(w: number, h: number, c: 1 | 3): Img {
+  return { w, h, c, data: new Uint8Array(new SharedArrayBuffer(w * h * c)) };
 }
 
 /** Runs `j` over the inputs (all with the same number of rows), in bands when members are idle. */
@@ -259,12 +281,12 @@ export function spread<P>(j: Job<P>, inputs: Img[], p: P, outW: number, outH: nu
     const crops = inputs.map((img) => cropRows(img, ca, cb));
     const id = nextBand++;
     ids.push(id);
-    peers.get(taken[k - 1])?.postMessage(
-      { id, name: j.name, inputs: crops, p, y0: ca } satisfies BandMessage,
-      crops.map((c) => c.data.buffer as ArrayBuffer),
-    );
+    peers
+      .get(taken[k - 1])
+      ?.postMessage({ id, name: j.name, inputs: crops, p, y0: ca } satisfies BandMessage, handed(crops));
   }
-  const out: Img = { w: outW, h: outH, c: outC, data: new Uint8Array(outW * outH * outC) };
+  // what is drawn in bands is large, and often read in bands again
+  const out = sharedImg(outW, outH, outC);
   place(out, j, bands[0], drawn(j, inputs, p, bands[0].ca, bands[0].cb));
   // a band no member has begun by now is taken back and drawn here (a member may be slow to wake)
   const mine: boolean[] = [];
