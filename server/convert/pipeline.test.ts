@@ -1,7 +1,12 @@
 // @vitest-environment node
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { photo } from "../test_support";
-import { decodeRgb, stylise } from "./pipeline";
+import { makeImg } from "./filters";
+import { decodeRgb, stylise, writeAtomic, writeJpeg } from "./pipeline";
 import { resolveStyle } from "./styles";
 
 // A face placed by hand on the 512×600 portrait: the finder is not what is tested here.
@@ -34,4 +39,29 @@ describe("drawing ahead of the faces", () => {
       }
     },
   );
+});
+
+describe("the files a conversion writes", () => {
+  const img = makeImg(9, 7, 3);
+  img.data.fill(90);
+  it.each([
+    ["raw parts", (path: string) => writeAtomic(path, [new Uint8Array([1, 2]), new Uint8Array([3])])],
+    ["a JPEG", (path: string) => writeJpeg(img, path)],
+  ])("%s land whole in a new folder, and again once that folder is removed", async (_, write) => {
+    const root = mkdtempSync(join(tmpdir(), "lumidra-write-"));
+    try {
+      const dir = join(root, "a", "b");
+      for (let round = 0; round < 2; round++) {
+        await write(join(dir, "f"));
+        // nothing left beside it
+        expect(readdirSync(dir)).toEqual(["f"]);
+        const bytes = readFileSync(join(dir, "f"));
+        if (bytes[0] === 0xff) expect((await sharp(bytes).metadata()).width).toBe(9);
+        else expect([...bytes]).toEqual([1, 2, 3]);
+        rmSync(join(root, "a"), { recursive: true });
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

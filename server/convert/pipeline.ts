@@ -198,9 +198,28 @@ export async function decodeRgb(input: string | Uint8Array): Promise<Img> {
  * and takes ~40 % less time, for a file ~5 % larger. Catalogue pictures, made once, keep it.
  */
 export async function encodeJpeg(img: Img, quality = 85, optimise = false): Promise<Buffer> {
-  return sharp(img.data, { raw: { width: img.w, height: img.h, channels: img.c } })
-    .jpeg({ quality, mozjpeg: false, optimiseCoding: optimise })
-    .toBuffer();
+  return jpegOf(img, quality, optimise).toBuffer();
+}
+
+function jpegOf(img: Img, quality = 85, optimise = false) {
+  return sharp(img.data, { raw: { width: img.w, height: img.h, channels: img.c } }).jpeg({
+    quality,
+    mozjpeg: false,
+    optimiseCoding: optimise,
+  });
+}
+
+/**
+ * A conversion's picture encoded straight into its file (atomically), in one step on libuv's
+ * threads: no turn of this thread's event loop, which is busy drawing the next picture, stands
+ * between the encode and the write. Gives the file's size.
+ */
+export async function writeJpeg(img: Img, path: string): Promise<number> {
+  let size = 0;
+  await atomically(path, async (tmp) => {
+    size = (await jpegOf(img).toFile(tmp)).size;
+  });
+  return size;
 }
 
 // Intermediates are stored raw: an 8-byte header (magic, channels, width, height) and the pixels.
@@ -357,9 +376,8 @@ export interface ConvertTask {
 export type ConvertResult = { computed: MidKey[]; bands: number; written: number } | { refused: true };
 
 export async function writeAtomic(path: string, data: Uint8Array | Uint8Array[]): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  if (Array.isArray(data)) {
+  await atomically(path, async (tmp) => {
+    if (!Array.isArray(data)) return writeFile(tmp, data);
     const file = await open(tmp, "w");
     try {
       // writev may write less than asked, as write does: go on from where it stopped
@@ -372,7 +390,31 @@ export async function writeAtomic(path: string, data: Uint8Array | Uint8Array[])
     } finally {
       await file.close();
     }
-  } else await writeFile(tmp, data);
+  });
+}
+
+/** Folders this thread has made or written into: a write there goes without a mkdir first. */
+const folders = new Set<string>();
+
+/**
+ * Writes `path` whole or not at all: `write` makes a temporary file beside it, which then takes
+ * its name. A folder not yet known is made first; a write that fails in a known folder is tried
+ * once more after making it (it may have been removed since).
+ */
+async function atomically(path: string, write: (tmp: string) => Promise<void>): Promise<void> {
+  const dir = dirname(path);
+  const tmp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  const known = folders.has(dir);
+  if (!known) await mkdir(dir, { recursive: true });
+  try {
+    await write(tmp);
+  } catch (err) {
+    if (!known) throw err;
+    folders.delete(dir);
+    await mkdir(dir, { recursive: true });
+    await write(tmp);
+  }
+  folders.add(dir);
   await rename(tmp, path);
 }
 
@@ -498,9 +540,8 @@ async function convertBase(
   draw((p, i) => {
     if (i < task.outputs.length)
       writes.push(
-        encodeJpeg(p).then((j) => {
-          written += j.length;
-          return writeAtomic(task.outputs[i], j);
+        writeJpeg(p, task.outputs[i]).then((n) => {
+          written += n;
         }),
       );
   });
