@@ -145,8 +145,8 @@ export function aheadSteps(g: Ground, base: Img, st: Style, mids: Partial<Mids>)
       if (!mids.res2)
         steps.push(() => {
           g.mixed = spread(WET_MIX, [r1], { v }, r1.w, r1.h, 3);
-          g.edges = sobel(grey(r1));
-          g.paint = darkened({ ...g.mixed, data: g.mixed.data.slice() }, g.edges, v);
+          g.edges = spread(EDGES, [r1], {}, r1.w, r1.h, 1);
+          g.paint = spread(DARKENED, [g.mixed, g.edges], { v }, r1.w, r1.h, 3);
           g.flat = resize(g.paint, base.w, base.h);
         });
       if (!mids.res3)
@@ -219,6 +219,22 @@ const WET_MIX = job<{ v: Style["variant"] }>({
   scale: 1,
   reach: (p) => blurReach([p.v.a, p.v.a]),
   fn: ([r1], p) => wetMix(r1, p.v),
+});
+
+const EDGES = job<object>({
+  name: "edges",
+  align: 1,
+  scale: 1,
+  reach: () => 1,
+  fn: ([img]) => sobel(grey(img)),
+});
+
+const DARKENED = job<{ v: Style["variant"] }>({
+  name: "darkened",
+  align: 1,
+  scale: 1,
+  reach: () => 0,
+  fn: ([mixed, edges], p) => darkened({ ...mixed, data: mixed.data.slice() }, edges, p.v),
 });
 
 /** The soft bleeding colours, before the faces and the edges. */
@@ -329,12 +345,21 @@ function lineArt(
     if (!b) continue;
     const bw = b.x1 - b.x0;
     const bh = b.y1 - b.y0;
-    const fine = xdog(lumaPlane(base, b), bw, bh, sigma, detailGain, 0.03).data;
+    const fine = spread(FINE, [crop(base, b)], { sigma, gain: detailGain }, bw, bh, 1).data;
     if (native) native.inkOver(fine, bw, bh, fm.data, d, base.w, base.h, b.x0, b.y0);
     else inkOverJs(fine, bw, bh, fm.data, d, base.w, base.h, b.x0, b.y0);
   }
   return lines;
 }
+
+/** The faces' fine lines, drawn from the photo itself. */
+const FINE = job<{ sigma: number; gain: number }>({
+  name: "fine lines",
+  align: 1,
+  scale: 1,
+  reach: (p) => xdogReach(p.sigma),
+  fn: ([img], p) => xdog(lumaPlane(img), img.w, img.h, p.sigma, p.gain, 0.03),
+});
 
 /** Fine ink (bw×bh, its corner at x0, y0) weighted by the mask, kept where darker than the lines. */
 const inkOverJs: Kernels["inkOver"] = (fine, bw, bh, mask, d, w, _h, x0, y0) => {
