@@ -501,6 +501,11 @@ async function upload(task: UploadTask): Promise<UploadResult> {
   return { ok: true, width: base.w, height: base.h, bytes, ...r };
 }
 
+/** Waits for them all, then fails with the first failure, if any. */
+async function settled(ps: Promise<unknown>[]): Promise<void> {
+  for (const r of await Promise.allSettled(ps)) if (r.status === "rejected") throw r.reason;
+}
+
 async function convertBase(
   base: Img,
   task: ConvertTask,
@@ -546,6 +551,7 @@ async function convertBase(
       );
   });
   const bands = bandsDrawnElsewhere() - handed;
-  await lend(Promise.all(writes));
+  // every write has let go of the pictures before the task ends, even when one of them failed
+  await lend(settled(writes));
   return { computed, bands, written };
 }

@@ -247,10 +247,57 @@ function handed(imgs: Img[]): ArrayBuffer[] {
 
 /**
  * A picture in memory every thread of the team can read: the bands of a filter over it are views
- * of it, not copies. For pictures that several filters read in bands.
+ * of it, not copies. For pictures that several filters read in bands. Zeroed, as a new one is,
+ * unless the caller writes every byte of it anyway.
  */
-export function sharedImg(w: number, h: number, c: 1 | 3): Img {
-  return { w, h, c, data: new Uint8Array(new SharedArrayBuffer(w * h * c)) };
+export function sharedImg(w: number, h: number, c: 1 | 3, zeroed = true): Img {
+  const n = w * h * c;
+  const kept = recycling ? spare.get(n)?.pop() : undefined;
+  if (kept) spareBytes -= n;
+  // a new shared buffer is mapped afresh, and its pages fault in one by one as it is first
+  // written: reusing one costs a fill instead
+  const data = !kept ? new Uint8Array(new SharedArrayBuffer(n)) : zeroed ? kept.fill(0) : kept;
+  if (recycling) inUse.push(data);
+  return { w, h, c, data };
+}
+
+/** Whether this thread's shared pictures go back to be reused once its task is done (see `recycle`). */
+let recycling = false;
+const inUse: Uint8Array[] = [];
+const spare = new Map<number, Uint8Array[]>();
+let spareBytes = 0;
+/** At most this many bytes wait to be reused: a conversion's shared pictures take ~14 MB. */
+const SPARE_BYTES = 24 << 20;
+let dropSpare: ReturnType<typeof setTimeout> | undefined;
+/** A thread with no task for this long lets its spare buffers go. */
+const SPARE_IDLE_MS = 2_000;
+
+/**
+ * For a thread that runs one task at a time: from now on, the shared pictures a task makes are
+ * reused by its next one, once `recycle` says it is done with them.
+ */
+export function recycleShared(): void {
+  recycling = true;
+}
+
+/**
+ * The task is done, and nothing it made is read any more: its shared pictures wait for the next
+ * task (a band drawn from them for it by another thread has been collected by then).
+ */
+export function recycle(): void {
+  for (const data of inUse.splice(0)) {
+    if (spareBytes + data.length > SPARE_BYTES) continue;
+    const list = spare.get(data.length) ?? [];
+    list.push(data);
+    spare.set(data.length, list);
+    spareBytes += data.length;
+  }
+  clearTimeout(dropSpare);
+  dropSpare = setTimeout(() => {
+    spare.clear();
+    spareBytes = 0;
+  }, SPARE_IDLE_MS);
+  dropSpare.unref();
 }
 
 /** Runs `j` over the inputs (all with the same number of rows), in bands when members are idle. */
@@ -285,8 +332,8 @@ export function spread<P>(j: Job<P>, inputs: Img[], p: P, outW: number, outH: nu
       .get(taken[k - 1])
       ?.postMessage({ id, name: j.name, inputs: crops, p, y0: ca } satisfies BandMessage, handed(crops));
   }
-  // what is drawn in bands is large, and often read in bands again
-  const out = sharedImg(outW, outH, outC);
+  // what is drawn in bands is large, and often read in bands again (every row of it is drawn)
+  const out = sharedImg(outW, outH, outC, false);
   place(out, j, bands[0], drawn(j, inputs, p, bands[0].ca, bands[0].cb));
   // a band no member has begun by now is taken back and drawn here (a member may be slow to wake)
   const mine: boolean[] = [];

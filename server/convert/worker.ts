@@ -6,7 +6,7 @@ import { parentPort } from "node:worker_threads";
 import { makeImg } from "./filters";
 import { encodeJpeg, ingest, probeOf, runConvert, runUpload, stylise, tuneSharp } from "./pipeline";
 import { resolveStyle, VARIANTS } from "./styles";
-import { busy, idle, joinTeam, onBandsServed } from "./team";
+import { busy, idle, joinTeam, onBandsServed, recycle, recycleShared } from "./team";
 
 tuneSharp();
 
@@ -49,6 +49,9 @@ async function warm(): Promise<boolean> {
   idle();
 }
 
+// one task at a time: what one leaves in shared memory is reused by the next
+recycleShared();
+
 export default async function task(msg: { kind: string; path?: string; task?: unknown }) {
   busy();
   try {
@@ -59,6 +62,7 @@ export default async function task(msg: { kind: string; path?: string; task?: un
     if (msg.kind === "warm") return await warm();
     throw new Error("unknown task");
   } finally {
+    recycle();
     idle();
     setImmediate(() => {
       busy();
