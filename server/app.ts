@@ -17,10 +17,11 @@ import type { Face } from "./convert/faces";
 import type { MidKey } from "./convert/families";
 import {
   type ConvertResult,
-  headerPixels,
+  type Header,
   MAX_PIXELS,
   MAX_SIDE,
   type ProbeAt,
+  readHeader,
   TOO_LARGE,
   tuneSharp,
   writeAtomic,
@@ -391,7 +392,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     up: { fn: string; img_dir: string; ext: string },
     st: Style,
     sent: Record<string, string>,
-    fresh?: { src: string | Uint8Array },
+    fresh?: { src: string | Uint8Array; header?: Header },
   ) {
     const kept: Promise<void>[] = [];
     try {
@@ -409,7 +410,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     st: Style,
     sent: Record<string, string>,
     kept: Promise<void>[],
-    fresh?: { src: string | Uint8Array },
+    fresh?: { src: string | Uint8Array; header?: Header },
   ) {
     // the faces are looked for while the worker does what needs none; refused before anything is
     // kept or counted: the app answers a refusal with its failure toast. A fresh upload's worker
@@ -460,7 +461,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         ),
       );
       const r = await pool
-        .upload({ src: fresh.src, basePath, style: st, mids, outputs }, meeting)
+        .upload({ src: fresh.src, header: fresh.header, basePath, style: st, mids, outputs }, meeting)
         .finally(() => fresher?.kept);
       if (!r.ok) {
         await store.discard(up);
@@ -636,9 +637,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       throw new Refusal(400, "img is empty");
     checkNames(fields);
     const st = styleOf(fields);
+    const header = await readHeader(src);
     // an unreadable header counts as the largest picture that could still be accepted
-    const px = Math.min((await headerPixels(src)) || MAX_PIXELS, MAX_PIXELS) + WORKING_PIXELS;
-    return admitted(reply, px, () => convert(reply, store.newUpload(), st, {}, { src }));
+    const px = Math.min((header && header.width * header.height) || MAX_PIXELS, MAX_PIXELS) + WORKING_PIXELS;
+    return admitted(reply, px, () => convert(reply, store.newUpload(), st, {}, { src, header }));
   }
 
   async function cartoonV2(req: FastifyRequest, reply: FastifyReply) {

@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { photo } from "../test_support";
 import { makeImg } from "./filters";
-import { decodeRgb, stylise, writeAtomic, writeJpeg } from "./pipeline";
+import { decodeRgb, readHeader, stylise, writeAtomic, writeJpeg } from "./pipeline";
 import { resolveStyle } from "./styles";
 
 // A face placed by hand on the 512×600 portrait: the finder is not what is tested here.
@@ -63,5 +63,31 @@ describe("the files a conversion writes", () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe("an upload's header", () => {
+  // an upload taken as a working picture is decoded without rotating, bounding, flattening or
+  // converting it: only a plain upright sRGB JPEG within bounds may be
+  const grace = photo("grace_hopper.jpg");
+  const cases: [string, boolean, () => Promise<Buffer>][] = [
+    ["a plain JPEG", true, async () => grace],
+    ["a JPEG over 1000 px", false, () => sharp(grace).resize(1001, 1200).jpeg().toBuffer()],
+    ["a JPEG turned by EXIF", false, () => sharp(grace).jpeg().withMetadata({ orientation: 6 }).toBuffer()],
+    ["a grey JPEG", false, () => sharp(grace).toColourspace("b-w").jpeg().toBuffer()],
+    ["a CMYK JPEG", false, () => sharp(grace).toColourspace("cmyk").jpeg().toBuffer()],
+    ["a JPEG with a colour profile", false, () => sharp(grace).withIccProfile("p3").jpeg().toBuffer()],
+    ["a PNG", false, () => sharp(grace).png().toBuffer()],
+  ];
+  it.each(cases)("%s: taken as it is, %s", async (_, asIs, make) => {
+    const bytes = await make();
+    const h = await readHeader(bytes);
+    expect(h?.asIs).toBe(asIs);
+    const m = await sharp(bytes).metadata();
+    expect([h?.width, h?.height]).toEqual([m.width, m.height]);
+  });
+
+  it("is not there for what is no picture", async () => {
+    expect(await readHeader(new Uint8Array([1, 2, 3]))).toBeUndefined();
   });
 });

@@ -38,13 +38,39 @@ export function tuneSharp(): void {
   sharp.concurrency(1);
 }
 
-/** Width × height from the header alone (no decoding); 0 when the header is not readable. */
-export async function headerPixels(path: string | Uint8Array): Promise<number> {
+/** What an upload's header says (no pixel decoded): enough to size it and to tell a working picture. */
+export interface Header {
+  format?: string;
+  width: number;
+  height: number;
+  /** Already a working picture: a plain sRGB JPEG within bounds, upright, with no metadata. */
+  asIs: boolean;
+}
+
+/** The upload's header; undefined when it is not readable. */
+export async function readHeader(src: string | Uint8Array): Promise<Header | undefined> {
   try {
-    const m = await sharp(path).metadata();
-    return (m.width ?? 0) * (m.height ?? 0);
+    const meta = await sharp(src, { limitInputPixels: false }).metadata();
+    const width = meta.width ?? 0;
+    const height = meta.height ?? 0;
+    // what the app sends: its cropper's JPEG decodes to exactly the pixels a re-encode would keep
+    const asIs =
+      meta.format === "jpeg" &&
+      width > 0 &&
+      height > 0 &&
+      width <= MAX_SIDE &&
+      height <= MAX_SIDE &&
+      (meta.orientation ?? 1) === 1 &&
+      meta.channels === 3 &&
+      meta.space === "srgb" &&
+      !meta.hasAlpha &&
+      !meta.icc &&
+      !meta.exif &&
+      !meta.xmp &&
+      !meta.iptc;
+    return { format: meta.format, width, height, asIs };
   } catch {
-    return 0;
+    return undefined;
   }
 }
 
@@ -97,37 +123,26 @@ type Decoded = { ok: true; base: Img; format: string; asIs: boolean } | { ok: fa
  * bounded to MAX_SIDE, alpha flattened onto white, sRGB. A truncated or corrupt file fails
  * because libvips' warnings are treated as errors.
  */
-async function decodeUpload(bytes: string | Uint8Array): Promise<Decoded> {
-  let format: string | undefined;
-  let asIs = false;
-  try {
-    // the header alone: the size is known before a single pixel is decoded
-    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-    format = meta.format;
-    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) return { ok: false, reason: TOO_LARGE };
-    // what the app sends: its cropper's JPEG decodes to exactly the pixels a re-encode would keep
-    asIs =
-      format === "jpeg" &&
-      (meta.width ?? Infinity) <= MAX_SIDE &&
-      (meta.height ?? Infinity) <= MAX_SIDE &&
-      (meta.orientation ?? 1) === 1 &&
-      meta.channels === 3 &&
-      meta.space === "srgb" &&
-      !meta.hasAlpha &&
-      !meta.icc &&
-      !meta.exif &&
-      !meta.xmp &&
-      !meta.iptc;
-  } catch {
-    return { ok: false, reason: "not an image" };
-  }
+async function decodeUpload(bytes: string | Uint8Array, known?: Header): Promise<Decoded> {
+  // the header alone (read by the caller already, or here): the size is known before a single
+  // pixel is decoded
+  const header = known ?? (await readHeader(bytes));
+  if (!header) return { ok: false, reason: "not an image" };
+  const { format, asIs } = header;
+  if (header.width * header.height > MAX_PIXELS) return { ok: false, reason: TOO_LARGE };
   if (!format || !ACCEPTED.has(format)) return { ok: false, reason: "unsupported image type" };
   try {
-    const { data, info } = await sharp(bytes, { failOn: "warning", limitInputPixels: MAX_PIXELS })
-      .rotate()
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: "inside", withoutEnlargement: true })
-      .flatten({ background: "#ffffff" })
-      .toColourspace("srgb")
+    const decoder = sharp(bytes, { failOn: "warning", limitInputPixels: MAX_PIXELS });
+    // a working picture needs none of the steps below, and they cost a fifth of its decode even
+    // when they change nothing
+    const { data, info } = await (asIs
+      ? decoder
+      : decoder
+          .rotate()
+          .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: "inside", withoutEnlargement: true })
+          .flatten({ background: "#ffffff" })
+          .toColourspace("srgb")
+    )
       .raw()
       .toBuffer({ resolveWithObject: true });
     return { ok: true, base: await asRgb(data, info.width, info.height, info.channels), format, asIs };
@@ -454,6 +469,8 @@ export async function runConvert(task: ConvertTask): Promise<ConvertResult> {
 export interface UploadTask extends Omit<ConvertTask, "faces"> {
   /** The body as received: its file, or its bytes. */
   src: string | Uint8Array;
+  /** Its header, when the caller has read it already. */
+  header?: Header;
   /** The probe is posted on it as soon as the picture is decoded; the faces come back on it. */
   facesPort: MessagePort;
 }
@@ -478,7 +495,7 @@ export async function runUpload(task: UploadTask): Promise<UploadResult> {
 }
 
 async function upload(task: UploadTask): Promise<UploadResult> {
-  const dec = await lend(decodeUpload(task.src));
+  const dec = await lend(decodeUpload(task.src, task.header));
   if (!dec.ok) {
     task.facesPort.close();
     return dec;
