@@ -68,6 +68,17 @@ const peers = new Map<number, MessagePort>();
 let inside = false;
 /** Whether this thread means to be lent out (set before its flag arrives, too). */
 let lending = false;
+/** No task of its own to get back to (see `idle`). */
+let free = false;
+let lingering = false;
+/**
+ * The bands of one conversion come a millisecond or two apart, and a thread asleep in its event
+ * loop takes up to as long to wake for one: a free thread that has drawn a band keeps looking for
+ * the next this long (from its last band; LINGER_MS in the environment, 0 for never) ...
+ */
+const LINGER_MS = Number(process.env.LINGER_MS ?? 3);
+/** ... but no longer than this in all, so a task of its own that comes meanwhile is not held up for long. */
+const LINGER_MOST_MS = 15;
 /** Numbers this thread's bands, so an answer that comes too late is never taken for a later band's. */
 let nextBand = 0;
 /** Bands other threads drew for this one so far. */
@@ -111,6 +122,7 @@ export function joinTeam(): { inbox: MessagePort; threadId: number } {
 /** Marks this thread as drawing its own work (after handing over a band it was already given). */
 export function busy(): void {
   lending = false;
+  free = false;
   const f = flags;
   if (!f || self < 0) return;
   for (;;) {
@@ -123,9 +135,13 @@ export function busy(): void {
   }
 }
 
-/** Lets the others hand this thread bands while it waits. */
-export function idle(): void {
+/**
+ * Lets the others hand this thread bands while it waits; `free`: it has no task of its own (it is
+ * not merely waiting inside one), so it may keep looking for bands after one instead of sleeping.
+ */
+export function idle(isFree = false): void {
   lending = true;
+  free = isFree;
   if (flags && self >= 0) Atomics.compareExchange(flags, self, BUSY, IDLE);
 }
 
@@ -215,6 +231,29 @@ function serve(port: MessagePort, m: BandMessage): void {
   if (Atomics.compareExchange(flags, self, STARTED, DONE) === STARTED) Atomics.notify(flags, self);
   // nobody waits for it any more
   else Atomics.compareExchange(flags, self, GIVEN_UP, IDLE);
+  if (free && !lingering && LINGER_MS > 0) linger();
+}
+
+/** Looks for the next band for a moment (see LINGER_MS); a band found is drawn at once. */
+function linger(): void {
+  lingering = true;
+  try {
+    const most = performance.now() + LINGER_MOST_MS;
+    let until = Math.min(most, performance.now() + LINGER_MS);
+    while (free && performance.now() < until) {
+      for (const port of peers.values()) {
+        for (let got = receiveMessageOnPort(port); got; got = receiveMessageOnPort(port)) {
+          const m = got.message as BandMessage | Answer;
+          // anything else is an answer for a band this thread has stopped waiting for
+          if (!("name" in m)) continue;
+          serve(port, m);
+          until = Math.min(most, performance.now() + LINGER_MS);
+        }
+      }
+    }
+  } finally {
+    lingering = false;
+  }
 }
 
 interface Band {

@@ -17,4 +17,4 @@ setInterval(() => {}, 60_000);
 
 const { inbox, threadId } = joinTeam();
 parentPort?.postMessage({ teamInbox: inbox, threadId }, [inbox]);
-idle();
+idle(true);

@@ -46,7 +46,7 @@ async function warm(): Promise<boolean> {
 {
   const { inbox, threadId } = joinTeam();
   parentPort?.postMessage({ teamInbox: inbox, threadId }, [inbox]);
-  idle();
+  idle(true);
 }
 
 // one task at a time: what one leaves in shared memory is reused by the next
@@ -63,11 +63,11 @@ export default async function task(msg: { kind: string; path?: string; task?: un
     throw new Error("unknown task");
   } finally {
     recycle();
-    idle();
+    idle(true);
     setImmediate(() => {
       busy();
       collect();
-      idle();
+      idle(true);
     });
   }
 }
