@@ -300,13 +300,16 @@ export function sharedImg(w: number, h: number, c: 1 | 3, zeroed = true): Img {
   return { w, h, c, data };
 }
 
+/** Bytes from which a picture drawn in bands goes to shared memory: a half-size RGB picture's. */
+const SHARED_FROM = 512 << 10;
+
 /** Whether this thread's shared pictures go back to be reused once its task is done (see `recycle`). */
 let recycling = false;
 const inUse: Uint8Array[] = [];
 const spare = new Map<number, Uint8Array[]>();
 let spareBytes = 0;
 /** At most this many bytes wait to be reused: a conversion's shared pictures take ~14 MB. */
-const SPARE_BYTES = 24 << 20;
+const SPARE_BYTES = 16 << 20;
 let dropSpare: ReturnType<typeof setTimeout> | undefined;
 /** A thread with no task for this long lets its spare buffers go. */
 const SPARE_IDLE_MS = 2_000;
@@ -324,6 +327,10 @@ export function recycleShared(): void {
  * task (a band drawn from them for it by another thread has been collected by then).
  */
 export function recycle(): void {
+  // only what this task used waits for the next: a spare left from an earlier one would have been
+  // taken by now if it were of a size these photos need
+  spare.clear();
+  spareBytes = 0;
   for (const data of inUse.splice(0)) {
     if (spareBytes + data.length > SPARE_BYTES) continue;
     const list = spare.get(data.length) ?? [];
@@ -371,8 +378,13 @@ export function spread<P>(j: Job<P>, inputs: Img[], p: P, outW: number, outH: nu
       .get(taken[k - 1])
       ?.postMessage({ id, name: j.name, inputs: crops, p, y0: ca } satisfies BandMessage, handed(crops));
   }
-  // what is drawn in bands is large, and often read in bands again (every row of it is drawn)
-  const out = sharedImg(outW, outH, outC, false);
+  // what is drawn in bands is often read in bands again: a whole picture's worth is kept in shared
+  // memory (every row of it is drawn); a small part of one is not worth it
+  const n = outW * outH * outC;
+  const out =
+    n >= SHARED_FROM
+      ? sharedImg(outW, outH, outC, false)
+      : { w: outW, h: outH, c: outC, data: new Uint8Array(n) };
   place(out, j, bands[0], drawn(j, inputs, p, bands[0].ca, bands[0].cb));
   // a band no member has begun by now is taken back and drawn here (a member may be slow to wake)
   const mine: boolean[] = [];
