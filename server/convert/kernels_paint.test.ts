@@ -33,11 +33,13 @@ type Args = unknown[];
 /** A kernel's name, a label for the branch it takes, and its arguments at a size. */
 type Case = [name: string, variant: number, make: (w: number, h: number, seed: number) => Args];
 
-// odd sides, a single column or row
+// odd sides, a single column or row, two and three (the edge columns meet or have one between)
 const SIZES: [number, number][] = [
   [1, 1],
   [1, 9],
   [7, 1],
+  [2, 3],
+  [3, 2],
   [31, 17],
   [64, 48],
   [101, 77],
@@ -135,7 +137,16 @@ const TABLE: Case[] = [
       },
     ]),
   ),
-  ...cases("fixed", [(w, h, s) => [luma(w * h, s), w * h, new Int32Array(w * h)]]),
+  ...cases("fixed", [
+    (w, h, s) => [luma(w * h, s), w * h, new Int32Array(w * h)],
+    // one value past int32 once scaled (or not a number) takes the whole array the general way
+    (w, h, s) => {
+      const l = luma(w * h, s);
+      l[(w * h) >> 1] = [1e6, Number.NaN, -Infinity][s % 3];
+      l[0] = -3.3e5;
+      return [l, w * h, new Int32Array(w * h)];
+    },
+  ]),
   ...cases(
     "ink",
     [
@@ -349,6 +360,18 @@ describe("the painting's C kernels", () => {
         if (ArrayBuffer.isView(x) && !sameBytes(x, b[i] as ArrayBufferView))
           expect(x, `${w}×${h}, argument ${i}`).toEqual(b[i]);
       });
+    }
+  });
+
+  it("find a lone set byte at any place in a row (the scan skips zeros eight at a time)", () => {
+    for (const w of [9, 17, 40]) {
+      for (let x = 0; x < w; x++) {
+        const m = new Uint8Array(w * 3);
+        m[w + x] = 1;
+        const box = new Int32Array(4);
+        k.nonZero(m, w, 3, box);
+        expect([...box], `${x} of ${w}`).toEqual([x, 1, x + 1, 2]);
+      }
     }
   });
 
