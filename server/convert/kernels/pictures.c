@@ -12,9 +12,9 @@ static inline uint8_t clamped(double v) {
   // selects, not branches: loops of them vectorise (NaN fails the first test and becomes 0)
   v = v > 0 ? v : 0;
   v = v < 255 ? v : 255;
-  // adding 2^52 leaves no fraction bits, so the sum is rounded as the store rounds (halves to
-  // even, the default mode); no fast-math here, so the compiler keeps both steps
-  return (uint8_t)(int32_t)((v + 4503599627370496.0) - 4503599627370496.0);
+  // rounded in the current mode, the default's halves to even: as the store rounds (one
+  // instruction, where adding and taking away 2^52 is two)
+  return (uint8_t)(int32_t)__builtin_rint(v);
 }
 
 /** JavaScript's Math.round: halves up, and exact where `floor(v + 0.5)` is not (just below a half). */
@@ -165,6 +165,17 @@ static napi_value k_compose_sketch(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+/** A run's table lookups for the watercolor: scalar loads beat the vector gathers they would become. */
+SCALAR static void water_lookups(const uint8_t* t, size_t e, const float* lineA, const float* m0, const float* q0,
+                                 double* as, double* ms0, double* qs0) {
+  for (size_t i = 0; i < e; i++) {
+    int j = t[3 * i + 2] << 8 | t[3 * i];
+    as[i] = (double)lineA[t[3 * i + 1]];
+    ms0[i] = (double)m0[j];
+    qs0[i] = (double)q0[j];
+  }
+}
+
 // composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb): the paint over grain and frame
 // (r3's first and last bytes, factors from m0 and q0), the pencil (its middle byte) in lr, lg, lb.
 static napi_value k_compose_watercolor(napi_env env, napi_callback_info info) {
@@ -185,13 +196,7 @@ static napi_value k_compose_watercolor(napi_env env, napi_callback_info info) {
   size_t px = n / 3;
   for (size_t s = 0; s < px; s += RUN) {
     size_t e = px - s < RUN ? px - s : RUN;
-    const uint8_t* t = r3 + 3 * s;
-    for (size_t i = 0; i < e; i++) {
-      int j = t[3 * i + 2] << 8 | t[3 * i];
-      as[i] = (double)lineA[t[3 * i + 1]];
-      ms0[i] = (double)m0[j];
-      qs0[i] = (double)q0[j];
-    }
+    water_lookups(r3 + 3 * s, e, lineA, m0, q0, as, ms0, qs0);
     const uint8_t* f = flat + 3 * s;
     uint8_t* o = d + 3 * s;
     for (size_t i = 0; i < e; i++) {
