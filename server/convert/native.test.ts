@@ -24,11 +24,14 @@ function picture(w: number, h: number, c: 1 | 3, seed = 7): Uint8Array {
   return d;
 }
 
-// sizes with odd sides, a single column or row, and radii reaching past the picture
+// sizes with odd sides, a single column or row, two or three (the end columns meet or have one
+// between), and radii reaching past the picture
 const SIZES: [number, number][] = [
   [1, 1],
   [1, 9],
   [7, 1],
+  [2, 3],
+  [3, 2],
   [31, 17],
   [64, 48],
   [101, 77],

@@ -6,6 +6,19 @@
 
 #include "common.h"
 
+/** Source pixel q's two horizontal sums, 3·(it) + (the one before) and 3·(it) + (the one after). */
+static inline void double_sums3(uint16_t* h, const uint8_t* r, int q, int prev, int next) {
+  for (int k = 0; k < 3; k++) {
+    h[6 * q + k] = (uint16_t)(3 * r[3 * q + k] + r[3 * prev + k]);
+    h[6 * q + 3 + k] = (uint16_t)(3 * r[3 * q + k] + r[3 * next + k]);
+  }
+}
+
+static inline void double_sums1(uint16_t* h, const uint8_t* r, int q, int prev, int next) {
+  h[2 * q] = (uint16_t)(3 * r[q] + r[prev]);
+  h[2 * q + 1] = (uint16_t)(3 * r[q] + r[next]);
+}
+
 // ---------------------------------------------------------------------------------------------
 // double(src, sw, sh, c, out, ow, oh, x0, y0, x1, y1): rows y0..y1, columns x0..x1 of `out`
 // (ow×oh) as src doubled, weights 3/4 and 1/4 in both directions.
@@ -44,26 +57,15 @@ static napi_value k_double(napi_env env, napi_callback_info info) {
         next_slot = 1 - slot;
         const uint8_t* r = s + (size_t)want[t] * sw * c;
         uint16_t* h = rows_h[slot];
+        // the end pixels are their own neighbours outside; between them, no test per pixel
         if (c == 3) {
-          for (int q = 0; q < sw; q++) {
-            const uint8_t* p = r + 3 * q;
-            const uint8_t* prev = q > 0 ? p - 3 : p;
-            const uint8_t* next = q + 1 < sw ? p + 3 : p;
-            uint16_t* o = h + 6 * q;
-            o[0] = (uint16_t)(3 * p[0] + prev[0]);
-            o[1] = (uint16_t)(3 * p[1] + prev[1]);
-            o[2] = (uint16_t)(3 * p[2] + prev[2]);
-            o[3] = (uint16_t)(3 * p[0] + next[0]);
-            o[4] = (uint16_t)(3 * p[1] + next[1]);
-            o[5] = (uint16_t)(3 * p[2] + next[2]);
-          }
+          double_sums3(h, r, 0, 0, sw > 1 ? 1 : 0);
+          for (int q = 1; q < sw - 1; q++) double_sums3(h, r, q, q - 1, q + 1);
+          if (sw > 1) double_sums3(h, r, sw - 1, sw - 2, sw - 1);
         } else {
-          for (int q = 0; q < sw; q++) {
-            int prev = q > 0 ? q - 1 : 0;
-            int next = q + 1 < sw ? q + 1 : q;
-            h[2 * q] = (uint16_t)(3 * r[q] + r[prev]);
-            h[2 * q + 1] = (uint16_t)(3 * r[q] + r[next]);
-          }
+          double_sums1(h, r, 0, 0, sw > 1 ? 1 : 0);
+          for (int q = 1; q < sw - 1; q++) double_sums1(h, r, q, q - 1, q + 1);
+          if (sw > 1) double_sums1(h, r, sw - 1, sw - 2, sw - 1);
         }
         rows_at[slot] = want[t];
       }
@@ -126,31 +128,29 @@ static napi_value k_box_plane(napi_env env, napi_callback_info info) {
   int32_t* tmp = arr(&a, 4, napi_int32_array, (size_t)w * h);
   if (!box_radius_ok(&a, r) || r <= 0) return NULL;
   int32_t* col = malloc(sizeof(int32_t) * w);
-  if (!allocated(&a, col != NULL)) return NULL;
+  // a row's running sums over it with r copies of its end values either side
+  int64_t* pre = malloc(sizeof(int64_t) * ((size_t)w + 2 * (size_t)r + 1));
+  if (!allocated(&a, col && pre)) {
+    free(col);
+    free(pre);
+    return NULL;
+  }
   double inv = 1.0 / (2 * r + 1);
-  // the row sums are exact (JavaScript sums them in doubles), in 64 bits: (2r + 1)·2^31 fits
+  // the row sums are exact (JavaScript sums them in doubles), in 64 bits: (2r + 1)·2^31 fits; each
+  // window's sum is the difference of two running sums, which leaves a loop that vectorises
   for (int y = 0; y < h; y++) {
     const int32_t* row = p + (size_t)y * w;
     int32_t* t = tmp + (size_t)y * w;
-    int last = w - 1;
-    int64_t acc = (int64_t)row[0] * (r + 1);
-    for (int i = 1; i <= r; i++) acc += row[i < w ? i : w - 1];
-    int o = 0;
-    if (w >= 2 * r + 2) {
-      for (; o < r; o++) {
-        t[o] = round_half(acc * inv);
-        acc += (int64_t)row[o + r + 1] - row[0];
-      }
-      for (; o < last - r; o++) {
-        t[o] = round_half(acc * inv);
-        acc += (int64_t)row[o + r + 1] - row[o - r];
-      }
-    }
-    for (; o <= last; o++) {
-      t[o] = round_half(acc * inv);
-      acc += (int64_t)row[imin(o + r + 1, last)] - row[imax(o - r, 0)];
-    }
+    int64_t sum = 0;
+    int64_t* q = pre;
+    *q++ = 0;
+    for (int i = 0; i < r; i++) *q++ = sum += row[0];
+    for (int i = 0; i < w; i++) *q++ = sum += row[i];
+    for (int i = 0; i < r; i++) *q++ = sum += row[w - 1];
+    const int64_t* ahead = pre + 2 * r + 1;
+    for (int o = 0; o < w; o++) t[o] = round_half((ahead[o] - pre[o]) * inv);
   }
+  free(pre);
   // the column sums wrap as the twin's Int32Array does: counted unsigned, read back as int32
   uint32_t* ucol = (uint32_t*)col;
   for (int x = 0; x < w; x++) ucol[x] = (uint32_t)tmp[x] * (uint32_t)(r + 1);
