@@ -375,6 +375,15 @@ describe("the painting's C kernels", () => {
     }
   });
 
+  it("lay paper and lines into a picture that shares its bytes with the lines as JavaScript does", () => {
+    const [w, h] = [13, 4];
+    const sheet = bytes(w * h, 4);
+    const [a, b] = [bytes(w * h * 3 + 7, 9), bytes(w * h * 3 + 7, 9)];
+    k.paperLines(sheet, w, h, a.subarray(7, 7 + w * h), w, h, a.subarray(0, w * h * 3));
+    twins.paperLines(sheet, w, h, b.subarray(7, 7 + w * h), w, h, b.subarray(0, w * h * 3));
+    expect(a).toEqual(b);
+  });
+
   const n = native as Kernels;
   it.each([
     ["a short output", () => n.sobel(new Uint8Array(6), 2, 3, new Uint8Array(5))],

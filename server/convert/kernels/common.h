@@ -102,6 +102,12 @@ static inline int allocated(Args* a, int ok) {
   return 0;
 }
 
+/** Whether n bytes at p and m bytes at q share none. */
+static inline int apart(const void* p, size_t n, const void* q, size_t m) {
+  uintptr_t a = (uintptr_t)p, b = (uintptr_t)q;
+  return a + n <= b || b + m <= a;
+}
+
 /** A function the compiler is not to vectorise (where branches that skip work win). */
 #if defined(__GNUC__) && !defined(__clang__)
 #define SCALAR __attribute__((optimize("no-tree-vectorize")))

@@ -462,6 +462,22 @@ static napi_value k_paper_lines(napi_env env, napi_callback_info info) {
   const uint8_t* lines = arr(&a, 3, napi_uint8_array, (size_t)w * h);
   uint8_t* o = arr(&a, 6, napi_uint8_array, (size_t)w * h * 3);
   if (a.failed) return NULL;
+  size_t n = (size_t)w * h;
+  if (apart(o, 3 * n, g, (size_t)sw * sh) && apart(o, 3 * n, lines, n)) {
+    // whole pixels written, blue as it was: the compiler moves them a vector at a time
+    for (int y = 0; y < h; y++) {
+      const uint8_t* restrict gr = g + (size_t)y * sw;
+      const uint8_t* restrict li = lines + (size_t)y * w;
+      uint8_t* restrict p = o + (size_t)y * w * 3;
+      for (int x = 0; x < w; x++) {
+        uint8_t b = p[3 * x + 2];
+        p[3 * x] = gr[x];
+        p[3 * x + 1] = li[x];
+        p[3 * x + 2] = b;
+      }
+    }
+    return NULL;
+  }
   for (int y = 0; y < h; y++) {
     const uint8_t* gr = g + (size_t)y * sw;
     for (int x = 0; x < w; x++, o += 3) {
