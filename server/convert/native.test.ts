@@ -132,6 +132,11 @@ describe("the C kernels", () => {
         k.bilateralPass(src.data, w, h, R, spatial, lut, across, a);
         jsKernels.bilateralPass(src.data, w, h, R, spatial, lut, across, b);
         expect(a).toEqual(b);
+        // in place, where each pixel reads neighbours already written
+        const [c, e] = [src.data.slice(), src.data.slice()];
+        k.bilateralPass(c, w, h, R, spatial, lut, across, c);
+        jsKernels.bilateralPass(e, w, h, R, spatial, lut, across, e);
+        expect(c).toEqual(e);
       }
       const a = makeImg(w, h, 3);
       const b = makeImg(w, h, 3);

@@ -271,11 +271,57 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
   }
   for (int x = 0; x < w; x++)
     for (int t = 0; t < N; t++) cols[(size_t)x * N + t] = (across ? imin(imax(x + t - R, 0), w - 1) : x) * 3;
+  // sums of a row's pixels taken tap by tap across the row, each pixel's in the order of its taps
+  // (the same doubles as pixel by pixel), so that the loops run along the row and vectorise
+  double* acc = malloc(sizeof(double) * 4 * (size_t)w);
+  if (!allocated(&a, acc != NULL)) {
+    free(rows);
+    free(cols);
+    return NULL;
+  }
+  double *aw = acc, *ar = acc + w, *ag = ar + w, *ab = ag + w;
+  // the columns whose taps all lie inside the row (all of them going down)
+  // (none where d shares bytes with s: each pixel is then read and written in the original order)
+  int in0 = across ? R : 0, in1 = across ? w - R : w;
+  if (in1 < in0 || !apart(d, len, s, len)) in1 = in0;
   for (int y = 0; y < h; y++) {
     for (int t = 0; t < N; t++) rows[t] = (size_t)(across ? y : imin(imax(y + t - R, 0), h - 1)) * stride;
-    size_t o = (size_t)y * stride;
-    const int32_t* cx = cols;
-    for (int x = 0; x < w; x++, o += 3, cx += N) {
+    const uint8_t* row = s + (size_t)y * stride;
+    for (int x = in0; x < in1; x++) aw[x] = ar[x] = ag[x] = ab[x] = 0;
+    for (int t = 0; t < N; t++) {
+      const uint8_t* tap = s + rows[t] + (across ? 3 * (t - R) : 0);
+      double sp = spatial[t];
+      for (int x = in0; x < in1; x++) {
+        const uint8_t* c = row + 3 * x;
+        const uint8_t* q = tap + 3 * x;
+        int r = q[0], g = q[1], b = q[2];
+        int dr = r - c[0], dg = g - c[1], db = b - c[2];
+        double wt = sp * (double)lut[(dr * dr + dg * dg + db * db) >> 5];
+        aw[x] += wt;
+        ar[x] += wt * r;
+        ag[x] += wt * g;
+        ab[x] += wt * b;
+      }
+    }
+    uint8_t* out = d + (size_t)y * stride;
+    if (means)
+      for (int x = in0; x < in1; x++) {
+        out[3 * x] = (uint8_t)round_half(ar[x] / aw[x]);
+        out[3 * x + 1] = (uint8_t)round_half(ag[x] / aw[x]);
+        out[3 * x + 2] = (uint8_t)round_half(ab[x] / aw[x]);
+      }
+    else
+      for (int x = in0; x < in1; x++) {
+        out[3 * x] = (uint8_t)to_i32(ar[x] / aw[x] + 0.5);
+        out[3 * x + 1] = (uint8_t)to_i32(ag[x] / aw[x] + 0.5);
+        out[3 * x + 2] = (uint8_t)to_i32(ab[x] / aw[x] + 0.5);
+      }
+    // the columns near the ends, pixel by pixel with their taps held inside the row
+    for (int x = 0; x < w; x++) {
+      if (x == in0) x = in1;
+      if (x >= w) break;
+      size_t o = (size_t)y * stride + 3 * (size_t)x;
+      const int32_t* cx = cols + (size_t)x * N;
       int r0 = s[o], g0 = s[o + 1], b0 = s[o + 2];
       double wr = 0, sr = 0, sg = 0, sb = 0;
       for (int t = 0; t < N; t++) {
@@ -299,6 +345,7 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
       }
     }
   }
+  free(acc);
   free(rows);
   free(cols);
   return NULL;
