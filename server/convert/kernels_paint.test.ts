@@ -232,6 +232,9 @@ const TABLE: Case[] = [
         [0.5, 0.4, 0.3, 0.25, 255],
         [-0.1, 1.05, 0.6, 0.5, 200],
         [0.33, 0.5, 0.08, 0, 255],
+        // a fade so thin that its rounding reaches past it, and one inwards (the ellipse at its peak)
+        [0.5, 0.45, 0.3, 1e-17, 255],
+        [0.45, 0.5, 0.25, -0.3, 255],
       ] as const
     ).map(([fx, fy, fr, soft, peak]) => (w, h, s) => {
       // over a mask with some of its own already, over the whole picture and a part of it

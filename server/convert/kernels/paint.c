@@ -343,7 +343,25 @@ static napi_value k_ellipse(napi_env env, napi_callback_info info) {
     double dx = (x - cx) / rx;
     dx2[x - x0] = dx * dx;
   }
-  for (int y = y0; y <= y1; y++) {
+  // with 0 ≤ peak < 256 and soft > 0 every value is at most peak (or not a number, and then is
+  // not stored), so a store is a plain conversion, and beyond > 1 (no pixel within 1 is passed
+  // over): each pixel computed whole and kept by selects, a loop that vectorises
+  bool plain = peak >= 0 && peak < 256 && soft > 0;
+  for (int y = y0; plain && y <= y1; y++) {
+    double dy = (y - cy) / ry;
+    double dy2 = dy * dy;
+    uint8_t* row = d + (size_t)y * w + x0;
+    for (int i = 0; i < n; i++) {
+      double q = dx2[i] + dy2;
+      double r = sqrt(q);
+      double v = r <= 1 ? peak : r >= grow ? 0 : peak * (1 - (r - 1) / soft);
+      v = q <= 1 ? peak : v;
+      double vc = v > 0 ? v : 0;
+      uint8_t nv = (uint8_t)(int32_t)vc;
+      row[i] = (q < beyond) & (v > row[i]) ? nv : row[i];
+    }
+  }
+  for (int y = y0; !plain && y <= y1; y++) {
     double dy = (y - cy) / ry;
     double dy2 = dy * dy;
     uint8_t* row = d + (size_t)y * w + x0;
