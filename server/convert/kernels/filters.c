@@ -445,21 +445,26 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
     size_t top = (size_t)y * W;
     size_t bottom = (size_t)(y + r) * W;
     for (int x = 0; x < w; x++) {
-      size_t best = top + x;
-      double bv = vv[best];
-      size_t i = top + x + r;
-      if (vv[i] < bv) {
-        bv = vv[i];
-        best = i;
-      }
-      i = bottom + x;
-      if (vv[i] < bv) {
-        bv = vv[i];
-        best = i;
-      }
-      i = bottom + x + r;
-      if (vv[i] < bv) best = i;
-      double inv = 1.0 / (double)(cx[best % W] * cy[best / W]);
+      // the least varied quadrant by selects, not branches (which a photo's variances leave to
+      // chance), its column and row alongside; the same order of tests, so the same one on ties
+      size_t i0 = top + x, i1 = top + x + r, i2 = bottom + x, i3 = bottom + x + r;
+      double bv = vv[i0];
+      size_t best = i0;
+      int bx = x, by = y;
+      bool c = vv[i1] < bv;
+      bv = c ? vv[i1] : bv;
+      best = c ? i1 : best;
+      bx = c ? x + r : bx;
+      c = vv[i2] < bv;
+      bv = c ? vv[i2] : bv;
+      best = c ? i2 : best;
+      bx = c ? x : bx;
+      by = c ? y + r : by;
+      c = vv[i3] < bv;
+      best = c ? i3 : best;
+      bx = c ? x + r : bx;
+      by = c ? y + r : by;
+      double inv = 1.0 / (double)(cx[bx] * cy[by]);
       uint8_t* o = d + ((size_t)y * w + x) * 3;
       o[0] = (uint8_t)round_half(sr[best] * inv);
       o[1] = (uint8_t)round_half(sg[best] * inv);
