@@ -103,6 +103,22 @@ static napi_value k_darken(napi_env env, napi_callback_info info) {
   // every factor a number of a size whose products stay well inside int32: no test per pixel
   int plain = 1;
   for (int v = 0; v < 256; v++) plain &= fabs((double)dark[v]) < 8388608;
+  // and past a few thousand pixels, where it pays, each factor's products with every byte as a table
+  uint8_t* table = plain && n >= 4096 ? malloc(65536) : NULL;
+  if (table) {
+    for (int v = 0; v < 256; v++) {
+      double f = dark[v];
+      for (int b = 0; b < 256; b++) table[v << 8 | b] = (uint8_t)round_half(b * f);
+    }
+    for (int i = 0; i < n; i++, o += 3) {
+      const uint8_t* t = table + (e[i] << 8);
+      o[0] = t[o[0]];
+      o[1] = t[o[1]];
+      o[2] = t[o[2]];
+    }
+    free(table);
+    return NULL;
+  }
   if (plain) {
     for (int i = 0; i < n; i++, o += 3) {
       double f = dark[e[i]];
