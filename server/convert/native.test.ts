@@ -143,6 +143,16 @@ describe("the C kernels", () => {
       k.kuwahara(src.data, w, h, R, a.data);
       jsKernels.kuwahara(src, R, b);
       expect(a.data).toEqual(b.data);
+      // in place, and into bytes over rows still to be read: every row read before any is written
+      const c = src.data.slice();
+      k.kuwahara(c, w, h, R, c);
+      expect(c).toEqual(b.data);
+      const n = w * h * 3;
+      const shift = (R + 1) * w * 3;
+      const buf = new Uint8Array(n + shift);
+      buf.set(src.data);
+      k.kuwahara(buf.subarray(0, n), w, h, R, buf.subarray(shift));
+      expect(buf.subarray(shift)).toEqual(b.data);
     }
   });
 

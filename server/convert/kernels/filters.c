@@ -364,8 +364,21 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
   const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)w * h * 3);
   uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)w * h * 3);
   if (a.failed) return NULL;
+  // output rows are written while later rows are still to be read: a picture sharing bytes with
+  // its source reads a copy of it
+  size_t len = (size_t)w * h * 3;
+  uint8_t* copy = NULL;
+  if (!apart(d, len, s, len)) {
+    copy = malloc(len);
+    if (!allocated(&a, copy != NULL)) return NULL;
+    memcpy(copy, s, len);
+    s = copy;
+  }
   int W = w + r, H = h + r;
-  size_t nh = (size_t)W * h, nv = (size_t)W * H;
+  // the sums are made row by row and used as soon as they can be: the horizontal sums of the
+  // last r + 2 rows and the quadrants of the last r + 1 are kept, in rings, which stay in cache
+  int RH = r + 2, RV = r + 1;
+  size_t nh = (size_t)W * RH, nv = (size_t)W * RV;
   int32_t* hl = malloc(sizeof(int32_t) * nh * 5);
   int32_t* cx = malloc(sizeof(int32_t) * W);
   int32_t* cy = malloc(sizeof(int32_t) * H);
@@ -374,55 +387,54 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
   int32_t* acc = calloc((size_t)W * 5, sizeof(int32_t));
   if (!allocated(&a, hl && cx && cy && vv && sr && acc)) goto done;
   int32_t *hq = hl + nh, *hr = hq + nh, *hg = hr + nh, *hb = hg + nh;
-  for (int y = 0; y < h; y++) {
-    int32_t l = 0, q = 0, cr = 0, cg = 0, cb = 0;
-    const uint8_t* row = s + (size_t)y * w * 3;
-    for (int e = 0; e < W; e++) {
-      if (e < w) {
-        const uint8_t* p = row + e * 3;
-        int v = (p[0] * 77 + p[1] * 150 + p[2] * 29 + 128) >> 8;
-        l += v;
-        q += v * v;
-        cr += p[0];
-        cg += p[1];
-        cb += p[2];
-      }
-      int o = e - r - 1;
-      if (o >= 0) {
-        const uint8_t* p = row + o * 3;
-        int v = (p[0] * 77 + p[1] * 150 + p[2] * 29 + 128) >> 8;
-        l -= v;
-        q -= v * v;
-        cr -= p[0];
-        cg -= p[1];
-        cb -= p[2];
-      }
-      size_t i = (size_t)y * W + e;
-      hl[i] = l;
-      hq[i] = q;
-      hr[i] = cr;
-      hg[i] = cg;
-      hb[i] = cb;
-    }
-  }
   for (int e = 0; e < W; e++) cx[e] = imin(e, w - 1) - imax(e - r, 0) + 1;
   for (int e = 0; e < H; e++) cy[e] = imin(e, h - 1) - imax(e - r, 0) + 1;
   int32_t *sg = sr + nv, *sb = sg + nv;
   int32_t *al = acc, *aq = acc + W, *ar = acc + 2 * W, *ag = acc + 3 * W, *ab = acc + 4 * W;
   for (int e = 0; e < H; e++) {
-    size_t o = (size_t)e * W;
     if (e < h) {
-      size_t add = (size_t)e * W;
+      // source row e's horizontal sums, into its place in the ring
+      int32_t l = 0, q = 0, cr = 0, cg = 0, cb = 0;
+      const uint8_t* row = s + (size_t)e * w * 3;
+      size_t base = (size_t)(e % RH) * W;
       for (int x = 0; x < W; x++) {
-        al[x] += hl[add + x];
-        aq[x] += hq[add + x];
-        ar[x] += hr[add + x];
-        ag[x] += hg[add + x];
-        ab[x] += hb[add + x];
+        if (x < w) {
+          const uint8_t* p = row + x * 3;
+          int v = (p[0] * 77 + p[1] * 150 + p[2] * 29 + 128) >> 8;
+          l += v;
+          q += v * v;
+          cr += p[0];
+          cg += p[1];
+          cb += p[2];
+        }
+        int o = x - r - 1;
+        if (o >= 0) {
+          const uint8_t* p = row + o * 3;
+          int v = (p[0] * 77 + p[1] * 150 + p[2] * 29 + 128) >> 8;
+          l -= v;
+          q -= v * v;
+          cr -= p[0];
+          cg -= p[1];
+          cb -= p[2];
+        }
+        size_t i = base + x;
+        hl[i] = l;
+        hq[i] = q;
+        hr[i] = cr;
+        hg[i] = cg;
+        hb[i] = cb;
+      }
+      for (int x = 0; x < W; x++) {
+        al[x] += hl[base + x];
+        aq[x] += hq[base + x];
+        ar[x] += hr[base + x];
+        ag[x] += hg[base + x];
+        ab[x] += hb[base + x];
       }
     }
     if (e - r - 1 >= 0) {
-      size_t sub = (size_t)(e - r - 1) * W;
+      // (row e − r − 1 is in the ring still: it holds rows e − r − 1 to e)
+      size_t sub = (size_t)((e - r - 1) % RH) * W;
       for (int x = 0; x < W; x++) {
         al[x] -= hl[sub + x];
         aq[x] -= hq[sub + x];
@@ -432,6 +444,7 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
       }
     }
     int ny = cy[e];
+    size_t o = (size_t)(e % RV) * W;
     for (int x = 0; x < W; x++) {
       double inv = 1.0 / (double)(cx[x] * ny);
       double m = al[x] * inv;
@@ -440,10 +453,11 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
       sg[o + x] = ag[x];
       sb[o + x] = ab[x];
     }
-  }
-  for (int y = 0; y < h; y++) {
-    size_t top = (size_t)y * W;
-    size_t bottom = (size_t)(y + r) * W;
+    if (e < r) continue;
+    // output row y: its quadrants are those of rows y and y + r = e, both in the ring
+    int y = e - r;
+    size_t top = (size_t)(y % RV) * W;
+    size_t bottom = o;
     for (int x = 0; x < w; x++) {
       // the least varied quadrant by selects, not branches (which a photo's variances leave to
       // chance), its column and row alongside; the same order of tests, so the same one on ties
@@ -465,10 +479,10 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
       bx = c ? x + r : bx;
       by = c ? y + r : by;
       double inv = 1.0 / (double)(cx[bx] * cy[by]);
-      uint8_t* o = d + ((size_t)y * w + x) * 3;
-      o[0] = (uint8_t)round_half(sr[best] * inv);
-      o[1] = (uint8_t)round_half(sg[best] * inv);
-      o[2] = (uint8_t)round_half(sb[best] * inv);
+      uint8_t* out = d + ((size_t)y * w + x) * 3;
+      out[0] = (uint8_t)round_half(sr[best] * inv);
+      out[1] = (uint8_t)round_half(sg[best] * inv);
+      out[2] = (uint8_t)round_half(sb[best] * inv);
     }
   }
 done:
@@ -478,6 +492,7 @@ done:
   free(cy);
   free(cx);
   free(hl);
+  free(copy);
   return NULL;
 }
 
