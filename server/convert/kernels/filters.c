@@ -385,7 +385,8 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
   double* vv = malloc(sizeof(double) * nv);
   int32_t* sr = malloc(sizeof(int32_t) * nv * 3);
   int32_t* acc = calloc((size_t)W * 5, sizeof(int32_t));
-  if (!allocated(&a, hl && cx && cy && vv && sr && acc)) goto done;
+  int32_t* lum = malloc(sizeof(int32_t) * w);
+  if (!allocated(&a, hl && cx && cy && vv && sr && acc && lum)) goto done;
   int32_t *hq = hl + nh, *hr = hq + nh, *hg = hr + nh, *hb = hg + nh;
   for (int e = 0; e < W; e++) cx[e] = imin(e, w - 1) - imax(e - r, 0) + 1;
   for (int e = 0; e < H; e++) cy[e] = imin(e, h - 1) - imax(e - r, 0) + 1;
@@ -394,36 +395,26 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
   for (int e = 0; e < H; e++) {
     if (e < h) {
       // source row e's horizontal sums, into its place in the ring
+      // (the row's luma first, a loop that vectorises; then the sums over runs of columns that
+      // add a pixel, add one and drop one, neither, or drop one: no test per column)
       int32_t l = 0, q = 0, cr = 0, cg = 0, cb = 0;
       const uint8_t* row = s + (size_t)e * w * 3;
+      for (int x = 0; x < w; x++) lum[x] = (row[3 * x] * 77 + row[3 * x + 1] * 150 + row[3 * x + 2] * 29 + 128) >> 8;
       size_t base = (size_t)(e % RH) * W;
-      for (int x = 0; x < W; x++) {
-        if (x < w) {
-          const uint8_t* p = row + x * 3;
-          int v = (p[0] * 77 + p[1] * 150 + p[2] * 29 + 128) >> 8;
-          l += v;
-          q += v * v;
-          cr += p[0];
-          cg += p[1];
-          cb += p[2];
-        }
-        int o = x - r - 1;
-        if (o >= 0) {
-          const uint8_t* p = row + o * 3;
-          int v = (p[0] * 77 + p[1] * 150 + p[2] * 29 + 128) >> 8;
-          l -= v;
-          q -= v * v;
-          cr -= p[0];
-          cg -= p[1];
-          cb -= p[2];
-        }
-        size_t i = base + x;
-        hl[i] = l;
-        hq[i] = q;
-        hr[i] = cr;
-        hg[i] = cg;
-        hb[i] = cb;
-      }
+#define KUW_ADD(o) \
+  (l += lum[o], q += lum[o] * lum[o], cr += row[3 * (o)], cg += row[3 * (o) + 1], cb += row[3 * (o) + 2])
+#define KUW_SUB(o) \
+  (l -= lum[o], q -= lum[o] * lum[o], cr -= row[3 * (o)], cg -= row[3 * (o) + 1], cb -= row[3 * (o) + 2])
+#define KUW_PUT(x) \
+  (hl[base + (x)] = l, hq[base + (x)] = q, hr[base + (x)] = cr, hg[base + (x)] = cg, hb[base + (x)] = cb)
+      int x = 0;
+      for (int end = imin(w, r + 1); x < end; x++) KUW_ADD(x), KUW_PUT(x);
+      for (; x < w; x++) KUW_ADD(x), KUW_SUB(x - r - 1), KUW_PUT(x);
+      for (; x < r + 1; x++) KUW_PUT(x);
+      for (; x < W; x++) KUW_SUB(x - r - 1), KUW_PUT(x);
+#undef KUW_ADD
+#undef KUW_SUB
+#undef KUW_PUT
       for (int x = 0; x < W; x++) {
         al[x] += hl[base + x];
         aq[x] += hq[base + x];
@@ -486,6 +477,7 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
     }
   }
 done:
+  free(lum);
   free(acc);
   free(sr);
   free(vv);
