@@ -33,11 +33,13 @@ type Args = unknown[];
 /** A kernel's name, a label for the branch it takes, and its arguments at a size. */
 type Case = [name: string, variant: number, make: (w: number, h: number, seed: number) => Args];
 
-// odd sides, a single column or row
+// odd sides, a single column or row, two and three (the edge columns meet or have one between)
 const SIZES: [number, number][] = [
   [1, 1],
   [1, 9],
   [7, 1],
+  [2, 3],
+  [3, 2],
   [31, 17],
   [64, 48],
   [101, 77],
@@ -135,7 +137,16 @@ const TABLE: Case[] = [
       },
     ]),
   ),
-  ...cases("fixed", [(w, h, s) => [luma(w * h, s), w * h, new Int32Array(w * h)]]),
+  ...cases("fixed", [
+    (w, h, s) => [luma(w * h, s), w * h, new Int32Array(w * h)],
+    // one value past int32 once scaled (or not a number) takes the whole array the general way
+    (w, h, s) => {
+      const l = luma(w * h, s);
+      l[(w * h) >> 1] = [1e6, Number.NaN, -Infinity][s % 3];
+      l[0] = -3.3e5;
+      return [l, w * h, new Int32Array(w * h)];
+    },
+  ]),
   ...cases(
     "ink",
     [
@@ -221,6 +232,9 @@ const TABLE: Case[] = [
         [0.5, 0.4, 0.3, 0.25, 255],
         [-0.1, 1.05, 0.6, 0.5, 200],
         [0.33, 0.5, 0.08, 0, 255],
+        // a fade so thin that its rounding reaches past it, and one inwards (the ellipse at its peak)
+        [0.5, 0.45, 0.3, 1e-17, 255],
+        [0.45, 0.5, 0.25, -0.3, 255],
       ] as const
     ).map(([fx, fy, fr, soft, peak]) => (w, h, s) => {
       // over a mask with some of its own already, over the whole picture and a part of it
@@ -350,6 +364,27 @@ describe("the painting's C kernels", () => {
           expect(x, `${w}×${h}, argument ${i}`).toEqual(b[i]);
       });
     }
+  });
+
+  it("find a lone set byte at any place in a row (the scan skips zeros eight at a time)", () => {
+    for (const w of [9, 17, 40]) {
+      for (let x = 0; x < w; x++) {
+        const m = new Uint8Array(w * 3);
+        m[w + x] = 1;
+        const box = new Int32Array(4);
+        k.nonZero(m, w, 3, box);
+        expect([...box], `${x} of ${w}`).toEqual([x, 1, x + 1, 2]);
+      }
+    }
+  });
+
+  it("lay paper and lines into a picture that shares its bytes with the lines as JavaScript does", () => {
+    const [w, h] = [13, 4];
+    const sheet = bytes(w * h, 4);
+    const [a, b] = [bytes(w * h * 3 + 7, 9), bytes(w * h * 3 + 7, 9)];
+    k.paperLines(sheet, w, h, a.subarray(7, 7 + w * h), w, h, a.subarray(0, w * h * 3));
+    twins.paperLines(sheet, w, h, b.subarray(7, 7 + w * h), w, h, b.subarray(0, w * h * 3));
+    expect(a).toEqual(b);
   });
 
   const n = native as Kernels;

@@ -111,8 +111,8 @@ describe("the pictures' C kernels", () => {
       const n = w * h * c;
       const x = bytes(n, 37);
       const y = bytes(n, 41).reverse();
-      // the shares the pictures use, and the ends
-      for (const t of [0, 0.22, 0.45, 0.5, 1]) {
+      // the shares the pictures use, the ends, and shares whose sums leave int32 (or are not numbers)
+      for (const t of [0, 0.22, 0.45, 0.5, 1, 3e7, Number.NaN]) {
         const [a, b] = [new Uint8Array(n), new Uint8Array(n)];
         k.mix(x, y, t, a);
         js.mix(x, y, t, b);
@@ -125,13 +125,18 @@ describe("the pictures' C kernels", () => {
         [w >> 1, 0, w >> 1, h],
       ];
       for (const [x0, y0, x1, y1] of rects)
-        for (const s of [0.7, 0.85, 1]) {
+        for (const s of [0.7, 0.85, 1, -2e7, Number.NaN]) {
           // in place over a copy of x, as the watercolor's features are
           const a = x.slice();
           const b = x.slice();
           k.blend(a, y, mask, w, h, c, s, x0, y0, x1, y1, a);
           js.blend(b, y, mask, w, h, c, s, x0, y0, x1, y1, b);
           expect(a, `blend ${s} over ${[x0, y0, x1, y1]}`).toEqual(b);
+          // and into an array of its own, as a whole picture's blend is
+          const [p, q] = [new Uint8Array(n), new Uint8Array(n)];
+          k.blend(x, y, mask, w, h, c, s, x0, y0, x1, y1, p);
+          js.blend(x, y, mask, w, h, c, s, x0, y0, x1, y1, q);
+          expect(p, `blend ${s} over ${[x0, y0, x1, y1]} apart`).toEqual(q);
         }
     }
   });

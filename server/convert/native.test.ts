@@ -24,11 +24,14 @@ function picture(w: number, h: number, c: 1 | 3, seed = 7): Uint8Array {
   return d;
 }
 
-// sizes with odd sides, a single column or row, and radii reaching past the picture
+// sizes with odd sides, a single column or row, two or three (the end columns meet or have one
+// between), and radii reaching past the picture
 const SIZES: [number, number][] = [
   [1, 1],
   [1, 9],
   [7, 1],
+  [2, 3],
+  [3, 2],
   [31, 17],
   [64, 48],
   [101, 77],
@@ -129,12 +132,27 @@ describe("the C kernels", () => {
         k.bilateralPass(src.data, w, h, R, spatial, lut, across, a);
         jsKernels.bilateralPass(src.data, w, h, R, spatial, lut, across, b);
         expect(a).toEqual(b);
+        // in place, where each pixel reads neighbours already written
+        const [c, e] = [src.data.slice(), src.data.slice()];
+        k.bilateralPass(c, w, h, R, spatial, lut, across, c);
+        jsKernels.bilateralPass(e, w, h, R, spatial, lut, across, e);
+        expect(c).toEqual(e);
       }
       const a = makeImg(w, h, 3);
       const b = makeImg(w, h, 3);
       k.kuwahara(src.data, w, h, R, a.data);
       jsKernels.kuwahara(src, R, b);
       expect(a.data).toEqual(b.data);
+      // in place, and into bytes over rows still to be read: every row read before any is written
+      const c = src.data.slice();
+      k.kuwahara(c, w, h, R, c);
+      expect(c).toEqual(b.data);
+      const n = w * h * 3;
+      const shift = (R + 1) * w * 3;
+      const buf = new Uint8Array(n + shift);
+      buf.set(src.data);
+      k.kuwahara(buf.subarray(0, n), w, h, R, buf.subarray(shift));
+      expect(buf.subarray(shift)).toEqual(b.data);
     }
   });
 

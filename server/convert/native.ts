@@ -244,8 +244,18 @@ function findRoot(): string {
 
 const ROOT = findRoot();
 const SOURCES = join(ROOT, "server", "convert", "kernels");
-// no contraction into fused multiply-adds: the doubles must round as JavaScript's do
-const FLAGS = ["-O3", "-march=native", "-ffp-contract=off", "-fPIC", "-shared", "-std=c11", "-Wall"];
+// no contraction into fused multiply-adds: the doubles must round as JavaScript's do; errno is
+// never read, and without it a square root is one instruction that loops can vectorise
+const FLAGS = [
+  "-O3",
+  "-march=native",
+  "-ffp-contract=off",
+  "-fno-math-errno",
+  "-fPIC",
+  "-shared",
+  "-std=c11",
+  "-Wall",
+];
 // the pictures' kernels call into libm: linked to it, they do not rely on Node having loaded it
 const LIBS = ["-lm"];
 

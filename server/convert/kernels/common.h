@@ -102,10 +102,34 @@ static inline int allocated(Args* a, int ok) {
   return 0;
 }
 
+/** Whether n bytes at p and m bytes at q share none. */
+static inline int apart(const void* p, size_t n, const void* q, size_t m) {
+  uintptr_t a = (uintptr_t)p, b = (uintptr_t)q;
+  return a + n <= b || b + m <= a;
+}
+
+/** A function the compiler is not to vectorise (where branches that skip work win). */
+#if defined(__GNUC__) && !defined(__clang__)
+#define SCALAR __attribute__((optimize("no-tree-vectorize")))
+#else
+#define SCALAR
+#endif
+
 static inline int imin(int a, int b) { return a < b ? a : b; }
 static inline int imax(int a, int b) { return a > b ? a : b; }
 /** JavaScript's `(v + 0.5) | 0` for the values the filters round (well inside int32). */
 static inline int32_t round_half(double v) { return (int32_t)(v + 0.5); }
+
+/**
+ * Math.round(v) for |v| < 2^51 in selects, with no call or branch, so that loops of it vectorise:
+ * adding and taking away 1.5·2^52 rounds v to a whole number exactly (halves to even), one less
+ * where that passed v is floor(v), and v − floor(v) is exact. (A zero may lose its sign.)
+ */
+static inline double round_near(double v) {
+  double t = (v + 6755399441055744.0) - 6755399441055744.0;
+  double f = t > v ? t - 1 : t;
+  return v - f >= 0.5 ? f + 1 : f;
+}
 
 /** JavaScript's ToInt32 (`v | 0`), for every double: NaN and the infinities 0, the rest modulo 2^32. */
 static inline int32_t to_i32(double v) {

@@ -6,6 +6,19 @@
 
 #include "common.h"
 
+/** Source pixel q's two horizontal sums, 3·(it) + (the one before) and 3·(it) + (the one after). */
+static inline void double_sums3(uint16_t* h, const uint8_t* r, int q, int prev, int next) {
+  for (int k = 0; k < 3; k++) {
+    h[6 * q + k] = (uint16_t)(3 * r[3 * q + k] + r[3 * prev + k]);
+    h[6 * q + 3 + k] = (uint16_t)(3 * r[3 * q + k] + r[3 * next + k]);
+  }
+}
+
+static inline void double_sums1(uint16_t* h, const uint8_t* r, int q, int prev, int next) {
+  h[2 * q] = (uint16_t)(3 * r[q] + r[prev]);
+  h[2 * q + 1] = (uint16_t)(3 * r[q] + r[next]);
+}
+
 // ---------------------------------------------------------------------------------------------
 // double(src, sw, sh, c, out, ow, oh, x0, y0, x1, y1): rows y0..y1, columns x0..x1 of `out`
 // (ow×oh) as src doubled, weights 3/4 and 1/4 in both directions.
@@ -44,26 +57,15 @@ static napi_value k_double(napi_env env, napi_callback_info info) {
         next_slot = 1 - slot;
         const uint8_t* r = s + (size_t)want[t] * sw * c;
         uint16_t* h = rows_h[slot];
+        // the end pixels are their own neighbours outside; between them, no test per pixel
         if (c == 3) {
-          for (int q = 0; q < sw; q++) {
-            const uint8_t* p = r + 3 * q;
-            const uint8_t* prev = q > 0 ? p - 3 : p;
-            const uint8_t* next = q + 1 < sw ? p + 3 : p;
-            uint16_t* o = h + 6 * q;
-            o[0] = (uint16_t)(3 * p[0] + prev[0]);
-            o[1] = (uint16_t)(3 * p[1] + prev[1]);
-            o[2] = (uint16_t)(3 * p[2] + prev[2]);
-            o[3] = (uint16_t)(3 * p[0] + next[0]);
-            o[4] = (uint16_t)(3 * p[1] + next[1]);
-            o[5] = (uint16_t)(3 * p[2] + next[2]);
-          }
+          double_sums3(h, r, 0, 0, sw > 1 ? 1 : 0);
+          for (int q = 1; q < sw - 1; q++) double_sums3(h, r, q, q - 1, q + 1);
+          if (sw > 1) double_sums3(h, r, sw - 1, sw - 2, sw - 1);
         } else {
-          for (int q = 0; q < sw; q++) {
-            int prev = q > 0 ? q - 1 : 0;
-            int next = q + 1 < sw ? q + 1 : q;
-            h[2 * q] = (uint16_t)(3 * r[q] + r[prev]);
-            h[2 * q + 1] = (uint16_t)(3 * r[q] + r[next]);
-          }
+          double_sums1(h, r, 0, 0, sw > 1 ? 1 : 0);
+          for (int q = 1; q < sw - 1; q++) double_sums1(h, r, q, q - 1, q + 1);
+          if (sw > 1) double_sums1(h, r, sw - 1, sw - 2, sw - 1);
         }
         rows_at[slot] = want[t];
       }
@@ -126,31 +128,29 @@ static napi_value k_box_plane(napi_env env, napi_callback_info info) {
   int32_t* tmp = arr(&a, 4, napi_int32_array, (size_t)w * h);
   if (!box_radius_ok(&a, r) || r <= 0) return NULL;
   int32_t* col = malloc(sizeof(int32_t) * w);
-  if (!allocated(&a, col != NULL)) return NULL;
+  // a row's running sums over it with r copies of its end values either side
+  int64_t* pre = malloc(sizeof(int64_t) * ((size_t)w + 2 * (size_t)r + 1));
+  if (!allocated(&a, col && pre)) {
+    free(col);
+    free(pre);
+    return NULL;
+  }
   double inv = 1.0 / (2 * r + 1);
-  // the row sums are exact (JavaScript sums them in doubles), in 64 bits: (2r + 1)·2^31 fits
+  // the row sums are exact (JavaScript sums them in doubles), in 64 bits: (2r + 1)·2^31 fits; each
+  // window's sum is the difference of two running sums, which leaves a loop that vectorises
   for (int y = 0; y < h; y++) {
     const int32_t* row = p + (size_t)y * w;
     int32_t* t = tmp + (size_t)y * w;
-    int last = w - 1;
-    int64_t acc = (int64_t)row[0] * (r + 1);
-    for (int i = 1; i <= r; i++) acc += row[i < w ? i : w - 1];
-    int o = 0;
-    if (w >= 2 * r + 2) {
-      for (; o < r; o++) {
-        t[o] = round_half(acc * inv);
-        acc += (int64_t)row[o + r + 1] - row[0];
-      }
-      for (; o < last - r; o++) {
-        t[o] = round_half(acc * inv);
-        acc += (int64_t)row[o + r + 1] - row[o - r];
-      }
-    }
-    for (; o <= last; o++) {
-      t[o] = round_half(acc * inv);
-      acc += (int64_t)row[imin(o + r + 1, last)] - row[imax(o - r, 0)];
-    }
+    int64_t sum = 0;
+    int64_t* q = pre;
+    *q++ = 0;
+    for (int i = 0; i < r; i++) *q++ = sum += row[0];
+    for (int i = 0; i < w; i++) *q++ = sum += row[i];
+    for (int i = 0; i < r; i++) *q++ = sum += row[w - 1];
+    const int64_t* ahead = pre + 2 * r + 1;
+    for (int o = 0; o < w; o++) t[o] = round_half((ahead[o] - pre[o]) * inv);
   }
+  free(pre);
   // the column sums wrap as the twin's Int32Array does: counted unsigned, read back as int32
   uint32_t* ucol = (uint32_t*)col;
   for (int x = 0; x < w; x++) ucol[x] = (uint32_t)tmp[x] * (uint32_t)(r + 1);
@@ -271,11 +271,57 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
   }
   for (int x = 0; x < w; x++)
     for (int t = 0; t < N; t++) cols[(size_t)x * N + t] = (across ? imin(imax(x + t - R, 0), w - 1) : x) * 3;
+  // sums of a row's pixels taken tap by tap across the row, each pixel's in the order of its taps
+  // (the same doubles as pixel by pixel), so that the loops run along the row and vectorise
+  double* acc = malloc(sizeof(double) * 4 * (size_t)w);
+  if (!allocated(&a, acc != NULL)) {
+    free(rows);
+    free(cols);
+    return NULL;
+  }
+  double *aw = acc, *ar = acc + w, *ag = ar + w, *ab = ag + w;
+  // the columns whose taps all lie inside the row (all of them going down)
+  // (none where d shares bytes with s: each pixel is then read and written in the original order)
+  int in0 = across ? R : 0, in1 = across ? w - R : w;
+  if (in1 < in0 || !apart(d, len, s, len)) in1 = in0;
   for (int y = 0; y < h; y++) {
     for (int t = 0; t < N; t++) rows[t] = (size_t)(across ? y : imin(imax(y + t - R, 0), h - 1)) * stride;
-    size_t o = (size_t)y * stride;
-    const int32_t* cx = cols;
-    for (int x = 0; x < w; x++, o += 3, cx += N) {
+    const uint8_t* row = s + (size_t)y * stride;
+    for (int x = in0; x < in1; x++) aw[x] = ar[x] = ag[x] = ab[x] = 0;
+    for (int t = 0; t < N; t++) {
+      const uint8_t* tap = s + rows[t] + (across ? 3 * (t - R) : 0);
+      double sp = spatial[t];
+      for (int x = in0; x < in1; x++) {
+        const uint8_t* c = row + 3 * x;
+        const uint8_t* q = tap + 3 * x;
+        int r = q[0], g = q[1], b = q[2];
+        int dr = r - c[0], dg = g - c[1], db = b - c[2];
+        double wt = sp * (double)lut[(dr * dr + dg * dg + db * db) >> 5];
+        aw[x] += wt;
+        ar[x] += wt * r;
+        ag[x] += wt * g;
+        ab[x] += wt * b;
+      }
+    }
+    uint8_t* out = d + (size_t)y * stride;
+    if (means)
+      for (int x = in0; x < in1; x++) {
+        out[3 * x] = (uint8_t)round_half(ar[x] / aw[x]);
+        out[3 * x + 1] = (uint8_t)round_half(ag[x] / aw[x]);
+        out[3 * x + 2] = (uint8_t)round_half(ab[x] / aw[x]);
+      }
+    else
+      for (int x = in0; x < in1; x++) {
+        out[3 * x] = (uint8_t)to_i32(ar[x] / aw[x] + 0.5);
+        out[3 * x + 1] = (uint8_t)to_i32(ag[x] / aw[x] + 0.5);
+        out[3 * x + 2] = (uint8_t)to_i32(ab[x] / aw[x] + 0.5);
+      }
+    // the columns near the ends, pixel by pixel with their taps held inside the row
+    for (int x = 0; x < w; x++) {
+      if (x == in0) x = in1;
+      if (x >= w) break;
+      size_t o = (size_t)y * stride + 3 * (size_t)x;
+      const int32_t* cx = cols + (size_t)x * N;
       int r0 = s[o], g0 = s[o + 1], b0 = s[o + 2];
       double wr = 0, sr = 0, sg = 0, sb = 0;
       for (int t = 0; t < N; t++) {
@@ -299,6 +345,7 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
       }
     }
   }
+  free(acc);
   free(rows);
   free(cols);
   return NULL;
@@ -317,65 +364,68 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
   const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)w * h * 3);
   uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)w * h * 3);
   if (a.failed) return NULL;
+  // output rows are written while later rows are still to be read: a picture sharing bytes with
+  // its source reads a copy of it
+  size_t len = (size_t)w * h * 3;
+  uint8_t* copy = NULL;
+  if (!apart(d, len, s, len)) {
+    copy = malloc(len);
+    if (!allocated(&a, copy != NULL)) return NULL;
+    memcpy(copy, s, len);
+    s = copy;
+  }
   int W = w + r, H = h + r;
-  size_t nh = (size_t)W * h, nv = (size_t)W * H;
+  // the sums are made row by row and used as soon as they can be: the horizontal sums of the
+  // last r + 2 rows and the quadrants of the last r + 1 are kept, in rings, which stay in cache
+  int RH = r + 2, RV = r + 1;
+  size_t nh = (size_t)W * RH, nv = (size_t)W * RV;
   int32_t* hl = malloc(sizeof(int32_t) * nh * 5);
   int32_t* cx = malloc(sizeof(int32_t) * W);
   int32_t* cy = malloc(sizeof(int32_t) * H);
   double* vv = malloc(sizeof(double) * nv);
   int32_t* sr = malloc(sizeof(int32_t) * nv * 3);
   int32_t* acc = calloc((size_t)W * 5, sizeof(int32_t));
-  if (!allocated(&a, hl && cx && cy && vv && sr && acc)) goto done;
+  int32_t* lum = malloc(sizeof(int32_t) * w);
+  if (!allocated(&a, hl && cx && cy && vv && sr && acc && lum)) goto done;
   int32_t *hq = hl + nh, *hr = hq + nh, *hg = hr + nh, *hb = hg + nh;
-  for (int y = 0; y < h; y++) {
-    int32_t l = 0, q = 0, cr = 0, cg = 0, cb = 0;
-    const uint8_t* row = s + (size_t)y * w * 3;
-    for (int e = 0; e < W; e++) {
-      if (e < w) {
-        const uint8_t* p = row + e * 3;
-        int v = (p[0] * 77 + p[1] * 150 + p[2] * 29 + 128) >> 8;
-        l += v;
-        q += v * v;
-        cr += p[0];
-        cg += p[1];
-        cb += p[2];
-      }
-      int o = e - r - 1;
-      if (o >= 0) {
-        const uint8_t* p = row + o * 3;
-        int v = (p[0] * 77 + p[1] * 150 + p[2] * 29 + 128) >> 8;
-        l -= v;
-        q -= v * v;
-        cr -= p[0];
-        cg -= p[1];
-        cb -= p[2];
-      }
-      size_t i = (size_t)y * W + e;
-      hl[i] = l;
-      hq[i] = q;
-      hr[i] = cr;
-      hg[i] = cg;
-      hb[i] = cb;
-    }
-  }
   for (int e = 0; e < W; e++) cx[e] = imin(e, w - 1) - imax(e - r, 0) + 1;
   for (int e = 0; e < H; e++) cy[e] = imin(e, h - 1) - imax(e - r, 0) + 1;
   int32_t *sg = sr + nv, *sb = sg + nv;
   int32_t *al = acc, *aq = acc + W, *ar = acc + 2 * W, *ag = acc + 3 * W, *ab = acc + 4 * W;
   for (int e = 0; e < H; e++) {
-    size_t o = (size_t)e * W;
     if (e < h) {
-      size_t add = (size_t)e * W;
+      // source row e's horizontal sums, into its place in the ring
+      // (the row's luma first, a loop that vectorises; then the sums over runs of columns that
+      // add a pixel, add one and drop one, neither, or drop one: no test per column)
+      int32_t l = 0, q = 0, cr = 0, cg = 0, cb = 0;
+      const uint8_t* row = s + (size_t)e * w * 3;
+      for (int x = 0; x < w; x++) lum[x] = (row[3 * x] * 77 + row[3 * x + 1] * 150 + row[3 * x + 2] * 29 + 128) >> 8;
+      size_t base = (size_t)(e % RH) * W;
+#define KUW_ADD(o) \
+  (l += lum[o], q += lum[o] * lum[o], cr += row[3 * (o)], cg += row[3 * (o) + 1], cb += row[3 * (o) + 2])
+#define KUW_SUB(o) \
+  (l -= lum[o], q -= lum[o] * lum[o], cr -= row[3 * (o)], cg -= row[3 * (o) + 1], cb -= row[3 * (o) + 2])
+#define KUW_PUT(x) \
+  (hl[base + (x)] = l, hq[base + (x)] = q, hr[base + (x)] = cr, hg[base + (x)] = cg, hb[base + (x)] = cb)
+      int x = 0;
+      for (int end = imin(w, r + 1); x < end; x++) KUW_ADD(x), KUW_PUT(x);
+      for (; x < w; x++) KUW_ADD(x), KUW_SUB(x - r - 1), KUW_PUT(x);
+      for (; x < r + 1; x++) KUW_PUT(x);
+      for (; x < W; x++) KUW_SUB(x - r - 1), KUW_PUT(x);
+#undef KUW_ADD
+#undef KUW_SUB
+#undef KUW_PUT
       for (int x = 0; x < W; x++) {
-        al[x] += hl[add + x];
-        aq[x] += hq[add + x];
-        ar[x] += hr[add + x];
-        ag[x] += hg[add + x];
-        ab[x] += hb[add + x];
+        al[x] += hl[base + x];
+        aq[x] += hq[base + x];
+        ar[x] += hr[base + x];
+        ag[x] += hg[base + x];
+        ab[x] += hb[base + x];
       }
     }
     if (e - r - 1 >= 0) {
-      size_t sub = (size_t)(e - r - 1) * W;
+      // (row e − r − 1 is in the ring still: it holds rows e − r − 1 to e)
+      size_t sub = (size_t)((e - r - 1) % RH) * W;
       for (int x = 0; x < W; x++) {
         al[x] -= hl[sub + x];
         aq[x] -= hq[sub + x];
@@ -385,6 +435,7 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
       }
     }
     int ny = cy[e];
+    size_t o = (size_t)(e % RV) * W;
     for (int x = 0; x < W; x++) {
       double inv = 1.0 / (double)(cx[x] * ny);
       double m = al[x] * inv;
@@ -393,39 +444,47 @@ static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
       sg[o + x] = ag[x];
       sb[o + x] = ab[x];
     }
-  }
-  for (int y = 0; y < h; y++) {
-    size_t top = (size_t)y * W;
-    size_t bottom = (size_t)(y + r) * W;
+    if (e < r) continue;
+    // output row y: its quadrants are those of rows y and y + r = e, both in the ring
+    int y = e - r;
+    size_t top = (size_t)(y % RV) * W;
+    size_t bottom = o;
     for (int x = 0; x < w; x++) {
-      size_t best = top + x;
-      double bv = vv[best];
-      size_t i = top + x + r;
-      if (vv[i] < bv) {
-        bv = vv[i];
-        best = i;
-      }
-      i = bottom + x;
-      if (vv[i] < bv) {
-        bv = vv[i];
-        best = i;
-      }
-      i = bottom + x + r;
-      if (vv[i] < bv) best = i;
-      double inv = 1.0 / (double)(cx[best % W] * cy[best / W]);
-      uint8_t* o = d + ((size_t)y * w + x) * 3;
-      o[0] = (uint8_t)round_half(sr[best] * inv);
-      o[1] = (uint8_t)round_half(sg[best] * inv);
-      o[2] = (uint8_t)round_half(sb[best] * inv);
+      // the least varied quadrant by selects, not branches (which a photo's variances leave to
+      // chance), its column and row alongside; the same order of tests, so the same one on ties
+      size_t i0 = top + x, i1 = top + x + r, i2 = bottom + x, i3 = bottom + x + r;
+      double bv = vv[i0];
+      size_t best = i0;
+      int bx = x, by = y;
+      bool c = vv[i1] < bv;
+      bv = c ? vv[i1] : bv;
+      best = c ? i1 : best;
+      bx = c ? x + r : bx;
+      c = vv[i2] < bv;
+      bv = c ? vv[i2] : bv;
+      best = c ? i2 : best;
+      bx = c ? x : bx;
+      by = c ? y + r : by;
+      c = vv[i3] < bv;
+      best = c ? i3 : best;
+      bx = c ? x + r : bx;
+      by = c ? y + r : by;
+      double inv = 1.0 / (double)(cx[bx] * cy[by]);
+      uint8_t* out = d + ((size_t)y * w + x) * 3;
+      out[0] = (uint8_t)round_half(sr[best] * inv);
+      out[1] = (uint8_t)round_half(sg[best] * inv);
+      out[2] = (uint8_t)round_half(sb[best] * inv);
     }
   }
 done:
+  free(lum);
   free(acc);
   free(sr);
   free(vv);
   free(cy);
   free(cx);
   free(hl);
+  free(copy);
   return NULL;
 }
 

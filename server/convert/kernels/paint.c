@@ -16,10 +16,10 @@ static inline double js_round(double v) {
 
 /** filters.ts's `clamp8` stored into a Uint8Array (NaN stores as 0). */
 static inline uint8_t clamp8(double v) {
-  if (v < 0) return 0;
-  if (v > 255) return 255;
-  if (v != v) return 0;
-  return (uint8_t)js_round(v);
+  // selects, not branches: NaN fails the first test and becomes 0, as below 0 does
+  v = v > 0 ? v : 0;
+  v = v < 255 ? v : 255;
+  return (uint8_t)(int32_t)round_near(v);
 }
 
 /** A double stored into a Uint8Array: truncated toward zero, modulo 256 (not finite: 0). */
@@ -61,6 +61,13 @@ static int count_ok(Args* a, int32_t n) {
 }
 
 // ---------------------------------------------------------------------------------------------
+/** The sobel value at column x of a row, xm and xp the columns either side of it. */
+static inline uint8_t sobel_at(const uint8_t* up, const uint8_t* mid, const uint8_t* dn, int x, int xm, int xp) {
+  int gx = up[xp] + 2 * mid[xp] + dn[xp] - up[xm] - 2 * mid[xm] - dn[xm];
+  int gy = dn[xm] + 2 * dn[x] + dn[xp] - up[xm] - 2 * up[x] - up[xp];
+  return clamp8(sqrt((double)(gx * gx + gy * gy)) / 4);
+}
+
 // sobel(s, w, h, d): gradient magnitude of a grey picture / 4, edges repeated.
 static napi_value k_sobel(napi_env env, napi_callback_info info) {
   Args a;
@@ -75,12 +82,10 @@ static napi_value k_sobel(napi_env env, napi_callback_info info) {
     const uint8_t* mid = s + (size_t)y * w;
     const uint8_t* dn = s + (size_t)(y < h - 1 ? y + 1 : h - 1) * w;
     uint8_t* o = d + (size_t)y * w;
-    for (int x = 0; x < w; x++) {
-      int xm = x > 0 ? x - 1 : 0, xp = x < w - 1 ? x + 1 : w - 1;
-      int gx = up[xp] + 2 * mid[xp] + dn[xp] - up[xm] - 2 * mid[xm] - dn[xm];
-      int gy = dn[xm] + 2 * dn[x] + dn[xp] - up[xm] - 2 * up[x] - up[xp];
-      o[x] = clamp8(sqrt((double)(gx * gx + gy * gy)) / 4);
-    }
+    // the end columns repeat themselves; between them, a loop with no test per column
+    o[0] = sobel_at(up, mid, dn, 0, 0, w > 1 ? 1 : 0);
+    for (int x = 1; x < w - 1; x++) o[x] = sobel_at(up, mid, dn, x, x - 1, x + 1);
+    if (w > 1) o[w - 1] = sobel_at(up, mid, dn, w - 1, w - 2, w - 1);
   }
   return NULL;
 }
@@ -95,6 +100,34 @@ static napi_value k_darken(napi_env env, napi_callback_info info) {
   const uint8_t* e = arr(&a, 1, napi_uint8_array, n);
   const float* dark = arr(&a, 3, napi_float32_array, 256);
   if (a.failed) return NULL;
+  // every factor a number of a size whose products stay well inside int32: no test per pixel
+  int plain = 1;
+  for (int v = 0; v < 256; v++) plain &= fabs((double)dark[v]) < 8388608;
+  // and past a few thousand pixels, where it pays, each factor's products with every byte as a table
+  uint8_t* table = plain && n >= 4096 ? malloc(65536) : NULL;
+  if (table) {
+    for (int v = 0; v < 256; v++) {
+      double f = dark[v];
+      for (int b = 0; b < 256; b++) table[v << 8 | b] = (uint8_t)round_half(b * f);
+    }
+    for (int i = 0; i < n; i++, o += 3) {
+      const uint8_t* t = table + (e[i] << 8);
+      o[0] = t[o[0]];
+      o[1] = t[o[1]];
+      o[2] = t[o[2]];
+    }
+    free(table);
+    return NULL;
+  }
+  if (plain) {
+    for (int i = 0; i < n; i++, o += 3) {
+      double f = dark[e[i]];
+      o[0] = (uint8_t)round_half(o[0] * f);
+      o[1] = (uint8_t)round_half(o[1] * f);
+      o[2] = (uint8_t)round_half(o[2] * f);
+    }
+    return NULL;
+  }
   for (int i = 0; i < n; i++, o += 3) {
     double f = dark[e[i]];
     if (fabs(f) < 8388608) {
@@ -141,7 +174,14 @@ static napi_value k_fixed(napi_env env, napi_callback_info info) {
   const float* l = arr(&a, 0, napi_float32_array, n);
   int32_t* q = arr(&a, 2, napi_int32_array, n);
   if (a.failed) return NULL;
-  for (int i = 0; i < n; i++) q[i] = to_i32(js_round((double)l[i] * 4096));
+  // below 2^18 (NaN is not) every product rounds to well inside int32, where ToInt32 is a plain
+  // conversion; the slow form only for arrays with a value past that
+  int plain = 1;
+  for (int i = 0; i < n; i++) plain &= fabsf(l[i]) < 262144.0f;
+  if (plain)
+    for (int i = 0; i < n; i++) q[i] = (int32_t)round_near((double)l[i] * 4096);
+  else
+    for (int i = 0; i < n; i++) q[i] = to_i32(js_round((double)l[i] * 4096));
   return NULL;
 }
 
@@ -158,7 +198,13 @@ static napi_value k_ink(napi_env env, napi_callback_info info) {
   if (a.failed) return NULL;
   for (int i = 0; i < n; i++) {
     double v = (((double)q[i] - (double)p[i]) / 4096) * gain - eps;
-    d[i] = v <= 0 ? 0 : v >= 1 ? 255 : (uint8_t)to_i32(255 * v * (2 - v));
+    // for v in 0..1 the curve lies in 0..255, where ToInt32 is a plain conversion; held there (NaN
+    // to 0, as ToInt32 gives) so that it is defined for the values that do not use it
+    double u = 255 * v * (2 - v);
+    u = u > 0 ? u : 0;
+    u = u < 255 ? u : 255;
+    uint8_t m = (uint8_t)(int32_t)u;
+    d[i] = v <= 0 ? 0 : v >= 1 ? 255 : m;
   }
   return NULL;
 }
@@ -313,7 +359,25 @@ static napi_value k_ellipse(napi_env env, napi_callback_info info) {
     double dx = (x - cx) / rx;
     dx2[x - x0] = dx * dx;
   }
-  for (int y = y0; y <= y1; y++) {
+  // with 0 ≤ peak < 256 and soft > 0 every value is at most peak (or not a number, and then is
+  // not stored), so a store is a plain conversion, and beyond > 1 (no pixel within 1 is passed
+  // over): each pixel computed whole and kept by selects, a loop that vectorises
+  bool plain = peak >= 0 && peak < 256 && soft > 0;
+  for (int y = y0; plain && y <= y1; y++) {
+    double dy = (y - cy) / ry;
+    double dy2 = dy * dy;
+    uint8_t* row = d + (size_t)y * w + x0;
+    for (int i = 0; i < n; i++) {
+      double q = dx2[i] + dy2;
+      double r = sqrt(q);
+      double v = r <= 1 ? peak : r >= grow ? 0 : peak * (1 - (r - 1) / soft);
+      v = q <= 1 ? peak : v;
+      double vc = v > 0 ? v : 0;
+      uint8_t nv = (uint8_t)(int32_t)vc;
+      row[i] = (q < beyond) & (v > row[i]) ? nv : row[i];
+    }
+  }
+  for (int y = y0; !plain && y <= y1; y++) {
     double dy = (y - cy) / ry;
     double dy2 = dy * dy;
     uint8_t* row = d + (size_t)y * w + x0;
@@ -337,7 +401,9 @@ static napi_value k_ellipse(napi_env env, napi_callback_info info) {
 
 // vignette(out, w, h, step, offset, cx, cy, rx, ry): 255 inside the ellipse, fading to 0 at 2.2
 // of its squared radius, into every step-th byte from offset (only where it can be other than 0).
-static napi_value k_vignette(napi_env env, napi_callback_info info) {
+// most pixels lie inside or past the ring, where branches skip its division: scalar code beats
+// the vector loop the compiler would make of it
+SCALAR static napi_value k_vignette(napi_env env, napi_callback_info info) {
   Args a;
   if (!args_of(env, info, &a, 9)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), step = i32(&a, 3), offset = i32(&a, 4);
@@ -374,6 +440,13 @@ static napi_value k_vignette(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+/** Eight bytes from p as one word (any alignment). */
+static inline uint64_t word_at(const uint8_t* p) {
+  uint64_t v;
+  memcpy(&v, p, 8);
+  return v;
+}
+
 // nonZero(m, w, h, box): the smallest rectangle [x0, y0, x1, y1] holding every byte not 0
 // (y1 ≤ y0 when there is none: w, h, 0, 0).
 static napi_value k_non_zero(napi_env env, napi_callback_info info) {
@@ -387,10 +460,14 @@ static napi_value k_non_zero(napi_env env, napi_callback_info info) {
   int x0 = w, y0 = h, x1 = 0, y1 = 0;
   for (int y = 0; y < h; y++) {
     const uint8_t* row = d + (size_t)y * w;
+    // eight bytes at a time over the zeros, then byte by byte to the first and last set
     int first = 0;
+    while (first + 8 <= w && !word_at(row + first)) first += 8;
     while (first < w && !row[first]) first++;
     if (first == w) continue;
-    int last = w - 1;
+    int last = w;
+    while (last - 8 >= first && !word_at(row + last - 8)) last -= 8;
+    last--;
     while (!row[last]) last--;
     if (y < y0) y0 = y;
     y1 = y + 1;
@@ -419,6 +496,22 @@ static napi_value k_paper_lines(napi_env env, napi_callback_info info) {
   const uint8_t* lines = arr(&a, 3, napi_uint8_array, (size_t)w * h);
   uint8_t* o = arr(&a, 6, napi_uint8_array, (size_t)w * h * 3);
   if (a.failed) return NULL;
+  size_t n = (size_t)w * h;
+  if (apart(o, 3 * n, g, (size_t)sw * sh) && apart(o, 3 * n, lines, n)) {
+    // whole pixels written, blue as it was: the compiler moves them a vector at a time
+    for (int y = 0; y < h; y++) {
+      const uint8_t* restrict gr = g + (size_t)y * sw;
+      const uint8_t* restrict li = lines + (size_t)y * w;
+      uint8_t* restrict p = o + (size_t)y * w * 3;
+      for (int x = 0; x < w; x++) {
+        uint8_t b = p[3 * x + 2];
+        p[3 * x] = gr[x];
+        p[3 * x + 1] = li[x];
+        p[3 * x + 2] = b;
+      }
+    }
+    return NULL;
+  }
   for (int y = 0; y < h; y++) {
     const uint8_t* gr = g + (size_t)y * sw;
     for (int x = 0; x < w; x++, o += 3) {

@@ -12,9 +12,9 @@ static inline uint8_t clamped(double v) {
   // selects, not branches: loops of them vectorise (NaN fails the first test and becomes 0)
   v = v > 0 ? v : 0;
   v = v < 255 ? v : 255;
-  // adding 2^52 leaves no fraction bits, so the sum is rounded as the store rounds (halves to
-  // even, the default mode); no fast-math here, so the compiler keeps both steps
-  return (uint8_t)(int32_t)((v + 4503599627370496.0) - 4503599627370496.0);
+  // rounded in the current mode, the default's halves to even: as the store rounds (one
+  // instruction, where adding and taking away 2^52 is two)
+  return (uint8_t)(int32_t)__builtin_rint(v);
 }
 
 /** JavaScript's Math.round: halves up, and exact where `floor(v + 0.5)` is not (just below a half). */
@@ -165,6 +165,17 @@ static napi_value k_compose_sketch(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+/** A run's table lookups for the watercolor: scalar loads beat the vector gathers they would become. */
+SCALAR static void water_lookups(const uint8_t* t, size_t e, const float* lineA, const float* m0, const float* q0,
+                                 double* as, double* ms0, double* qs0) {
+  for (size_t i = 0; i < e; i++) {
+    int j = t[3 * i + 2] << 8 | t[3 * i];
+    as[i] = (double)lineA[t[3 * i + 1]];
+    ms0[i] = (double)m0[j];
+    qs0[i] = (double)q0[j];
+  }
+}
+
 // composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb): the paint over grain and frame
 // (r3's first and last bytes, factors from m0 and q0), the pencil (its middle byte) in lr, lg, lb.
 static napi_value k_compose_watercolor(napi_env env, napi_callback_info info) {
@@ -185,13 +196,7 @@ static napi_value k_compose_watercolor(napi_env env, napi_callback_info info) {
   size_t px = n / 3;
   for (size_t s = 0; s < px; s += RUN) {
     size_t e = px - s < RUN ? px - s : RUN;
-    const uint8_t* t = r3 + 3 * s;
-    for (size_t i = 0; i < e; i++) {
-      int j = t[3 * i + 2] << 8 | t[3 * i];
-      as[i] = (double)lineA[t[3 * i + 1]];
-      ms0[i] = (double)m0[j];
-      qs0[i] = (double)q0[j];
-    }
+    water_lookups(r3 + 3 * s, e, lineA, m0, q0, as, ms0, qs0);
     const uint8_t* f = flat + 3 * s;
     uint8_t* o = d + 3 * s;
     for (size_t i = 0; i < e; i++) {
@@ -235,8 +240,33 @@ static napi_value k_mix(napi_env env, napi_callback_info info) {
   const uint8_t* y = arr(&a, 1, napi_uint8_array, n);
   if (a.failed) return NULL;
   double s = 1 - t;
-  for (size_t i = 0; i < n; i++) o[i] = (uint8_t)to_i32(js_round(x[i] * s + y[i] * t));
+  // with |t| < 2^20 every sum lies well inside int32 (round_near's range too), where ToInt32 is a
+  // plain conversion; other shares (and NaN) the general way
+  size_t len = n;  // (not n, whose address was taken: a store through o might change it)
+  if (fabs(t) < 1048576)
+    for (size_t i = 0; i < len; i++) o[i] = (uint8_t)(int32_t)round_near(x[i] * s + y[i] * t);
+  else
+    for (size_t i = 0; i < n; i++) o[i] = (uint8_t)to_i32(js_round(x[i] * s + y[i] * t));
   return NULL;
+}
+
+/**
+ * One row of blend from column i to end, ToInt32 as a plain conversion (|k| < 2^20 keeps every
+ * value well inside int32). Inlined with `o` the same pointer as `s` for the blends in place, so
+ * that the compiler sees each byte read before it is written and vectorises those too.
+ */
+static inline __attribute__((always_inline)) void blend_row(uint8_t* o, const uint8_t* s, const uint8_t* b,
+                                                           const uint8_t* mask, size_t i, size_t end, int c,
+                                                           double k) {
+  if (c == 3)
+    for (; i < end; i++) {
+      double t = (mask[i] / 255.0) * k;
+      o[3 * i] = (uint8_t)(int32_t)(s[3 * i] + (b[3 * i] - s[3 * i]) * t + 0.5);
+      o[3 * i + 1] = (uint8_t)(int32_t)(s[3 * i + 1] + (b[3 * i + 1] - s[3 * i + 1]) * t + 0.5);
+      o[3 * i + 2] = (uint8_t)(int32_t)(s[3 * i + 2] + (b[3 * i + 2] - s[3 * i + 2]) * t + 0.5);
+    }
+  else
+    for (; i < end; i++) o[i] = (uint8_t)(int32_t)(s[i] + (b[i] - s[i]) * ((mask[i] / 255.0) * k) + 0.5);
 }
 
 // blend(a, b, mask, w, h, c, k, x0, y0, x1, y1, o): over the rectangle, o = a moved towards b by
@@ -258,6 +288,16 @@ static napi_value k_blend(napi_env env, napi_callback_info info) {
   const uint8_t* mask = arr(&a, 2, napi_uint8_array, (size_t)w * h);
   uint8_t* o = arr(&a, 11, napi_uint8_array, len);
   if (a.failed) return NULL;
+  if (fabs(k) < 1048576) {
+    for (int y = y0; y < y1; y++) {
+      size_t i = (size_t)y * w + x0, end = (size_t)y * w + x1;
+      if (o == s)
+        blend_row(o, o, b, mask, i, end, c, k);
+      else
+        blend_row(o, s, b, mask, i, end, c, k);
+    }
+    return NULL;
+  }
   for (int y = y0; y < y1; y++) {
     for (size_t i = (size_t)y * w + x0, end = (size_t)y * w + x1; i < end; i++) {
       double t = (mask[i] / 255.0) * k;
