@@ -559,14 +559,20 @@ async function convertBase(
     for (const part of parts) written += part.length;
     return writeAtomic(task.mids[key].path, parts);
   });
-  draw((p, i) => {
-    if (i < task.outputs.length)
-      writes.push(
-        writeJpeg(p, task.outputs[i]).then((n) => {
-          written += n;
-        }),
-      );
-  });
+  try {
+    draw((p, i) => {
+      if (i < task.outputs.length)
+        writes.push(
+          writeJpeg(p, task.outputs[i]).then((n) => {
+            written += n;
+          }),
+        );
+    });
+  } catch (err) {
+    // the task's shared pictures are reused once it ends: the writes begun must be done with them
+    await settled(writes).catch(() => {});
+    throw err;
+  }
   const bands = bandsDrawnElsewhere() - handed;
   // every write has let go of the pictures before the task ends, even when one of them failed
   await lend(settled(writes));
