@@ -310,9 +310,6 @@ const spare = new Map<number, Uint8Array[]>();
 let spareBytes = 0;
 /** At most this many bytes wait to be reused: a conversion's shared pictures take ~14 MB. */
 const SPARE_BYTES = 16 << 20;
-let dropSpare: ReturnType<typeof setTimeout> | undefined;
-/** A thread with no task for this long lets its spare buffers go. */
-const SPARE_IDLE_MS = 2_000;
 
 /**
  * For a thread that runs one task at a time: from now on, the shared pictures a task makes are
@@ -329,8 +326,7 @@ export function recycleShared(): void {
 export function recycle(): void {
   // only what this task used waits for the next: a spare left from an earlier one would have been
   // taken by now if it were of a size these photos need
-  spare.clear();
-  spareBytes = 0;
+  dropShared();
   for (const data of inUse.splice(0)) {
     if (spareBytes + data.length > SPARE_BYTES) continue;
     const list = spare.get(data.length) ?? [];
@@ -338,12 +334,12 @@ export function recycle(): void {
     spare.set(data.length, list);
     spareBytes += data.length;
   }
-  clearTimeout(dropSpare);
-  dropSpare = setTimeout(() => {
-    spare.clear();
-    spareBytes = 0;
-  }, SPARE_IDLE_MS);
-  dropSpare.unref();
+}
+
+/** Lets this thread's spare shared pictures go (for a thread that has been idle a while). */
+export function dropShared(): void {
+  spare.clear();
+  spareBytes = 0;
 }
 
 /** Runs `j` over the inputs (all with the same number of rows), in bands when members are idle. */

@@ -10,8 +10,16 @@ import { idle, joinTeam, onBandsServed } from "./team";
 // garbage, so a young-generation collection after each burst of bands hands their memory back at
 // once instead of whenever the small heap next fills.
 setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as (o: { type: "minor" }) => void;
-onBandsServed(() => collect({ type: "minor" }));
+const collect = runInNewContext("gc") as (o?: { type: "minor" }) => void;
+// the views of shared pictures among them may outlive that: a full collection once it has been
+// idle a while lets their memory go
+let full: ReturnType<typeof setTimeout> | undefined;
+onBandsServed(() => {
+  collect({ type: "minor" });
+  clearTimeout(full);
+  full = setTimeout(() => collect(), 2_000);
+  full.unref();
+});
 // nothing else keeps the thread alive between bands
 setInterval(() => {}, 60_000);
 

@@ -6,7 +6,7 @@ import { parentPort } from "node:worker_threads";
 import { makeImg } from "./filters";
 import { encodeJpeg, ingest, probeOf, runConvert, runUpload, stylise, tuneSharp } from "./pipeline";
 import { resolveStyle, VARIANTS } from "./styles";
-import { busy, idle, joinTeam, onBandsServed, recycle, recycleShared } from "./team";
+import { busy, dropShared, idle, joinTeam, onBandsServed, recycle, recycleShared } from "./team";
 
 tuneSharp();
 
@@ -17,7 +17,31 @@ tuneSharp();
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as (o?: { type: "minor" }) => void;
 // the crops of other conversions' bands are short-lived: a young-generation collection frees them
-onBandsServed(() => collect({ type: "minor" }));
+onBandsServed(() => {
+  collect({ type: "minor" });
+  dropWhenIdle();
+});
+
+/**
+ * A thread idle this long lets its spare shared pictures go, and collects in full: the views of
+ * the others' shared pictures it drew bands from hold their memory until then (a young-generation
+ * collection does not always reach them), and an idle thread would never collect otherwise.
+ */
+const IDLE_DROP_MS = 2_000;
+let tasks = 0;
+let dropTimer: ReturnType<typeof setTimeout> | undefined;
+function dropWhenIdle(): void {
+  clearTimeout(dropTimer);
+  dropTimer = setTimeout(() => {
+    // a task begun meanwhile schedules this again when it ends
+    if (tasks) return;
+    busy();
+    dropShared();
+    collect();
+    idle(true);
+  }, IDLE_DROP_MS);
+  dropTimer.unref();
+}
 
 const WARM_FACES = [
   {
@@ -53,6 +77,7 @@ async function warm(): Promise<boolean> {
 recycleShared();
 
 export default async function task(msg: { kind: string; path?: string; task?: unknown }) {
+  tasks++;
   busy();
   try {
     if (msg.kind === "ingest") return await ingest(String(msg.path));
@@ -62,6 +87,7 @@ export default async function task(msg: { kind: string; path?: string; task?: un
     if (msg.kind === "warm") return await warm();
     throw new Error("unknown task");
   } finally {
+    tasks--;
     recycle();
     idle(true);
     setImmediate(() => {
@@ -69,5 +95,6 @@ export default async function task(msg: { kind: string; path?: string; task?: un
       collect();
       idle(true);
     });
+    dropWhenIdle();
   }
 }
