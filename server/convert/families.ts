@@ -182,16 +182,16 @@ function redraw(full: Img, src: Img, changed: Rect, reach: number, make: (part: 
 }
 
 /** Ink of the darker thin features of a picture, at its own size. */
-function xdogOf(img: Img, sigma: number, gain: number): Img {
-  return spread(XDOG, [img], { sigma, gain }, img.w, img.h, 1);
+function xdogOf(img: Img, sigma: number, gain: number, eps = 0.02): Img {
+  return spread(XDOG, [img], { sigma, gain, eps }, img.w, img.h, 1);
 }
 
-const XDOG = job<{ sigma: number; gain: number }>({
+const XDOG = job<{ sigma: number; gain: number; eps: number }>({
   name: "xdog",
   align: 1,
   scale: 1,
   reach: (p) => xdogReach(p.sigma),
-  fn: ([img], p) => xdog(lumaPlane(img), img.w, img.h, p.sigma, p.gain, 0.02),
+  fn: ([img], p) => xdog(lumaPlane(img), img.w, img.h, p.sigma, p.gain, p.eps),
 });
 
 /**
@@ -345,21 +345,13 @@ function lineArt(
     if (!b) continue;
     const bw = b.x1 - b.x0;
     const bh = b.y1 - b.y0;
-    const fine = spread(FINE, [crop(base, b)], { sigma, gain: detailGain }, bw, bh, 1).data;
+    // drawn from the photo itself, in bands
+    const fine = xdogOf(crop(base, b), sigma, detailGain, 0.03).data;
     if (native) native.inkOver(fine, bw, bh, fm.data, d, base.w, base.h, b.x0, b.y0);
     else inkOverJs(fine, bw, bh, fm.data, d, base.w, base.h, b.x0, b.y0);
   }
   return lines;
 }
-
-/** The faces' fine lines, drawn from the photo itself. */
-const FINE = job<{ sigma: number; gain: number }>({
-  name: "fine lines",
-  align: 1,
-  scale: 1,
-  reach: (p) => xdogReach(p.sigma),
-  fn: ([img], p) => xdog(lumaPlane(img), img.w, img.h, p.sigma, p.gain, 0.03),
-});
 
 /** Fine ink (bw×bh, its corner at x0, y0) weighted by the mask, kept where darker than the lines. */
 const inkOverJs: Kernels["inkOver"] = (fine, bw, bh, mask, d, w, _h, x0, y0) => {
