@@ -1,12 +1,13 @@
 // @vitest-environment node
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MessageChannel } from "node:worker_threads";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { photo } from "../test_support";
 import { makeImg } from "./filters";
-import { decodeRgb, readHeader, stylise, writeAtomic, writeJpeg } from "./pipeline";
+import { decodeRgb, readHeader, runUpload, stylise, writeAtomic, writeJpeg } from "./pipeline";
 import { resolveStyle } from "./styles";
 
 // A face placed by hand on the 512×600 portrait: the finder is not what is tested here.
@@ -89,5 +90,41 @@ describe("an upload's header", () => {
 
   it("is not there for what is no picture", async () => {
     expect(await readHeader(new Uint8Array([1, 2, 3]))).toBeUndefined();
+  });
+});
+
+describe("an upload whose stored picture cannot be written", () => {
+  it("fails only once its conversion's writes are done, and leaves no temporary file", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lumidra-upload-"));
+    const { port1, port2 } = new MessageChannel();
+    try {
+      // a folder where the stored picture should go: its rename fails once it is written
+      const basePath = join(root, "base.jpg");
+      mkdirSync(join(basePath, "taken"), { recursive: true });
+      // the finder answers at once, so the pictures are drawn and written while the store fails
+      port2.on("message", () => port2.postMessage(FACES));
+      const r = resolveStyle("", "comic_bold", "", "", "2");
+      if (!r.ok) throw new Error(r.reason);
+      const mid = (k: string) => ({ path: join(root, `${k}.mid`), reuse: false });
+      const outputs = [join(root, "a.jpg"), join(root, "b.jpg")];
+      const src = await sharp(photo("grace_hopper.jpg")).png().toBuffer();
+      await expect(
+        runUpload({
+          src,
+          basePath,
+          style: r.style,
+          mids: { res1: mid("res1"), res2: mid("res2"), res3: mid("res3") },
+          outputs,
+          facesPort: port1,
+        }),
+      ).rejects.toThrow();
+      const atEnd = readdirSync(root).sort();
+      await new Promise((done) => setTimeout(done, 300));
+      expect(readdirSync(root).sort()).toEqual(atEnd);
+      expect(atEnd.filter((f) => f.endsWith(".tmp"))).toEqual([]);
+    } finally {
+      port2.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

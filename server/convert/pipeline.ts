@@ -1,7 +1,7 @@
 // Decoding, encoding and the files around the pixel code. Runs inside the conversion workers (and
 // in-process for the seed script and the benchmark). Paths arrive already checked by the caller.
 
-import { mkdir, open, readFile, rename, utimes, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, utimes, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { MessagePort } from "node:worker_threads";
 import sharp from "sharp";
@@ -422,15 +422,21 @@ async function atomically(path: string, write: (tmp: string) => Promise<void>): 
   const known = folders.has(dir);
   if (!known) await mkdir(dir, { recursive: true });
   try {
-    await write(tmp);
+    try {
+      await write(tmp);
+    } catch (err) {
+      if (!known) throw err;
+      folders.delete(dir);
+      await mkdir(dir, { recursive: true });
+      await write(tmp);
+    }
+    folders.add(dir);
+    await rename(tmp, path);
   } catch (err) {
-    if (!known) throw err;
-    folders.delete(dir);
-    await mkdir(dir, { recursive: true });
-    await write(tmp);
+    // a failed write or rename leaves no part of the file behind
+    await rm(tmp, { force: true }).catch(() => {});
+    throw err;
   }
-  folders.add(dir);
-  await rename(tmp, path);
 }
 
 async function readMid(path: string): Promise<Img | undefined> {
@@ -513,9 +519,11 @@ async function upload(task: UploadTask): Promise<UploadResult> {
   task.facesPort.postMessage({ probe, scale: base.w / probe.w } satisfies ProbeAt, [
     probe.rgb.buffer as ArrayBuffer,
   ]);
-  // a refused photo still leaves its stored picture whole, as an upload refused later would
-  const [r, bytes] = await lend(Promise.all([convertBase(base, task, faces), stored]));
-  return { ok: true, width: base.w, height: base.h, bytes, ...r };
+  // a refused photo still leaves its stored picture whole, as an upload refused later would; a
+  // failed store waits for the conversion too, whose writes still read the task's shared pictures
+  const converted = convertBase(base, task, faces);
+  await lend(settled([converted, stored]));
+  return { ok: true, width: base.w, height: base.h, bytes: await stored, ...(await converted) };
 }
 
 /** Waits for them all, then fails with the first failure, if any. */

@@ -8,11 +8,11 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { photo } from "../test_support";
 import type { Face } from "./faces";
-import type { Img } from "./filters";
+import { type Img, makeImg } from "./filters";
 import { decodeRgb, stylise, unpackMid } from "./pipeline";
 import { ConvertPool, startHelper } from "./pool";
 import { resolveStyle, VARIANTS } from "./styles";
-import { bandsDrawnElsewhere, joinTeam, TeamKeeper } from "./team";
+import { bandsDrawnElsewhere, job, joinTeam, spread, TeamKeeper } from "./team";
 
 // Odd sides on purpose: the halvings and doublings inside the filters then meet a last row and
 // column of their own at every band's edge.
@@ -119,6 +119,29 @@ describe("filters drawn in bands by the helpers", () => {
     await expect.poll(() => Array.from(keeper.flags)).toEqual([3, 0, 3, 3]);
     keeper.flags.set(saved);
     expect(Buffer.compare(shared.data, whole.data)).toBe(0);
+  });
+});
+
+describe("a filter that fails on this thread's band", () => {
+  // declared here only: the helpers answer its bands with nothing
+  const FAILING = job<object>({
+    name: "fails on the first band",
+    align: 1,
+    scale: 1,
+    reach: () => 0,
+    fn: ([img], _p, y0) => {
+      if (y0 === 0) throw new Error("broken");
+      return img;
+    },
+  });
+
+  it("lets go of the helpers it handed bands to: they are handed bands again", async () => {
+    const img = makeImg(40, 400, 1);
+    expect(() => spread(FAILING, [img], {}, img.w, img.h, 1)).toThrow("broken");
+    await expect.poll(() => Array.from(keeper.flags).slice(1)).toEqual([0, 0, 0]);
+    const r = resolveStyle("", "comic_clean", "", "", "1");
+    if (!r.ok) throw new Error(r.reason);
+    withHelp(() => stylise({ base, faces }, r.style).pictures[0]);
   });
 });
 

@@ -381,18 +381,31 @@ export function spread<P>(j: Job<P>, inputs: Img[], p: P, outW: number, outH: nu
     n >= SHARED_FROM
       ? sharedImg(outW, outH, outC, false)
       : { w: outW, h: outH, c: outC, data: new Uint8Array(n) };
-  place(out, j, bands[0], drawn(j, inputs, p, bands[0].ca, bands[0].cb));
-  // a band no member has begun by now is taken back and drawn here (a member may be slow to wake)
   const mine: boolean[] = [];
-  for (let k = 1; k < lanes; k++) {
-    mine[k] = Atomics.compareExchange(f, taken[k - 1], TAKEN, TAKEN_BACK) === TAKEN;
-    if (mine[k]) place(out, j, bands[k], drawn(j, inputs, p, bands[k].ca, bands[k].cb));
-  }
-  for (let k = 1; k < lanes; k++) {
-    if (mine[k]) continue;
-    const got = collect(f, taken[k - 1], ids[k - 1]);
-    if (got) drawnElsewhere++;
-    place(out, j, bands[k], got ?? drawn(j, inputs, p, bands[k].ca, bands[k].cb));
+  const collected: boolean[] = [];
+  try {
+    place(out, j, bands[0], drawn(j, inputs, p, bands[0].ca, bands[0].cb));
+    // a band no member has begun by now is taken back and drawn here (a member may be slow to wake)
+    for (let k = 1; k < lanes; k++) {
+      mine[k] = Atomics.compareExchange(f, taken[k - 1], TAKEN, TAKEN_BACK) === TAKEN;
+      if (mine[k]) place(out, j, bands[k], drawn(j, inputs, p, bands[k].ca, bands[k].cb));
+    }
+    for (let k = 1; k < lanes; k++) {
+      if (mine[k]) continue;
+      const got = collect(f, taken[k - 1], ids[k - 1]);
+      collected[k] = true;
+      if (got) drawnElsewhere++;
+      place(out, j, bands[k], got ?? drawn(j, inputs, p, bands[k].ca, bands[k].cb));
+    }
+  } catch (err) {
+    // every member handed a band is let go (taken back, or waited for): left as it is, its flag
+    // would say so for good, and no band would come to it again, nor could it start a task
+    for (let k = 1; k < lanes; k++) {
+      if (mine[k] || collected[k]) continue;
+      if (Atomics.compareExchange(f, taken[k - 1], TAKEN, TAKEN_BACK) !== TAKEN)
+        collect(f, taken[k - 1], ids[k - 1]);
+    }
+    throw err;
   }
   return out;
 }
