@@ -324,6 +324,8 @@ export function recycleShared(): void {
  * task (a band drawn from them for it by another thread has been collected by then).
  */
 export function recycle(): void {
+  // a task that made none (a probe, an ingest) leaves the spares for the next conversion
+  if (!inUse.length) return;
   // only what this task used waits for the next: a spare left from an earlier one would have been
   // taken by now if it were of a size these photos need
   dropShared();

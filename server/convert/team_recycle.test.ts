@@ -22,4 +22,12 @@ describe("shared pictures of a thread that runs one task at a time", () => {
     // another size is never handed one of another length
     expect(reused.has(sharedImg(4, 5, 1).data.buffer)).toBe(false);
   });
+
+  it("are kept over a task that made none (a probe between two conversions)", () => {
+    recycleShared();
+    const a = sharedImg(7, 3, 1);
+    recycle();
+    recycle();
+    expect(sharedImg(7, 3, 1).data.buffer).toBe(a.data.buffer);
+  });
 });

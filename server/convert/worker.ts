@@ -91,6 +91,8 @@ export default async function task(msg: { kind: string; path?: string; task?: un
     recycle();
     idle(true);
     setImmediate(() => {
+      // a next task begun meanwhile collects at its own end
+      if (tasks) return;
       busy();
       collect();
       idle(true);
