@@ -198,8 +198,8 @@ const XDOG = job<{ sigma: number; gain: number; eps: number }>({
  * Watercolor's res2 from its res1: soft bleeding colours, kept nearer res1 where `face` is set, and
  * darker where the painted patches meet (pigment pools at a wet edge).
  */
-function wetPaint(r1: Img, face: Img | undefined, v: Style["variant"]): Img {
-  return spread(WET, face ? [r1, face] : [r1], { v }, r1.w, r1.h, 3);
+function wetPaint(r1: Img, face: Img, v: Style["variant"]): Img {
+  return spread(WET, [r1, face], { v }, r1.w, r1.h, 3);
 }
 
 const WET = job<{ v: Style["variant"] }>({
@@ -242,9 +242,8 @@ function wetMix(r1: Img, v: Style["variant"]): Img {
   return mix(r1, blurred(r1, [v.a, v.a]), 0.45);
 }
 
-function wetPaintWhole(r1: Img, face: Img | undefined, v: Style["variant"]): Img {
-  const mixed = wetMix(r1, v);
-  return darkened(face ? blend(mixed, r1, face, 0.7) : mixed, sobel(grey(r1)), v);
+function wetPaintWhole(r1: Img, face: Img, v: Style["variant"]): Img {
+  return darkened(blend(wetMix(r1, v), r1, face, 0.7), sobel(grey(r1)), v);
 }
 
 /** The paint where the faces are, from the face-free mix and edges: what the paint is there once they are known. */
@@ -402,25 +401,20 @@ export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
     }
     case "watercolor": {
       const fm = faceMask(faces, r1.w, r1.h, 0.5);
-      const paint = ground?.paint;
-      if (!paint) return wetPaint(r1, fm, v);
+      const { paint, mixed, edges, moved, flat } = ground ?? {};
+      if (!paint || !mixed || !edges) return wetPaint(r1, fm, v);
       // painted without the faces already: only what they change is painted again. Away from
       // where res1 moved, the blur and the edges are the face-free ones, and only the faces'
       // blend is new; around it, the paint is made again from res1.
       const box = nonZeroBox(fm);
-      const { mixed, edges } = ground;
-      let changed: Rect | undefined;
-      if (box && mixed && edges) {
-        paste(paint, facePaint(mixed, edges, r1, fm, box, v), box.x0, box.y0, box);
-        changed = box;
-      }
-      const again = mixed && edges ? ground.moved : union(ground.moved, box);
-      if (again)
+      if (box) paste(paint, facePaint(mixed, edges, r1, fm, box, v), box.x0, box.y0, box);
+      let changed = box;
+      if (moved)
         changed = union(
           changed,
-          redraw(paint, r1, again, 2 * v.a + 4, (part, at) => wetPaint(part, crop(fm, at), v)),
+          redraw(paint, r1, moved, 2 * v.a + 4, (part, at) => wetPaint(part, crop(fm, at), v)),
         );
-      if (changed && ground.flat) resizeInto(paint, ground.flat, doubled(changed, base.w, base.h));
+      if (changed && flat) resizeInto(paint, flat, doubled(changed, base.w, base.h));
       return paint;
     }
   }
