@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import axe from "axe-core";
 import {
+  choosePortrait,
   convert,
   jpeg,
   openHome,
@@ -1061,6 +1062,29 @@ test("with reduced motion, dialogs, sheets and toasts appear at once and tabs ju
     toast: [],
     "photo sheet": [],
   });
+});
+
+test("with reduced motion the reward video's picture stands still, the whole screen high", async ({
+  page,
+  openApp,
+}) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await openApp({ agreed: 1, ads: "fast", points: 0 });
+  await pastSplash(page);
+  await page.getByRole("tab", { name: "热门用例" }).click();
+  await page.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
+  await choosePortrait(page);
+  await conv(page).getByText("开始转卡通").click();
+  // The house video at its own length, so it is still playing when looked at.
+  await page.evaluate(() => localStorage.setItem("lumidra.adnet", ""));
+  await page.getByText("看广告赚次数").tap();
+  const art = page.locator("#adnet-layer .adnet-reward-art");
+  await expect(art).toBeVisible();
+  const seen = await art.evaluate((el) => ({
+    moving: el.getAnimations().length,
+    height: Math.round(el.getBoundingClientRect().height),
+  }));
+  expect(seen).toEqual({ moving: 0, height: 640 });
 });
 
 test("colours of our own choosing meet the contrast minimums", async ({ page, openApp }) => {
