@@ -1,7 +1,15 @@
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import axe from "axe-core";
-import { convert, jpeg, openHome, openHotSample, scriptConversions } from "./conversion_steps";
+import {
+  choosePortrait,
+  convert,
+  jpeg,
+  openHome,
+  openHotSample,
+  pickFromGallery,
+  scriptConversions,
+} from "./conversion_steps";
 import { expect, pastSplash, test } from "./fixtures";
 
 // Screen readers, keyboards, tap targets and small screens: axe-core on every screen and
@@ -128,6 +136,17 @@ test("axe finds nothing serious on any screen or sheet", async ({ page, openApp 
       },
     ],
     [
+      "style page, filtered and reordered",
+      async () => {
+        const panel = page.locator("[data-route=type] [role=tabpanel]:not([inert])");
+        await panel.locator(".tag-button").nth(1).tap();
+        await expect(panel.locator(".tag-button").nth(1)).toHaveAttribute("aria-pressed", "true");
+        await panel.getByRole("switch").tap();
+        await expect(panel.getByRole("switch")).toHaveAccessibleName("排序：最近更新");
+        await expect(panel.getByTestId("case-card").first()).toBeVisible();
+      },
+    ],
+    [
       "conversion page",
       async () => {
         await page.locator("[data-route=type]").getByTestId("case-card").first().tap();
@@ -240,6 +259,13 @@ test("axe finds nothing serious in 我的作品 and the result viewer", async ({
         await expect(page.getByRole("alertdialog", { name: "确定删除这张作品吗？" })).toBeVisible();
       },
     ],
+    [
+      "我的作品 after a delete",
+      async () => {
+        await page.getByRole("alertdialog").getByRole("button", { name: "删除", exact: true }).click();
+        await expect(worksOf(page).getByTestId("work")).toHaveCount(1);
+      },
+    ],
   ];
   await expectNoFindings(page, steps);
 });
@@ -272,6 +298,13 @@ async function holdsFocus(page: Page, modal: Locator, first: Locator, opener: Lo
   await page.keyboard.press("Escape");
   await expect(modal).toHaveCount(0);
   await expect(opener).toBeFocused();
+}
+
+/** The home catalogue's categories, as the stand-in serves them to the app. */
+async function homeCates(page: Page): Promise<Array<{ name: string; description: string }>> {
+  const reply = await page.request.get("/mobile-api/home/list");
+  const body = (await reply.json()) as { data: { aiCates: Array<{ name: string; description: string }> } };
+  return body.data.aiCates;
 }
 
 test("the main journey by keyboard alone", async ({ page, openApp }) => {
@@ -310,7 +343,23 @@ test("the main journey by keyboard alone", async ({ page, openApp }) => {
   await tabTo(page, firstCate);
   await page.keyboard.press("Enter");
   const typePage = page.locator("[data-route=type]");
-  const firstCase = typePage.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first();
+  const panel = typePage.locator("[role=tabpanel]:not([inert])");
+  const firstCase = panel.getByTestId("case-card").first();
+  await expect(firstCase).toBeVisible();
+  // A tag and the order reload the list: focus comes back to the control, and the change is said.
+  const said = page.getByTestId("announcer");
+  const tag = panel.locator(".tag-button").nth(1);
+  const tagName = (await tag.textContent()) ?? "";
+  await tabTo(page, tag);
+  await page.keyboard.press("Enter");
+  await expect(panel.getByRole("button", { name: tagName, exact: true, pressed: true })).toBeFocused();
+  await expect(said).toHaveText(`已显示“${tagName}”`);
+  const order = panel.getByRole("switch");
+  await expect(order).toHaveAccessibleName("排序：喜欢人数");
+  await tabTo(page, order);
+  await page.keyboard.press("Space");
+  await expect(panel.getByRole("switch", { name: "排序：最近更新" })).toBeFocused();
+  await expect(said).toHaveText("已按最近更新排序");
   await expect(firstCase).toBeVisible();
   await tabTo(page, firstCase.getByRole("button"));
   await page.keyboard.press("Enter");
@@ -368,6 +417,14 @@ test("the main journey by keyboard alone", async ({ page, openApp }) => {
   await tabTo(page, chosenCase.getByRole("button"));
   await page.keyboard.press("Enter");
   await expect(chooserSheet).toHaveCount(0);
+  await expect(styleCell).toBeFocused();
+  // The cell names the style now chosen; opened again, the sheet starts on that (second) tab.
+  const secondCate = (await homeCates(page))[1].name;
+  await expect(styleCell).toHaveAccessibleName(new RegExp(`^选择风格，当前：${secondCate} #\\d{4}$`));
+  await page.keyboard.press("Enter");
+  await expect(chooserSheet.getByRole("tab", { name: secondCate })).toBeFocused();
+  await expect(chooserSheet.getByRole("tab", { name: secondCate })).toHaveAttribute("aria-selected", "true");
+  await page.keyboard.press("Escape");
   await expect(styleCell).toBeFocused();
 
   // No point left: the reward sheet, its first control focused; Tab stays inside.
@@ -462,6 +519,19 @@ test("the result viewer and 我的作品 by keyboard", async ({ page, openApp })
   await tabTo(page, confirm.getByRole("button", { name: "删除", exact: true }));
   await page.keyboard.press("Enter");
   await expect(works).toHaveCount(1);
+  // The deleted work's controls are gone: focus goes to the work now in its place, and the
+  // change is said; after 全部删除, to the empty text.
+  const said = page.getByTestId("announcer");
+  await expect(works.first().getByRole("button", { name: /^查看作品/ })).toBeFocused();
+  await expect(said).toHaveText("已删除，还有 1 张作品");
+  await tabTo(page, worksOf(page).getByRole("button", { name: "全部删除" }));
+  await page.keyboard.press("Enter");
+  const confirmAll = page.getByRole("alertdialog", { name: "确定删除全部作品吗？" });
+  await tabTo(page, confirmAll.getByRole("button", { name: "全部删除" }));
+  await page.keyboard.press("Enter");
+  await expect(works).toHaveCount(0);
+  await expect(worksOf(page).getByText("还没有作品")).toBeFocused();
+  await expect(said).toHaveText("已删除全部作品");
 });
 
 interface TapTarget {
@@ -680,4 +750,373 @@ test.describe("small and short screens", () => {
       );
     expect(cut).toEqual([]);
   });
+});
+
+test.describe("what a screen reader is told", () => {
+  test("each page is the one main landmark, named by its title band's heading, and titles the window", async ({
+    page,
+    openApp,
+  }) => {
+    await twoResults(page);
+    await openHome(page, openApp);
+    const main = page.getByRole("main");
+    const expectPage = async (title: string) => {
+      await expect(main).toHaveCount(1);
+      await expect(main).toHaveAccessibleName(title);
+      await expect(main.getByRole("heading", { level: 1 })).toHaveText(title);
+      await expect(page).toHaveTitle(title === "Lumidra" ? "Lumidra" : `${title} - Lumidra`);
+    };
+    const pages: Array<[title: string, reach: () => Promise<unknown>]> = [
+      ["Lumidra", async () => {}],
+      ["卡通分类", () => page.locator(".cate-card").first().tap()],
+      ["AI 转卡通", () => page.locator("[data-route=type]").getByTestId("case-card").first().tap()],
+      [
+        "卡通分类",
+        async () => {
+          // Back: the page under it names the window again.
+          await conv(page).getByRole("button", { name: "返回" }).click();
+        },
+      ],
+      [
+        "我的作品",
+        async () => {
+          await page.locator("[data-route=type]").getByRole("button", { name: "返回" }).click();
+          await page.getByRole("button", { name: "我的作品" }).click();
+        },
+      ],
+      [
+        "用户协议",
+        async () => {
+          await worksOf(page).getByRole("button", { name: "返回" }).click();
+          await page.locator(".cate-links .link").first().tap();
+        },
+      ],
+    ];
+    for (const [title, reach] of pages) {
+      await reach();
+      await expectPage(title);
+    }
+  });
+
+  test("a category card whose cover fails to load keeps its own name", async ({ page, openApp }) => {
+    await page.route(/\/cdn\/.*\.(png|jpe?g|webp)(\?.*)?$/, (r) => r.fulfill({ status: 404, body: "" }));
+    await openHome(page, openApp);
+    const cards = page.locator(".cate-card");
+    await expect(cards.first().locator(".net-image-error")).toHaveCount(1);
+    const cates = await homeCates(page);
+    expect(cates.length).toBeGreaterThan(1);
+    for (const [i, c] of cates.entries())
+      await expect(cards.nth(i)).toHaveAccessibleName(`${c.name} ${c.description}`);
+  });
+});
+
+test("the order switch, the cropper's presets, the chooser's tabs and the reward video's skip take taps over 44 x 44", async ({
+  page,
+  openApp,
+}) => {
+  test.setTimeout(90_000);
+  await openApp({ agreed: 1, ads: "fast", points: 0 });
+  await pastSplash(page);
+  const measured: Record<string, TapTarget> = {};
+  const measure = async (name: string, el: Locator) => {
+    await el.scrollIntoViewIfNeeded();
+    measured[name] = await el.evaluate(tapTarget);
+  };
+  await page.locator(".cate-card").first().tap();
+  const panel = page.locator("[data-route=type] [role=tabpanel]:not([inert])");
+  await expect(panel.getByTestId("case-card").first()).toBeVisible();
+  await measure("order switch", panel.getByRole("switch"));
+  await panel.getByTestId("case-card").first().click();
+  await pickFromGallery(page, PORTRAIT);
+  const cropper = page.getByTestId("image-cropper");
+  await expect(cropper.locator(".cropper-preview")).toBeVisible();
+  await measure("自由", cropper.getByRole("button", { name: "自由" }));
+  await measure("1:1", cropper.getByRole("button", { name: "1:1" }));
+  await cropper.getByLabel("确定").click();
+  await expect(cropper).toHaveCount(0);
+  await conv(page).getByRole("button", { name: "选择风格" }).click();
+  const chooser = page.getByRole("dialog", { name: "选择风格" });
+  await settle(page);
+  await measure("chooser tab", chooser.getByRole("tab", { selected: true }));
+  await page.keyboard.press("Escape");
+  await conv(page).getByText("开始转卡通").click();
+  // The house video at its own length, so its skip stays up while it is measured.
+  await page.evaluate(() => localStorage.setItem("lumidra.adnet", ""));
+  await page.getByText("看广告赚次数").tap();
+  const skip = page.locator("#adnet-layer .adnet-reward-skip");
+  await expect(skip).toBeVisible();
+  await settle(page);
+  await measure("reward skip", skip);
+  const small = Object.entries(measured).filter(([, { hit }]) => Math.min(...hit) < 44);
+  expect(Object.fromEntries(small)).toEqual({});
+});
+
+/** The system's text size as a phone's web view applies it: every font size doubled. */
+const TEXT_200 = "html { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }";
+
+/** Boxes whose text spills out of them, or that stand outside the box clipping them. */
+function spilled(els: Element[]): string[] {
+  const clipper = (el: Element) => {
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const s = getComputedStyle(p);
+      if (s.overflowX === "hidden" || s.overflowX === "clip" || s.overflowY === "hidden") return p;
+    }
+    return null;
+  };
+  return els
+    .filter((el) => {
+      const r = el.getBoundingClientRect();
+      const c = clipper(el)?.getBoundingClientRect();
+      // Glyphs may stand a pixel or two out of a tight line box unharmed; more is text spilling.
+      return (
+        el.scrollWidth > el.clientWidth + 1 ||
+        el.scrollHeight > el.clientHeight + 3 ||
+        r.left < -1 ||
+        r.right > innerWidth + 1 ||
+        (c !== undefined && (r.left < c.left - 1 || r.right > c.right + 1 || r.bottom > c.bottom + 1))
+      );
+    })
+    .map((el) => el.textContent ?? "");
+}
+
+test.describe("200 % text", () => {
+  test("the consent dialog in landscape keeps its actions on screen and scrolls its text", async ({
+    page,
+    openApp,
+  }) => {
+    await page.setViewportSize({ width: 640, height: 360 });
+    await openApp({ ads: "fail-register" });
+    await page.addStyleTag({ content: TEXT_200 });
+    const dialog = page.getByRole("alertdialog", { name: "服务协议和隐私政策" });
+    await expect(dialog).toBeVisible();
+    await settle(page);
+    const box = (await dialog.locator(".privacy-dialog").boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(360);
+    for (const name of ["同意", "不同意"])
+      await expect(dialog.getByRole("button", { name, exact: true })).toBeInViewport({ ratio: 1 });
+    // The links are reached by scrolling the text, the actions staying where they are.
+    for (const name of ["《用户协议》", "《隐私政策》"]) {
+      const link = dialog.getByRole("button", { name });
+      await link.scrollIntoViewIfNeeded();
+      await expect(link).toBeInViewport({ ratio: 0.9 });
+      await expect(dialog.getByRole("button", { name: "同意", exact: true })).toBeInViewport({ ratio: 1 });
+    }
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  test("the index tabs, the start button, the reward sheet and 我的作品 are whole", async ({
+    page,
+    openApp,
+  }) => {
+    test.setTimeout(90_000);
+    await twoResults(page);
+    await openApp({ agreed: 1, ads: "fail-register", points: 1 });
+    await page.addStyleTag({ content: TEXT_200.replaceAll("200%", "150%") });
+    await pastSplash(page);
+    const seen: Record<string, string[]> = {};
+    const bar = page.locator(".tab-band .tab-bar");
+    const tabs = bar.locator(".tab-bar-tab");
+    await expect(tabs).toHaveCount(3);
+    // At 150 % the three labels fit the bar once their padding gives way.
+    await expect.poll(() => tabs.evaluateAll(spilled)).toEqual([]);
+    // At 200 % they cannot (3 x 4 characters of 30 px in 333 px): the bar scrolls, fades out
+    // where more tabs wait, and brings the tab chosen by keyboard wholly into view.
+    await page.addStyleTag({ content: TEXT_200 });
+    const faded = () => bar.evaluate((el) => (getComputedStyle(el).maskImage || "none") !== "none");
+    await expect.poll(faded).toBe(true);
+    await tabs.first().focus();
+    await page.keyboard.press("End");
+    await expect(tabs.last()).toBeFocused();
+    await expect.poll(() => tabs.last().evaluateAll(spilled)).toEqual([]);
+    await page.getByRole("tab", { name: "热门用例" }).click();
+    await page.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
+    const c = conv(page);
+    await expect(c).toBeVisible();
+    seen["start button"] = await c.locator(".start-button").evaluateAll(spilled);
+    await convert(page, c);
+    // Another category's case: a new request, and no point left for it.
+    await c.getByRole("button", { name: "选择风格" }).click();
+    const chooser = page.getByRole("dialog", { name: "选择风格" });
+    await chooser.getByRole("tab", { selected: false }).first().click();
+    await chooser.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
+    await expect(chooser).toHaveCount(0);
+    await c.getByText("开始转卡通").click();
+    await expect(page.locator(".pay-sheet")).toBeVisible();
+    await settle(page);
+    seen["reward sheet"] = await page.locator(".pay-sheet-note").evaluateAll(spilled);
+    await page.keyboard.press("Escape");
+    await c.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "我的作品" }).click();
+    await expect(worksOf(page).getByTestId("work")).toHaveCount(2);
+    seen["我的作品"] = await worksOf(page).locator(".works-label > *").evaluateAll(spilled);
+    expect(seen).toEqual({ "start button": [], "reward sheet": [], 我的作品: [] });
+  });
+});
+
+test.describe("the tag line beside the order switch", () => {
+  const sizes: Array<[width: number, text: string]> = [
+    [360, "100%"],
+    [320, "100%"],
+    [360, "200%"],
+    [320, "200%"],
+  ];
+  for (const [width, text] of sizes) {
+    test(`${width} px, ${text} text: no tag under the switch, and a fade where more tags wait`, async ({
+      page,
+      openApp,
+    }) => {
+      await page.setViewportSize({ width, height: 640 });
+      await openHome(page, openApp);
+      if (text !== "100%") await page.addStyleTag({ content: TEXT_200.replaceAll("200%", text) });
+      await page.locator(".cate-card").first().tap();
+      const panel = page.locator("[data-route=type] [role=tabpanel]:not([inert])");
+      await expect(panel.getByTestId("case-card").first()).toBeVisible();
+      const line = panel.locator(".tag-line-scroll");
+      const state = await line.evaluate((el) => {
+        const sw = el.closest(".type-header-row")?.querySelector("[role=switch]")?.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        const over = (r: DOMRect) =>
+          !!sw &&
+          r.right > sw.left + 0.5 &&
+          r.left < sw.right - 0.5 &&
+          r.bottom > sw.top &&
+          r.top < sw.bottom;
+        const tags = [...el.querySelectorAll(".tag-button")].map((b) => b.getBoundingClientRect());
+        // The part of each tag the line shows, where the user sees and taps it.
+        const shown = tags
+          .map(
+            (r) =>
+              new DOMRect(
+                Math.max(r.left, box.left),
+                r.top,
+                Math.min(r.right, box.right) - Math.max(r.left, box.left),
+                r.height,
+              ),
+          )
+          .filter((r) => r.width > 0);
+        const mask = getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage;
+        return {
+          lineUnderSwitch: over(box),
+          tagsUnderSwitch: shown.filter(over).length,
+          wholeTags: tags.filter((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5).length,
+          more: el.scrollWidth > el.clientWidth + 1,
+          faded: mask !== "none" && mask !== "",
+        };
+      });
+      expect(state.lineUnderSwitch).toBe(false);
+      expect(state.tagsUnderSwitch).toBe(0);
+      // At least two whole tags, however large the text: a line narrowed to one is no choice.
+      expect(state.wholeTags).toBeGreaterThanOrEqual(2);
+      expect(state.faded).toBe(state.more);
+    });
+  }
+});
+
+test("with reduced motion, dialogs, sheets and toasts appear at once and tabs jump", async ({
+  page,
+  openApp,
+}) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  const moving = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter(
+          (a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY && a.playState === "running",
+        )
+        .map((a) => (a as CSSAnimation).animationName ?? "transition"),
+    );
+  await openApp({ ads: "fail-register" });
+  await expect(page.getByRole("alertdialog")).toBeVisible();
+  const seen: Record<string, string[]> = { "consent dialog": await moving() };
+  await page.evaluate(() => localStorage.setItem("CapacitorStorage.privacy_agree", "1"));
+  await page.reload();
+  await pastSplash(page);
+  // The tab pages: positions the pages pass through on a tab tap.
+  await page.evaluate(() => {
+    const v = document.querySelector(".tab-view")!;
+    (window as unknown as { __lefts: number[] }).__lefts = [];
+    v.addEventListener("scroll", () =>
+      (window as unknown as { __lefts: number[] }).__lefts.push(v.scrollLeft),
+    );
+  });
+  await page.getByRole("tab", { name: "热门用例" }).click();
+  await expect(page.getByRole("tab", { name: "热门用例" })).toHaveAttribute("aria-selected", "true");
+  await page.waitForTimeout(600);
+  const lefts = await page.evaluate(() => (window as unknown as { __lefts: number[] }).__lefts);
+  const width = await page.locator(".tab-view").evaluate((v) => v.clientWidth);
+  expect(lefts.length).toBeGreaterThan(0);
+  seen["tab pages, passing through"] = lefts.filter((x) => Math.abs(x - width) >= 1).map(String);
+  // The back key on the home page: its toast.
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".toast")).toBeVisible();
+  seen.toast = await moving();
+  await page.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
+  await page.getByTestId("source-cell").click();
+  await expect(page.getByRole("dialog", { name: "选择照片" })).toBeVisible();
+  seen["photo sheet"] = await moving();
+  expect(seen).toEqual({
+    "consent dialog": [],
+    "tab pages, passing through": [],
+    toast: [],
+    "photo sheet": [],
+  });
+});
+
+test("with reduced motion the reward video's picture stands still, the whole screen high", async ({
+  page,
+  openApp,
+}) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await openApp({ agreed: 1, ads: "fast", points: 0 });
+  await pastSplash(page);
+  await page.getByRole("tab", { name: "热门用例" }).click();
+  await page.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
+  await choosePortrait(page);
+  await conv(page).getByText("开始转卡通").click();
+  // The house video at its own length, so it is still playing when looked at.
+  await page.evaluate(() => localStorage.setItem("lumidra.adnet", ""));
+  await page.getByText("看广告赚次数").tap();
+  const art = page.locator("#adnet-layer .adnet-reward-art");
+  await expect(art).toBeVisible();
+  const seen = await art.evaluate((el) => ({
+    moving: el.getAnimations().length,
+    height: Math.round(el.getBoundingClientRect().height),
+  }));
+  expect(seen).toEqual({ moving: 0, height: 640 });
+});
+
+test("colours of our own choosing meet the contrast minimums", async ({ page, openApp }) => {
+  await twoResults(page);
+  const c = await openHotSample(page, openApp);
+  await convert(page, c);
+  /** The element's own colour against its own fill, as WCAG computes the ratio. */
+  const ratio = (el: Locator) =>
+    el.evaluate((node) => {
+      const rgb = (v: string) => (v.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const lum = (v: string) => {
+        const [r, g, b] = rgb(v).map((x) => {
+          const c = x / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const s = getComputedStyle(node);
+      const [hi, lo] = [lum(s.color), lum(s.backgroundColor)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    });
+  const card = c.getByTestId("result-card").first();
+  const measured: Record<string, number> = {};
+  // An icon needs 3:1; text of this size 4.5:1.
+  const minimum: Record<string, number> = { "save pill's icon": 3, "pressed 对比": 4.5 };
+  measured["save pill's icon"] = await ratio(card.getByRole("button", { name: "保存到相册" }));
+  await card.getByRole("button", { name: "查看大图" }).click();
+  const toggle = viewerOf(page).getByRole("button", { name: "对比" });
+  await toggle.click();
+  await expect(toggle).toHaveAttribute("aria-pressed", "true");
+  await settle(page);
+  measured["pressed 对比"] = await ratio(toggle);
+  const low = Object.entries(measured).filter(([what, r]) => r < minimum[what]);
+  expect(low.map(([what, r]) => `${what}: ${r.toFixed(2)}:1`)).toEqual([]);
 });

@@ -13,6 +13,10 @@ export interface Creative {
   skin: string;
   hair: string;
   accent: string;
+  /** The texts drawn on the background: dark enough on both ends of its gradient (4.5:1). */
+  ink: string;
+  /** The button's fill under its white text (4.5:1). */
+  button: string;
 }
 
 export const CREATIVES: readonly Creative[] = [
@@ -26,6 +30,8 @@ export const CREATIVES: readonly Creative[] = [
     skin: "#FFE3CF",
     hair: "#2B2F4A",
     accent: "#FF5555",
+    ink: "#1C2540",
+    button: "#D63A3A",
   },
   {
     id: "watercolor",
@@ -37,6 +43,8 @@ export const CREATIVES: readonly Creative[] = [
     skin: "#FFE9DC",
     hair: "#8C4A2F",
     accent: "#E85D75",
+    ink: "#3B1F14",
+    button: "#C2334F",
   },
   {
     id: "chibi",
@@ -48,6 +56,8 @@ export const CREATIVES: readonly Creative[] = [
     skin: "#FFE0C7",
     hair: "#5B3A8E",
     accent: "#FF8A3D",
+    ink: "#12332B",
+    button: "#B8500F",
   },
   {
     id: "sketch",
@@ -59,6 +69,8 @@ export const CREATIVES: readonly Creative[] = [
     skin: "#FFFFFF",
     hair: "#3A3A3A",
     accent: "#568EFF",
+    ink: "#2B2B2B",
+    button: "#2F63D6",
   },
 ];
 
@@ -171,7 +183,7 @@ function Cta({
 }) {
   return (
     <g>
-      <rect x={x} y={y} width={w} height={h} rx={h / 2} fill={c.accent} />
+      <rect x={x} y={y} width={w} height={h} rx={h / 2} fill={c.button} />
       <text
         x={x + w / 2}
         y={y + h / 2 + size * 0.36}
@@ -189,7 +201,6 @@ function Cta({
 /** The creative's picture; it fills its box (the box's ratio should match the layout). */
 export function CreativeArt({ creative: c, layout }: { creative: Creative; layout: CreativeLayout }) {
   const gid = `adnet-bg-${c.id}-${layout}`;
-  const dark = c.style === "sketch" ? "#2b2b2b" : "#fff";
   return (
     <svg
       class="adnet-art"
@@ -217,11 +228,11 @@ export function CreativeArt({ creative: c, layout }: { creative: Creative; layou
             y="140"
             font-size={Math.min(44, Math.floor(290 / c.headline.length))}
             font-weight="bold"
-            fill={dark}
+            fill={c.ink}
           >
             {c.headline}
           </text>
-          <text x="330" y="190" font-size="24" fill={dark} opacity="0.85">
+          <text x="330" y="190" font-size="24" fill={c.ink}>
             {c.tagline}
           </text>
           <Cta c={c} x={330} y={225} w={180} h={56} size={26} />
@@ -241,17 +252,17 @@ export function CreativeArt({ creative: c, layout }: { creative: Creative; layou
       )}
       {layout === "portrait" && (
         <g>
-          <text x="180" y="110" text-anchor="middle" font-size="40" font-weight="bold" fill={dark}>
+          <text x="180" y="110" text-anchor="middle" font-size="40" font-weight="bold" fill={c.ink}>
             {c.headline}
           </text>
-          <text x="180" y="150" text-anchor="middle" font-size="20" fill={dark} opacity="0.85">
+          <text x="180" y="150" text-anchor="middle" font-size="20" fill={c.ink}>
             {c.tagline}
           </text>
           <circle cx="180" cy="330" r="150" fill="#fff" opacity="0.25" />
           <g transform="translate(40 190) scale(1.4)">
             <Portrait c={c} />
           </g>
-          <text x="180" y="530" text-anchor="middle" font-size="26" font-weight="bold" fill={dark}>
+          <text x="180" y="530" text-anchor="middle" font-size="26" font-weight="bold" fill={c.ink}>
             Lumidra
           </text>
           <Cta c={c} x={90} y={556} w={180} h={52} size={24} />

@@ -8,7 +8,7 @@ export interface RouteOptions {
   dismissible?: boolean;
   /** Name for diagnostics and tests. */
   name?: string;
-  /** Dialogs and sheets: what a screen reader announces as the dialog's name. */
+  /** What a screen reader announces as the route's name (pages: until their title band says). */
   label?: string;
   /** Dialogs and sheets: "alertdialog" for one that asks for an answer before anything else. */
   role?: "dialog" | "alertdialog";
@@ -24,6 +24,7 @@ export class RouteHandle {
     this._resolveClosed = r;
   });
   guard: BackGuard | null = null;
+  private _title: string | undefined;
 
   constructor(
     readonly nav: Navigator,
@@ -35,6 +36,18 @@ export class RouteHandle {
 
   get isOpen(): boolean {
     return this._open;
+  }
+
+  /** Pages: the title their title band shows (else the label given at push), naming the page. */
+  get title(): string | undefined {
+    return this._title ?? this.options.label;
+  }
+
+  /** Told by the title band drawn in this route. */
+  setTitle(title: string): void {
+    if (this._title === title) return;
+    this._title = title;
+    this.nav._retitled();
   }
 
   /** Removes exactly this route, wherever it stands in the stack; a second call does nothing. */
@@ -112,6 +125,11 @@ export class Navigator {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
+
+  /** @internal A page's title changed: the view names the page and the document again. */
+  _retitled(): void {
+    this._emit();
+  }
 
   private _add(kind: RouteKind, render: () => ReactNode, options: RouteOptions): RouteHandle {
     const route = new RouteHandle(this, this._nextId++, kind, render, options);

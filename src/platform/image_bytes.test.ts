@@ -17,7 +17,9 @@ describe("decodesAsImage", () => {
     ["nothing", bytes(), false],
     ["a cut JPEG marker", bytes([0xff, 0xd8]), false],
     ["RIFF that is not WebP", bytes("RIFF", [1, 2, 3, 4], "WAVEfmt "), false],
-  ])("by signature alone, %s: %s", async (_n, blob, want) => {
+    // The name alone in the title: formatting the Blob walks its internals up to the forked
+    // worker's `process`, whose deprecated `_channel` then prints Node's DEP0129 warning.
+  ])("by signature alone, %s", async (_n, blob, want) => {
     vi.stubGlobal("createImageBitmap", undefined);
     expect(await decodesAsImage(blob)).toBe(want);
   });

@@ -3,6 +3,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -52,8 +53,9 @@ const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
 
 function focusables(root: HTMLElement): HTMLElement[] {
+  // A control taken out of the Tab order (a tab bar's unselected tabs) is no stop either.
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !el.closest("[inert]") && (el.checkVisibility?.() ?? true),
+    (el) => el.tabIndex >= 0 && !el.closest("[inert]") && (el.checkVisibility?.() ?? true),
   );
 }
 
@@ -69,12 +71,14 @@ function RouteLayer({
   covered,
   inert,
   nav,
+  title,
 }: {
   route: RouteHandle;
   index: number;
   covered: boolean;
   inert: boolean;
   nav: Navigator;
+  title: string | undefined;
 }) {
   const layer = useRef<HTMLDivElement>(null);
   const modal = route.kind !== "page";
@@ -142,7 +146,8 @@ function RouteLayer({
               if (e.target === e.currentTarget) nav.tapOutside(route);
             },
           }
-        : {})}
+        : // The one page a screen reader reaches (covered ones are hidden) is the main landmark.
+          { role: "main", "aria-label": title })}
     >
       {body}
     </div>
@@ -154,17 +159,31 @@ function RouteLayer({
  * Only the top route and, when the top is a dialog or sheet, what it stands over are drawn;
  * only the top route is reachable: everything under it is inert.
  */
-export function NavigatorView({ nav }: { nav: Navigator }) {
+export function NavigatorView({ nav, appTitle }: { nav: Navigator; appTitle?: string }) {
   const routes = useRoutes(nav);
   let lastPage = -1;
   routes.forEach((r, i) => {
     if (r.kind === "page") lastPage = i;
   });
   const top = routes.length - 1;
+  // The window's title follows the page on top (its own name first, the app's after it).
+  const pageTitle = routes[lastPage]?.title;
+  useEffect(() => {
+    if (appTitle === undefined) return;
+    document.title = pageTitle && pageTitle !== appTitle ? `${pageTitle} - ${appTitle}` : appTitle;
+  }, [pageTitle, appTitle]);
   return (
     <>
       {routes.map((r, i) => (
-        <RouteLayer key={r.id} route={r} index={i} covered={i < lastPage} inert={i < top} nav={nav} />
+        <RouteLayer
+          key={r.id}
+          route={r}
+          index={i}
+          covered={i < lastPage}
+          inert={i < top}
+          nav={nav}
+          title={r.title}
+        />
       ))}
     </>
   );

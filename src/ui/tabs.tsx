@@ -71,6 +71,12 @@ const SWIPE_SLOP_PX = 6;
 /** Keys that scroll the pages sideways. */
 const SIDEWAYS_KEYS = new Set(["ArrowLeft", "ArrowRight", "Home", "End"]);
 
+/** Smooth scrolling, unless the user asked the system for less motion. */
+function motion(): ScrollBehavior {
+  const still = typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  return still ? "instant" : "smooth";
+}
+
 function useTabIndex(controller: TabController): number {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 }
@@ -100,8 +106,38 @@ export function TabBar({ controller, tabs, onTap, className, style }: TabBarProp
     if (!el || !bar.current) return;
     const b = bar.current;
     const left = el.offsetLeft - (b.clientWidth - el.offsetWidth) / 2;
-    if (typeof b.scrollTo === "function") b.scrollTo({ left: Math.max(0, left), behavior: "smooth" });
+    if (typeof b.scrollTo === "function") b.scrollTo({ left: Math.max(0, left), behavior: motion() });
   }, [index]);
+
+  // Labels that overflow the bar (large system text) lose their side padding when that lets
+  // all of them show; when even that is not enough the bar scrolls, and fades out at each
+  // side where more tabs wait.
+  useLayoutEffect(() => {
+    const b = bar.current;
+    if (!b || typeof ResizeObserver === "undefined") return;
+    const over = () => b.scrollWidth > b.clientWidth + 1;
+    const fade = () => {
+      const wide = over();
+      b.classList.toggle("more-before", wide && b.scrollLeft > 1);
+      b.classList.toggle("more-after", wide && b.scrollWidth - b.clientWidth - b.scrollLeft > 1);
+    };
+    const fit = () => {
+      b.classList.remove("tab-bar-tight");
+      if (over()) {
+        b.classList.add("tab-bar-tight");
+        if (over()) b.classList.remove("tab-bar-tight");
+      }
+      fade();
+    };
+    const ro = new ResizeObserver(fit);
+    ro.observe(b);
+    for (const t of b.children) ro.observe(t);
+    b.addEventListener("scroll", fade, { passive: true });
+    return () => {
+      ro.disconnect();
+      b.removeEventListener("scroll", fade);
+    };
+  }, [tabs.length]);
 
   const select = (i: number) => {
     controller.animateTo(i);
@@ -195,7 +231,7 @@ export function TabView({ controller, children, pages, className, style }: TabVi
     if (Math.abs(v.scrollLeft - left) < 1) return;
     target.current = index;
     const jump = first || Math.abs(controller.previousIndex - index) > 1;
-    if (typeof v.scrollTo === "function") v.scrollTo({ left, behavior: jump ? "instant" : "smooth" });
+    if (typeof v.scrollTo === "function") v.scrollTo({ left, behavior: jump ? "instant" : motion() });
     else v.scrollLeft = left;
   }, [index]);
 

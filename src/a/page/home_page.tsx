@@ -5,6 +5,7 @@ import { State, useStateObject } from "../../core/state";
 import { wireBackKey } from "../../platform/back_key";
 import type { IntPrefs } from "../../platform/prefs";
 import { useAppClosed } from "../../platform/system";
+import { AnnounceHost } from "../../ui/announce";
 import { NavigatorView } from "../../ui/navigator_view";
 import { ToastHost } from "../../ui/toast";
 import { type AppServices, ServicesProvider, useServices } from "../services";
@@ -146,8 +147,9 @@ export function MyApp({ services }: { services: AppServices }) {
   return (
     <ServicesProvider services={services}>
       <div className="app-root" data-title="Lumidra">
-        <NavigatorView nav={nav} />
+        <NavigatorView nav={nav} appTitle="Lumidra" />
         <ToastHost />
+        <AnnounceHost />
       </div>
     </ServicesProvider>
   );

@@ -63,7 +63,7 @@ export class _SplashPageState extends State {
 }
 
 export function openSplash(nav: Navigator): RouteHandle {
-  return nav.push(() => <SplashPage />, { name: "splash" });
+  return nav.push(() => <SplashPage />, { name: "splash", label: "开屏广告" });
 }
 
 export function SplashPage() {

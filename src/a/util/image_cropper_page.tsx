@@ -277,7 +277,7 @@ export function openImageCropper(nav: Navigator, image: PickedImage): Promise<Fi
           onError={(e) => finish(() => reject(e))}
         />
       ),
-      { name: "cropper" },
+      { name: "cropper", label: "裁剪" },
     );
     route.closed.then(() => finish(() => resolve(null)));
   });

@@ -63,6 +63,8 @@ export interface TextSwitchProps {
   leftLabelColor: string;
   rightLabelColor: string;
   borderColor: string;
+  /** What is being chosen ("排序"): the switch is named by it and by the choice now on. */
+  name?: string;
 }
 
 /** A horizontal movement beyond this many pixels, more sideways than up or down, is a drag. */
@@ -140,7 +142,9 @@ export function TextSwitch(props: TextSwitchProps) {
     rightLabel,
     leftLabelColor,
     rightLabelColor,
+    name,
   } = props;
+  const on = s.value ? leftLabel : rightLabel;
   const label = (text: string, color: string, selected: boolean) => (
     <span
       className={`text-switch-label${selected ? " selected" : ""}`}
@@ -155,7 +159,7 @@ export function TextSwitch(props: TextSwitchProps) {
       role="switch"
       tabIndex={0}
       aria-checked={!s.value}
-      aria-label={`${leftLabel} / ${rightLabel}`}
+      aria-label={name ? `${name}：${on}` : `${leftLabel} / ${rightLabel}`}
       style={{ background: backgroundColor, borderColor }}
       onPointerDown={s.onPointerDown}
       onPointerUp={s.onPointerUp}

@@ -21,7 +21,10 @@ export interface ViewerPicture {
 
 /** Opens the full-screen viewer on `pictures[index]`; back closes it. */
 export function openResultViewer(nav: Navigator, pictures: readonly ViewerPicture[], index = 0): RouteHandle {
-  return nav.push(() => <ResultViewer pictures={pictures} start={index} />, { name: "viewer" });
+  return nav.push(() => <ResultViewer pictures={pictures} start={index} />, {
+    name: "viewer",
+    label: "查看大图",
+  });
 }
 
 function ResultViewer({ pictures, start }: { pictures: readonly ViewerPicture[]; start: number }) {

@@ -94,7 +94,12 @@ function CateCard({ c, index, onTap }: { c: VutoCateModel; index: number; onTap:
     />
   );
   return UICommUtil.wrapRadiusShadow(
-    <button className="cate-card plain-button tappable" onClick={onTap}>
+    // Named by the category itself: a cover that fails to load must not rename the card.
+    <button
+      className="cate-card plain-button tappable"
+      aria-label={c.description ? `${c.name} ${c.description}` : c.name}
+      onClick={onTap}
+    >
       <div className="cate-cover-box">{cover}</div>
       <div className="cate-desc">{c.description}</div>
     </button>,

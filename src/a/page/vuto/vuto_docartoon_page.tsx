@@ -6,6 +6,7 @@ import { currentWidth, dw, dwPx } from "../../../core/units";
 import { AdSlot } from "../../../ui/ad_slot";
 import { LoadMoreList } from "../../../ui/load_more_list";
 import { NetworkImage } from "../../../ui/network_image";
+import { AppConfig } from "../../cfg/app_cfg";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import { type AppServices, useServices } from "../../services";
 import { ChooseImage } from "../../util/choose_image";
@@ -14,6 +15,7 @@ import { LoadingDialog } from "../comm/loading_dialog";
 import { HeaderBand } from "../view/header_clipper";
 import { caseLabel } from "./case_cells";
 import { _VutoDocartoonPageState, type DocartoonDeps } from "./docartoon_state";
+import { caseNumber } from "./grid_rows";
 import { openResultViewer, type ViewerPicture } from "./result_viewer";
 import { UIAppBarUtil } from "./ui/ui_app_bar_util";
 import { UIChooseTypeUtil } from "./ui/ui_choose_type_util";
@@ -152,9 +154,11 @@ export function VutoDocartoonPage({ item }: { item: VutoCateItemModel }) {
       )
     : headerImage(s.srcImg, { icon: <CameraIcon />, ontap: s.chooseImage, name: "选择照片" });
 
+  // Named by the style it shows: the category and the case.
+  const cate = AppConfig.aiCates.find((c) => c.id === s.item.id_cate)?.name;
   const styleCell = headerImage(s.styleImg, {
     icon: <FaceIcon />,
-    name: "选择风格",
+    name: `选择风格，当前：${cate ? `${cate} ` : ""}${caseNumber(s.item.id)}`,
     ontap: () =>
       UIChooseTypeUtil.chooseTypeDialog(nav, s.item, (record, sheet) => s.styleImgOntap(record, sheet)),
   });

@@ -2,6 +2,7 @@ import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { useStateObject } from "../../../core/state";
 import { ACCENT_RED, size } from "../../../core/tokens";
 import { useAdShelf } from "../../../ui/ad_slot";
+import { announce } from "../../../ui/announce";
 import { LoadMoreList } from "../../../ui/load_more_list";
 import { useServices } from "../../services";
 import { LoadState, LoadStateLayout } from "../comm/load_state_layout";
@@ -14,7 +15,8 @@ import "./vuto_type_list_view.css";
 
 /**
  * The tag buttons on one line that scrolls sideways, with a thin bar under it that shows
- * where the line stands whenever it is wider than its box (phones hide native scrollbars).
+ * where the line stands whenever it is wider than its box (phones hide native scrollbars),
+ * and a fade at each edge that has more beyond it.
  */
 function TagLine({ children }: { children: ReactNode }) {
   const line = useRef<HTMLDivElement>(null);
@@ -26,6 +28,10 @@ function TagLine({ children }: { children: ReactNode }) {
     const update = () => {
       const wide = el.scrollWidth > el.clientWidth + 1;
       bar.parentElement?.toggleAttribute("hidden", !wide);
+      // The line fades out at each side where more buttons wait: plainer than the bar alone.
+      const box = el.parentElement;
+      box?.classList.toggle("more-before", wide && el.scrollLeft > 1);
+      box?.classList.toggle("more-after", wide && el.scrollWidth - el.clientWidth - el.scrollLeft > 1);
       if (!wide) return;
       bar.style.width = `${(el.clientWidth / el.scrollWidth) * 100}%`;
       // A translation in % of the thumb's own width: scrollLeft / clientWidth of it.
@@ -54,11 +60,37 @@ function TagLine({ children }: { children: ReactNode }) {
   );
 }
 
+const LEFT = "喜欢人数";
+const RIGHT = "最近更新";
+
 /** A category's cases as a grid, page by page, filtered by tag and ordered by likes or date. */
 export function VutoTypeListView(props: TypeListProps) {
   const { catalogue, ads } = useServices();
   const s = useStateObject(() => new _VutoTypeListViewState(props, catalogue), props);
   const shelf = useAdShelf();
+  // A tag or the order reloads the list, which draws its header anew: the control that had
+  // focus gets it back once the list is there (the list's box holds it meanwhile), and what
+  // changed is said.
+  const root = useRef<HTMLDivElement>(null);
+  const refocus = useRef<{ selector: string; said: string } | null>(null);
+  const keepFocus = (selector: string, said: string) => {
+    if (root.current?.contains(document.activeElement)) refocus.current = { selector, said };
+  };
+  useLayoutEffect(() => {
+    const el = root.current;
+    const want = refocus.current;
+    if (!el || !want) return;
+    if (s._loadState === LoadState.State_Loading) {
+      el.focus({ preventScroll: true });
+      return;
+    }
+    refocus.current = null;
+    const ok = s._loadState === LoadState.State_Success;
+    el.querySelector<HTMLElement>(ok ? want.selector : ".load-state-error button")?.focus({
+      preventScroll: true,
+    });
+    if (ok) announce(want.said);
+  }, [s._loadState]);
   const c = gridColumns(s._cate.column);
   const b = size.card / c;
   const tags = s._cate.tags;
@@ -71,19 +103,26 @@ export function VutoTypeListView(props: TypeListProps) {
             <TagLine>
               {tags.length > 1
                 ? tags.map((t, i) => (
-                    <span key={`${t}-${i}`}>
-                      {UIIconImageUtil.getButtonUI(t, t === s._tag, () => s.onTagTap(t))}
+                    <span key={`${t}-${i}`} data-tag-index={i}>
+                      {UIIconImageUtil.getButtonUI(t, t === s._tag, () => {
+                        keepFocus(`[data-tag-index="${i}"] button`, `已显示“${t}”`);
+                        s.onTagTap(t);
+                      })}
                     </span>
                   ))
                 : null}
             </TagLine>
             <TextSwitch
               value={s._order === "likes"}
-              onChanged={s.onOrderChanged}
+              onChanged={(v) => {
+                keepFocus("[role=switch]", `已按${v ? LEFT : RIGHT}排序`);
+                s.onOrderChanged(v);
+              }}
               selectedColor={ACCENT_RED}
               backgroundColor="rgba(70,70,70,0.8)"
-              leftLabel="喜欢人数"
-              rightLabel="最近更新"
+              name="排序"
+              leftLabel={LEFT}
+              rightLabel={RIGHT}
               leftLabelColor="#fff"
               rightLabelColor="#fff"
               borderColor="rgba(0,0,0,0.08)"
@@ -101,5 +140,9 @@ export function VutoTypeListView(props: TypeListProps) {
         </div>
       </LoadMoreList>
     ) : null;
-  return <LoadStateLayout state={s._loadState} content={content} onRetry={s.onRetry} />;
+  return (
+    <div className="type-list" ref={root} tabIndex={-1}>
+      <LoadStateLayout state={s._loadState} content={content} onRetry={s.onRetry} />
+    </div>
+  );
 }

@@ -83,4 +83,42 @@ describe("我的作品 page", () => {
     expect(vi.mocked(deps.confirm).mock.calls[0][0]).toBe(question);
     expect(s.shown.map((w) => w.work.id)).toEqual(left);
   });
+
+  // The deleted controls are gone: focus goes to the work now in that place, else the last,
+  // else the empty text; and what happened is said.
+  it.each([
+    [
+      "the first of three",
+      (s: _WorksPageState) => s.remove("c"),
+      ["c", "b", "a"],
+      0,
+      "已删除，还有 2 张作品",
+    ],
+    ["the middle one", (s: _WorksPageState) => s.remove("b"), ["c", "b", "a"], 1, "已删除，还有 2 张作品"],
+    ["the last of three", (s: _WorksPageState) => s.remove("a"), ["c", "b", "a"], 1, "已删除，还有 2 张作品"],
+    ["the only one", (s: _WorksPageState) => s.remove("a"), ["a"], "empty", "已删除，没有作品了"],
+    ["all", (s: _WorksPageState) => s.removeAll(), ["c", "b", "a"], "empty", "已删除全部作品"],
+  ])("deleting %s moves focus on and says so", async (_n, act, ids, at, said) => {
+    const { s, deps } = page(
+      ids.map((id) => work(id)),
+      [true],
+    );
+    const announce = vi.fn();
+    deps.announce = announce;
+    await s.load();
+    expect(s.focusAfter).toBeNull();
+    await act(s);
+    expect(s.focusAfter).toEqual({ at });
+    expect(announce.mock.calls).toEqual([[said]]);
+  });
+
+  it("a declined delete moves nothing and says nothing", async () => {
+    const { s, deps } = page([work("a")], [false]);
+    const announce = vi.fn();
+    deps.announce = announce;
+    await s.load();
+    await s.remove("a");
+    expect(s.focusAfter).toBeNull();
+    expect(announce).not.toHaveBeenCalled();
+  });
 });

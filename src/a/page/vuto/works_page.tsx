@@ -1,5 +1,7 @@
+import { useLayoutEffect, useRef } from "react";
 import { useRoute } from "../../../core/navigator";
 import { State, useStateObject } from "../../../core/state";
+import { announce } from "../../../ui/announce";
 import type { ToastFn } from "../../../ui/toast";
 import { type AppServices, useServices } from "../../services";
 import type { Work } from "../../util/works_store";
@@ -15,6 +17,8 @@ export interface WorksPageDeps {
   openViewer(pictures: readonly ViewerPicture[], index: number): void;
   /** Object URLs for kept bytes; the page revokes each one it made. */
   urls: { create(b: Blob): string; revoke(url: string): void };
+  /** Tells screen readers what a delete did. */
+  announce?: (text: string) => void;
 }
 
 interface Shown {
@@ -30,6 +34,11 @@ export const DELETE_ALL = "确定删除全部作品吗？";
 export class _WorksPageState extends State {
   shown: Shown[] = [];
   loaded = false;
+  /**
+   * Where focus goes after a delete took away the control that had it: the work now at that
+   * place (the next one, or the last), or the empty text. A new object for each delete.
+   */
+  focusAfter: { at: number | "empty" } | null = null;
 
   constructor(readonly deps: WorksPageDeps) {
     super();
@@ -78,8 +87,13 @@ export class _WorksPageState extends State {
 
   remove = async (id: string): Promise<void> => {
     if (!(await this.deps.confirm(DELETE_ONE, "删除"))) return;
+    const at = this.shown.findIndex((s) => s.work.id === id);
     await this.deps.works.remove(id);
     await this.load();
+    this._deleted(
+      at,
+      this.shown.length === 0 ? "已删除，没有作品了" : `已删除，还有 ${this.shown.length} 张作品`,
+    );
   };
 
   removeAll = async (): Promise<void> => {
@@ -87,7 +101,17 @@ export class _WorksPageState extends State {
     if (!(await this.deps.confirm(DELETE_ALL, "全部删除"))) return;
     await this.deps.works.clear();
     await this.load();
+    this._deleted(0, this.shown.length === 0 ? "已删除全部作品" : `还有 ${this.shown.length} 张作品`);
   };
+
+  private _deleted(at: number, said: string): void {
+    if (!this.mounted) return;
+    const n = this.shown.length;
+    this.setState(() => {
+      this.focusAfter = { at: n === 0 ? "empty" : Math.min(Math.max(0, at), n - 1) };
+    });
+    this.deps.announce?.(said);
+  }
 
   private _revoke(list: readonly Shown[]): void {
     for (const s of list) {
@@ -114,10 +138,21 @@ export function WorksPage() {
         confirm: (m, ok) => showConfirm(nav, m, ok),
         openViewer: (pictures, index) => openResultViewer(nav, pictures, index),
         urls: { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) },
+        announce,
       }),
   );
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const to = s.focusAfter?.at;
+    if (to === undefined || !root.current) return;
+    const target =
+      to === "empty"
+        ? root.current.querySelector<HTMLElement>(".works-empty")
+        : root.current.querySelectorAll<HTMLElement>(".works-open")[to];
+    target?.focus({ preventScroll: false });
+  }, [s.focusAfter]);
   return (
-    <div className="works-page" data-testid="works-page">
+    <div className="works-page" data-testid="works-page" ref={root}>
       {UIAppBarUtil.getAppBarUI(null, "我的作品", { canBack: true, showPoints: false })}
       <div className="works-tools">
         <span className="works-count">{s.loaded ? `共 ${s.shown.length} 张` : ""}</span>
@@ -131,7 +166,9 @@ export function WorksPage() {
       </div>
       <div className="works-body">
         {s.loaded && s.shown.length === 0 ? (
-          <div className="works-empty">还没有作品，去转一张卡通吧</div>
+          <div className="works-empty" tabIndex={-1}>
+            还没有作品，去转一张卡通吧
+          </div>
         ) : null}
         <div className="works-grid">
           {s.shown.map((w, i) => (

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import { type RouteHandle, useRoute } from "../../../../core/navigator";
 import { BackArrowIcon } from "../../../../ui/icons";
 import { AppConfig } from "../../../cfg/app_cfg";
@@ -47,6 +47,11 @@ interface AppBarProps {
 
 function AppBar({ context, title, canBack, showPoints, action, aiCount }: AppBarProps) {
   const points = useServices().points.points;
+  // The band's title names the page it stands in, for screen readers and the window's title.
+  const drawnIn = useRoute() ?? context;
+  useLayoutEffect(() => {
+    if (drawnIn?.kind === "page") drawnIn.setTitle(title);
+  }, [drawnIn, title]);
   return (
     <header className="app-bar">
       <div className="status-strip" />
@@ -63,7 +68,7 @@ function AppBar({ context, title, canBack, showPoints, action, aiCount }: AppBar
             alt="Lumidra"
           />
         )}
-        <div className="app-bar-title">{title}</div>
+        <h1 className="app-bar-title">{title}</h1>
         {action}
         {showPoints ? (
           <div className="app-bar-points">

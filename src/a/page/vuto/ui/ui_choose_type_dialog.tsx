@@ -61,7 +61,8 @@ export function ChooseTypeSheet(props: ChooseTypeSheetProps) {
       <div
         style={{
           width: dw(1080),
-          height: dw(120),
+          // Never under 44 px: the tabs are tapped in it.
+          height: `max(${dw(120)}, 44px)`,
           padding: "0 10px",
           background: "var(--band-blue)",
           flex: "none",
