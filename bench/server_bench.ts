@@ -12,6 +12,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp from "sharp";
 import { buildServer } from "../scripts/build_server";
+import { SERVE_ENV } from "../scripts/launch.mjs";
 import { VARIANTS } from "../server/convert/styles";
 
 const root = resolve(import.meta.dirname, "..");
@@ -67,17 +68,10 @@ function rssOf(pid: number): number {
 }
 
 // both servers run with the environment `npm run serve` gives the service (allocator, libuv pool)
-const serveScript = (
-  JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: { serve: string } }
-).scripts.serve;
-const serveEnv = Object.fromEntries(
-  [...serveScript.matchAll(/\b((?:MALLOC_|UV_)\w+)=(\S+)/g)].map((m) => [m[1], m[2]]),
-);
-
 async function start(args: string[], env: Record<string, string>): Promise<Proc> {
   const child = spawn(args[0], args.slice(1), {
     cwd: root,
-    env: { ...process.env, ...serveEnv, ...env },
+    env: { ...process.env, ...SERVE_ENV, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const port = await new Promise<number>((done, fail) => {

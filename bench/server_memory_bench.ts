@@ -12,6 +12,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { buildServer } from "../scripts/build_server";
+import { SERVE_ENV } from "../scripts/launch.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const CLIENTS = 200;
@@ -102,13 +103,9 @@ console.log(
 const tmp = mkdtempSync(join(tmpdir(), "lumidra-membench-"));
 // the service's bundle run by node itself, as `npm run serve` runs it, so the child's pid is the
 // server's own; the allocator and libuv pool settings are those of `npm run serve` too
-const serve = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).scripts.serve as string;
-const serveEnv = Object.fromEntries(
-  [...serve.matchAll(/\b((?:MALLOC_|UV_)\w+)=(\S+)/g)].map((m) => [m[1], m[2]]),
-);
 const child = spawn(process.execPath, [buildServer()], {
   cwd: root,
-  env: { ...process.env, ...serveEnv, PORT: "0", HOST: "127.0.0.1", DATA_DIR: join(tmp, "data") },
+  env: { ...process.env, ...SERVE_ENV, PORT: "0", HOST: "127.0.0.1", DATA_DIR: join(tmp, "data") },
   stdio: ["ignore", "pipe", "inherit"],
 });
 try {

@@ -23,7 +23,7 @@ import { type Work, WorksStore } from "./util/works_store";
 // The photo, cropper, compressor and gallery code is needed only on the conversion page:
 // each comes in its own chunk, fetched at idle after the start or at its first use.
 const photo = lazyModule(() => import("../platform/photo"));
-const cropper = lazyModule(() => import("./util/image_cropper_page"));
+const cropper = lazyModule(() => import("./page/vuto/image_cropper_page"));
 const compressor = lazyModule(() => import("../platform/compress"));
 const galleryCode = lazyModule(() => import("../platform/gallery"));
 const conversionClient = lazyModule(() => import("./dao/vuto_docartoon_dao"));

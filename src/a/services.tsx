@@ -34,7 +34,6 @@ export interface AppServices {
   >;
   catalogue: Pick<typeof VutoCateDao, "query" | "listCateItem" | "listCateItemDemo">;
   conversion: Pick<typeof VutoDocartoonDao, "doCartoon" | "fetchPicture">;
-  /** The camera or library, and the cropper. */
   /** The picker and the cropper; `warm` fetches their code ahead, so a picker opens in the tap's own task. */
   photos: Pick<ChooseImageTools, "photos" | "crop"> & { warm?: () => void };
   /** The upload file made from a cropped photo; rejects when the photo cannot be read. */

@@ -1,4 +1,5 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
+import { BrokenImageIcon } from "./icons";
 import "./network_image.css";
 
 /** How the picture fills its box. `fitHeight`/`fitWidth` match one side and crop or pad the other. */
@@ -94,16 +95,5 @@ export function NetworkImage({
         </div>
       )}
     </div>
-  );
-}
-
-function BrokenImageIcon() {
-  return (
-    <svg className="net-image-error-icon" viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4z"
-      />
-    </svg>
   );
 }

@@ -9,6 +9,7 @@ import type {
   SplashAdEvent,
   SplashAdProps,
 } from "../../adnet";
+import { registration } from "../../adnet/registration_fixture";
 import { clearDebugLog, getDebugLog } from "../../core/log";
 import { AdUtil } from "./ad_util";
 import { PRIVACY_SETTINGS, UnionAdUtil } from "./union_ad_util";
@@ -86,6 +87,8 @@ describe("set-up", () => {
       themeStatus: 0,
       directDownloadNetworkType: [2, 3, 5, 4],
     });
+    // The stand-in network's tests and harness register with this fixture: it stays what the app sends.
+    expect(net.calls[1].args).toEqual(registration("5123456"));
     expect(getDebugLog()).toContain("sdk初始化 true");
   });
 

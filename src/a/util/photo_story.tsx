@@ -6,9 +6,9 @@ import { wireBackKey } from "../../platform/back_key";
 import { compressImage, encodeJpeg } from "../../platform/compress";
 import { NavigatorView } from "../../ui/navigator_view";
 import { ToastHost } from "../../ui/toast";
+import { loadCropSource, percentToPixels, renderCrop } from "../page/vuto/image_cropper_page";
 import { realServices } from "../real_services";
 import { ChooseImage } from "./choose_image";
-import { loadCropSource, percentToPixels, renderCrop } from "./image_cropper_page";
 
 const services = realServices();
 const navigator = services.nav;

@@ -4,6 +4,7 @@ import { useStateObject } from "../../../core/state";
 import { size } from "../../../core/tokens";
 import { currentWidth, dw, dwPx } from "../../../core/units";
 import { AdSlot } from "../../../ui/ad_slot";
+import { CameraIcon, FaceIcon, SaveIcon } from "../../../ui/icons";
 import { LoadMoreList } from "../../../ui/load_more_list";
 import { NetworkImage } from "../../../ui/network_image";
 import { AppConfig } from "../../cfg/app_cfg";
@@ -61,54 +62,6 @@ function docartoonDeps(nav: Navigator, services: AppServices): DocartoonDeps {
     works: services.works,
     thumbnail: services.thumbnail,
   };
-}
-
-function CameraIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-      <path
-        d="M4 8h3l1.5-2h7L17 8h3v11H4z"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinejoin="round"
-      />
-      <circle cx="12" cy="13.2" r="3.3" fill="none" stroke="currentColor" strokeWidth="1.8" />
-    </svg>
-  );
-}
-
-function FaceIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-      <circle cx="11" cy="13" r="7" fill="none" stroke="currentColor" strokeWidth="1.8" />
-      <circle cx="8.6" cy="12.2" r="1" fill="currentColor" />
-      <circle cx="13.4" cy="12.2" r="1" fill="currentColor" />
-      <path
-        d="M8.5 15.5q2.5 2 5 0"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.6"
-        strokeLinecap="round"
-      />
-      <path d="M18.5 3.5l.8 1.7 1.7.8-1.7.8-.8 1.7-.8-1.7-1.7-.8 1.7-.8z" fill="currentColor" />
-    </svg>
-  );
-}
-
-function SaveIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-      <path
-        d="M12 4v10m0 0-4-4m4 4 4-4M5 17v3h14v-3"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
 }
 
 const BLANK = "images/blank.jpg";

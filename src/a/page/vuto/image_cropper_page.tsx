@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { centerCrop, makeAspectCrop, type PercentCrop, ReactCrop } from "react-image-crop";
 import "react-image-crop/dist/ReactCrop.css";
-import { debugLog } from "../../core/log";
-import type { Navigator, RouteHandle } from "../../core/navigator";
-import { State, useStateObject } from "../../core/state";
-import { type JpegJob, type OpenedPhoto, openPhoto, type Rect, type Size } from "../../platform/compress";
-import type { PickedImage } from "../../platform/photo";
+import { debugLog } from "../../../core/log";
+import type { Navigator, RouteHandle } from "../../../core/navigator";
+import { State, useStateObject } from "../../../core/state";
+import { type JpegJob, type OpenedPhoto, openPhoto, type Rect, type Size } from "../../../platform/compress";
+import type { PickedImage } from "../../../platform/photo";
 import "./image_cropper_page.css";
 
 /** The cropped photo is at most this big on each side. */
