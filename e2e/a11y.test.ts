@@ -204,6 +204,43 @@ test("axe finds nothing serious on any screen or sheet", async ({ page, openApp 
   await expectNoFindings(page, steps);
 });
 
+test("a conversion's end is said, and a failure stays readable until dismissed", async ({
+  page,
+  openApp,
+}) => {
+  await scriptConversions(page, [[await jpeg(300, 400), await jpeg(400, 300, 60)]]);
+  const c = await openHotSample(page, openApp);
+  await convert(page, c);
+  const status = c.getByRole("status").filter({ hasText: "转换完成" });
+  await expect(status).toHaveCount(1);
+  // Two results, two names.
+  const names = await c
+    .getByTestId("result-card")
+    .getByRole("img")
+    .evaluateAll((l) => l.map((i) => i.getAttribute("alt")));
+  expect(new Set(names).size).toBe(2);
+
+  // A failed one: the announcement goes, and the failure stays on the page past its toast.
+  await page.route(/\/(upload_v2|cartoon_v2)$/, (r) => r.fulfill({ status: 500, body: "{}" }));
+  await c.getByRole("button", { name: "选择风格" }).click();
+  const chooser = page.getByRole("dialog", { name: "选择风格" });
+  await chooser.getByRole("tab", { selected: false }).first().click();
+  await chooser.locator("[role=tabpanel]:not([inert])").getByTestId("case-card").first().click();
+  await expect(chooser).toHaveCount(0);
+  await c.getByText("开始转卡通").click();
+  const notice = c.getByTestId("docartoon-notice");
+  await expect(notice).toContainText("图片处理失败");
+  await expect(status).toHaveCount(0);
+  await page.waitForTimeout(2500);
+  await expect(page.locator(".toast")).toHaveCount(0);
+  await expect(notice).toBeVisible();
+  await settle(page);
+  expect(await axeFindings(page)).toEqual([]);
+  await tabTo(page, notice.getByRole("button", { name: "知道了" }));
+  await page.keyboard.press("Enter");
+  await expect(notice).toHaveCount(0);
+});
+
 /** Two results of a portrait and a landscape picture, answered by the test. */
 async function twoResults(page: Page) {
   await scriptConversions(page, [[await jpeg(300, 400), await jpeg(400, 300, 60)]]);
@@ -399,6 +436,14 @@ test("the main journey by keyboard alone", async ({ page, openApp }) => {
   await page.keyboard.press("Enter");
   const save = page.getByTestId("result-card").first().getByRole("button", { name: "保存到相册" });
   await expect(save).toBeVisible({ timeout: 30_000 });
+  // The end of the conversion is said, and the result is named by its style and place.
+  await expect(conv(page).getByRole("status").filter({ hasText: "转换完成" })).toHaveCount(1);
+  await expect(
+    page
+      .getByTestId("result-card")
+      .first()
+      .getByRole("img", { name: /第 1 张/ }),
+  ).toBeVisible();
   const download = page.waitForEvent("download");
   await tabTo(page, save);
   await page.keyboard.press("Enter");

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { buildServer, type Running } from "../server/app";
+import { choosePortrait, jpeg, scriptConversions } from "./conversion_steps";
 import { test as appTest, e2eServer, expect, fingerSwipe, logLines, pastSplash } from "./fixtures";
 
 /**
@@ -231,6 +232,38 @@ test.describe("index page", () => {
       });
     }
   });
+  test("splash closed by back: the ad card comes with the index page's next rebuild", async ({
+    page,
+    openApp,
+  }) => {
+    await scriptConversions(page, [[await jpeg(200, 200)]]);
+    // A first start: the catalogue is drawn under the consent dialog, before the ad network is set up.
+    await openApp({ ads: "" });
+    const home = route(page, "home");
+    await expect(home.locator(".cate-card").first()).toBeVisible();
+    await page.getByRole("alertdialog").getByText("同意", { exact: true }).tap();
+    await expect(page.getByTestId("splash")).toBeVisible();
+    await expect.poll(async () => (await logLines(page)).includes("开屏广告显示")).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("splash")).toHaveCount(0);
+    // No AdInitedEvent: nothing rebuilds the category view yet.
+    await page.waitForTimeout(500);
+    await expect(home.getByTestId("cate-ad")).toHaveCount(0);
+
+    // A point spent rebuilds the index page (its title band's count), and the rebuild reaches the tab.
+    await home.getByRole("tab", { name: "热门用例" }).click();
+    await home.getByTestId("case-card").first().click();
+    const conv = page.getByTestId("docartoon-page");
+    await choosePortrait(page);
+    await conv.getByText("开始转卡通").click();
+    await expect(conv.getByTestId("result-card")).toHaveCount(1);
+    await conv.getByRole("button", { name: "返回" }).click();
+    await home.getByRole("tab", { name: "卡通分类" }).click();
+    const column = home.locator(".cate-column > *");
+    await expect(column.nth(1)).toHaveAttribute("data-testid", "cate-ad");
+    await expect(column.nth(1).locator("[data-adnet-state=shown]")).toBeVisible();
+  });
+
   test("an ad scrolled far out of the list and back is the same ad, not a new load", async ({
     page,
     openApp,

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page, Request } from "@playwright/test";
 import { choosePortrait, openHome, openHotSample, pickFromGallery, toast } from "./conversion_steps";
@@ -274,6 +274,48 @@ test.describe("converting a photo", () => {
     await expect(pointsShown(conv)).toHaveText("2", { timeout: 30_000 });
     await expect(conv.getByTestId("result-card").first()).toBeVisible();
     expect(await storedPoints(page)).toBe("2");
+  });
+});
+
+test.describe("a photo the service no longer has", () => {
+  test("the page uploads it again, once, and carries on: one point for the one result", async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const sent = recordConversions(page);
+    const conv = await openHotSample(page, openApp);
+    await choosePortrait(page);
+    await conv.getByText("开始转卡通").click();
+    await expect(pointsShown(conv)).toHaveText("2", { timeout: 30_000 });
+    const cards = conv.getByTestId("result-card");
+    const firstResult = await cards.first().locator("img").getAttribute("src");
+
+    // The service forgets the upload, as its expiry or its disk cap does.
+    expect(server.dataDir).toBeTruthy();
+    await rm(join(server.dataDir ?? "", "up"), { recursive: true, force: true });
+    await conv.getByTestId("style-cell").click();
+    const sheet = page.getByTestId("choose-type-sheet");
+    await sheet.getByRole("tab", { name: "日系漫画" }).click();
+    await sheet.getByTestId("case-card").filter({ hasText: "#0619" }).click();
+    await expect(sheet).toHaveCount(0);
+    await conv.getByText("开始转卡通").click();
+
+    await expect(pointsShown(conv)).toHaveText("1", { timeout: 30_000 });
+    await expect(cards.first().locator("img")).not.toHaveAttribute("src", firstResult!);
+    await expect(cards.first().locator("img")).toHaveJSProperty("complete", true);
+    expect(sent.map((s) => s.path)).toEqual(["/upload_v2", "/cartoon_v2", "/upload_v2"]);
+    await expect(page.getByText("图片处理中...")).toHaveCount(0);
+    await expect(toast(page, "图片中是不是缺少人脸信息")).toHaveCount(0);
+    expect(await storedPoints(page)).toBe("1");
+
+    // The new upload is what the page converts from now on.
+    await conv.getByTestId("style-cell").click();
+    await sheet.getByRole("tab", { name: "粉彩插画" }).click();
+    await sheet.locator('[role=tabpanel][aria-hidden="false"]').getByTestId("case-card").first().click();
+    await conv.getByText("开始转卡通").click();
+    await expect(pointsShown(conv)).toHaveText("0", { timeout: 30_000 });
+    expect(sent.map((s) => s.path)).toEqual(["/upload_v2", "/cartoon_v2", "/upload_v2", "/cartoon_v2"]);
   });
 });
 

@@ -30,7 +30,8 @@ export function e2eServer() {
 }
 
 type Fixtures = {
-  server: Running;
+  /** With its data folder, where a test can make it forget what it was sent. */
+  server: Running & { dataDir?: string };
   openApp: (opts?: AppOptions) => Promise<void>;
 };
 
@@ -40,7 +41,7 @@ export const test = base.extend<Fixtures>({
     // The end-to-end build (npm run build:e2e): the app plus its test-only pages.
     const opts = e2eServer();
     const running = await startServer(0, "127.0.0.1", opts);
-    await use(running);
+    await use({ ...running, dataDir: opts.dataDir });
     await running.close().catch(() => {});
     rmSync(opts.dataDir, { recursive: true, force: true });
   },

@@ -5,16 +5,27 @@ import { expect, pastSplash, test } from "./fixtures";
 // layout-shift entries, summed (shifts right after a tap or key do not count).
 async function watchShifts(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __shifts: number[] };
+    const w = window as unknown as { __shifts: Array<{ value: number; t: number }> };
     w.__shifts = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>)
-        if (!e.hadRecentInput) w.__shifts.push(e.value);
+      for (const e of list.getEntries() as unknown as Array<{
+        value: number;
+        hadRecentInput: boolean;
+        startTime: number;
+      }>)
+        if (!e.hadRecentInput) w.__shifts.push({ value: e.value, t: e.startTime });
     }).observe({ type: "layout-shift", buffered: true });
   });
 }
-const shiftSum = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts.reduce((a, v) => a + v, 0));
+/** The shifts summed; only those before `before` (a page time) when given. */
+const shiftSum = (page: Page, before = Number.POSITIVE_INFINITY) =>
+  page.evaluate(
+    (b) =>
+      (window as unknown as { __shifts: Array<{ value: number; t: number }> }).__shifts
+        .filter((s) => s.t < b)
+        .reduce((a, s) => a + s.value, 0),
+    before,
+  );
 
 const home = (page: Page) => page.locator('[data-route="home"]');
 
@@ -25,7 +36,7 @@ const home = (page: Page) => page.locator('[data-route="home"]');
 async function watchSlot(page: Page, slot: string, target: string, nth = 0): Promise<void> {
   await page.addInitScript(
     ([slotSel, targetSel, index]) => {
-      const w = window as unknown as { __slot: Array<{ state: string; y: number | null }> };
+      const w = window as unknown as { __slot: Array<{ state: string; y: number | null; t: number }> };
       w.__slot = [];
       let last = "";
       const note = () => {
@@ -34,7 +45,7 @@ async function watchSlot(page: Page, slot: string, target: string, nth = 0): Pro
         if (!el || state === last) return;
         last = state;
         const t = document.querySelectorAll(targetSel as string)[index as number];
-        w.__slot.push({ state, y: t ? t.getBoundingClientRect().top : null });
+        w.__slot.push({ state, y: t ? t.getBoundingClientRect().top : null, t: performance.now() });
       };
       new MutationObserver(note).observe(document, {
         subtree: true,
@@ -47,7 +58,9 @@ async function watchSlot(page: Page, slot: string, target: string, nth = 0): Pro
   );
 }
 const slotLog = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __slot: Array<{ state: string; y: number | null }> }).__slot);
+  page.evaluate(
+    () => (window as unknown as { __slot: Array<{ state: string; y: number | null; t: number }> }).__slot,
+  );
 
 test.describe("nothing jumps while the index page fills", () => {
   for (const c of [
@@ -59,13 +72,17 @@ test.describe("nothing jumps while the index page fills", () => {
   ])
     test(`on ${c.name}`, async ({ page, openApp }) => {
       await watchShifts(page);
+      await watchSlot(page, '[data-route="home"] [data-testid="cate-ad"]', '[data-route="home"] .cate-card');
       await openApp(c.opts);
       if (c.opts.agreed) await pastSplash(page);
       await expect(home(page).locator(".cate-card img").first()).toBeVisible();
       // Past the ad's arrival (or its failure).
       await page.waitForTimeout(1500);
       if (c.opts.ads === "") await expect(home(page).locator("[data-adnet-state=shown]")).toBeVisible();
-      expect(await shiftSum(page)).toBeLessThanOrEqual(0.05);
+      // An ad that fails closes its room at once: the one shift the user expects.
+      const gone = (await slotLog(page)).find((e) => e.state === "gone")?.t;
+      if (c.opts.ads === "no-fill") expect(gone).toBeDefined();
+      expect(await shiftSum(page, gone)).toBeLessThanOrEqual(0.05);
     });
 });
 
@@ -99,16 +116,23 @@ test.describe("an ad slot holds its room", () => {
     expect(now?.y).toBeCloseTo(waiting?.y ?? -1, 0);
   });
 
-  test("no ad: the room stays while in sight and goes once scrolled away", async ({ page, openApp }) => {
+  test("no ad: the room closes at once, here and on the conversion page", async ({ page, openApp }) => {
     await openApp({ agreed: 1, ads: "no-fill" });
     await pastSplash(page);
     const slot = home(page).getByTestId("cate-ad");
-    await expect(slot).toHaveAttribute("data-ad-slot", "empty");
-    const room = (await slot.boundingBox())?.height ?? 0;
-    expect(room).toBeGreaterThan(100);
-    await home(page).locator(".cate-links").scrollIntoViewIfNeeded();
     await expect(slot).toHaveAttribute("data-ad-slot", "gone");
     await expect(slot).toBeHidden();
+    // The second card follows the first with no gap where the ad would be.
+    const cards = home(page).locator(".cate-card");
+    const first = await cards.nth(0).boundingBox();
+    const second = await cards.nth(1).boundingBox();
+    expect((second?.y ?? 0) - ((first?.y ?? 0) + (first?.height ?? 0))).toBeLessThan(60);
+
+    await page.getByRole("tab", { name: "热门用例" }).click();
+    await page.getByTestId("case-card").first().click();
+    const conv = page.getByTestId("docartoon-page");
+    await expect(conv.locator(".ad-slot")).toHaveAttribute("data-ad-slot", "gone");
+    await expect(conv.locator(".ad-slot")).toBeHidden();
   });
 
   test("the conversion page's tips stay put as its ad arrives", async ({ page, openApp }) => {

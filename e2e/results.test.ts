@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "@playwright/test";
-import { convert, jpeg, openHotSample, scriptConversions, toast } from "./conversion_steps";
-import { expect, pastSplash, test } from "./fixtures";
+import sharp from "sharp";
+import { choosePortrait, convert, jpeg, openHotSample, scriptConversions, toast } from "./conversion_steps";
+import { type AppOptions, expect, pastSplash, test } from "./fixtures";
 
 // What a user does with a result: see all of it, look closer, compare, share, and find it
 // again in 我的作品 (on the device, with no network).
@@ -243,4 +244,152 @@ test.describe("我的作品", () => {
     await pastSplash(page);
     await expect((await openWorks(page)).getByTestId("work")).toHaveCount(0);
   });
+});
+
+test.describe("result pictures that do not come", () => {
+  for (const [name, fail, message] of [
+    ["the network lost after the reply", "abort", "网络异常，请检查网络后重试"],
+    ["a 404", "404", "结果图片加载失败，请点按重新加载"],
+    ["bytes that are not a picture", "junk", "结果图片加载失败，请点按重新加载"],
+  ] as const)
+    test(`${name}: the point is spent, the cause said, and the retry loads and keeps them`, async ({
+      page,
+      openApp,
+    }) => {
+      await scriptConversions(page, [[await jpeg(300, 400)]]);
+      // Ahead of the scripted pictures (a page's routes come before its context's).
+      await page.route(/\/res\/t\d+_\d+\.jpg$/, (route) =>
+        fail === "abort"
+          ? route.abort("internetdisconnected")
+          : fail === "404"
+            ? route.fulfill({ status: 404, contentType: "application/json", body: '{"error":"not found"}' })
+            : route.fulfill({ contentType: "image/jpeg", body: "<html>oops</html>" }),
+      );
+      const conv = await openHotSample(page, openApp);
+      await choosePortrait(page);
+      await conv.getByText("开始转卡通").click();
+      await expect(toast(page, message)).toBeVisible();
+      const card = conv.getByTestId("result-card");
+      await expect(card.getByTestId("result-failed")).toBeVisible();
+      await expect(conv.locator(".app-bar-points-count")).toHaveText("2");
+
+      await page.unroute(/\/res\/t\d+_\d+\.jpg$/);
+      await card.getByRole("button", { name: /^重新加载/ }).click();
+      await expect(card.getByTestId("result-failed")).toHaveCount(0);
+      await expect
+        .poll(() => card.locator("img").evaluate((i: HTMLImageElement) => i.naturalWidth))
+        .toBe(300);
+      await conv.getByRole("button", { name: "返回" }).click();
+      const works = await openWorks(page);
+      await expect(works.getByTestId("work")).toHaveCount(1);
+    });
+});
+
+/** A JPEG of noise, `width` wide, about `bytes` long (noise does not compress). */
+async function noisyJpeg(width: number, bytes: number): Promise<Buffer> {
+  const make = (height: number) =>
+    sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: { r: 0, g: 0, b: 0 },
+        noise: { type: "gaussian", mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+  const probe = await make(100);
+  return make(Math.max(1, Math.round((100 * bytes) / probe.length)));
+}
+
+/** The number of kept works, read from the app's own database. */
+const keptCount = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("lumidra-works");
+        // Made as the app makes it, should this come first.
+        open.onupgradeneeded = () => open.result.createObjectStore("works");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const q = db.transaction("works").objectStore("works").count();
+          q.onsuccess = () => {
+            db.close();
+            resolve(q.result);
+          };
+        };
+      }),
+  );
+
+/** The app opened on `page` as the `openApp` fixture opens it: agreed, with the refused ad set-up. */
+async function openAppOn(page: Page, opts: AppOptions) {
+  await page.addInitScript((o: AppOptions) => {
+    if (o.agreed !== undefined) localStorage.setItem("CapacitorStorage.privacy_agree", String(o.agreed));
+    if (o.ads !== undefined) localStorage.setItem("lumidra.adnet", o.ads);
+  }, opts);
+  await page.goto("/");
+}
+
+/** Two earlier conversions of one picture each, and the storage they took. */
+async function twoEarlierWorks(page: Page, open: (o: AppOptions) => Promise<void>, w1: Buffer, w2: Buffer) {
+  const conv = await openHotSample(page, open);
+  await convert(page, conv);
+  await expect.poll(() => keptCount(page)).toBe(1);
+  await convert(page, conv);
+  await expect.poll(() => keptCount(page)).toBe(2);
+  return conv;
+}
+
+test("storage full: no earlier work is lost for a picture that is not kept, and one toast says both", async ({
+  page,
+  openApp,
+  browser,
+  server,
+}) => {
+  // Earlier works of 1.5 and 0.5 MB; then a conversion of 1 and 3 MB with 0.4 MB to spare: the
+  // first takes the oldest's place, the second would need more than the other earlier one frees.
+  const [w1, w2, p1, p2] = await Promise.all([
+    noisyJpeg(501, 1_500_000),
+    noisyJpeg(502, 500_000),
+    noisyJpeg(503, 1_000_000),
+    noisyJpeg(504, 3_000_000),
+  ]);
+  // Chromium takes a quota only before the origin's storage is first used: what the two earlier
+  // works take is measured first in a context of its own.
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, userAgent } = test.info().project.use;
+  const measure = await browser.newContext({
+    viewport,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    locale,
+    userAgent,
+    baseURL: server.url,
+    serviceWorkers: "block",
+  });
+  const probe = await measure.newPage();
+  await scriptConversions(probe, [[w1], [w2]]);
+  await twoEarlierWorks(probe, (o) => openAppOn(probe, o), w1, w2);
+  const usage = await probe.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await measure.close();
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(server.url).origin,
+    quotaSize: usage + 400_000,
+  });
+  await scriptConversions(page, [[w1], [w2], [p1, p2]]);
+  const conv = await twoEarlierWorks(page, openApp, w1, w2);
+  await convert(page, conv);
+  await expect(toast(page, "存储空间不足，已删除最早的 1 张作品，1 张新图片未能保存到我的作品")).toBeVisible({
+    timeout: 20_000,
+  });
+  await conv.getByRole("button", { name: "返回" }).click();
+  const works = await openWorks(page);
+  const imgs = works.getByTestId("work").locator("img");
+  await expect
+    .poll(() => imgs.evaluateAll((l) => l.map((i) => (i as HTMLImageElement).naturalWidth)))
+    .toEqual([503, 502]);
 });

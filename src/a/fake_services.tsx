@@ -47,7 +47,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     sharer: { share: async () => "shared" },
     works: {
       list: async () => [],
-      add: async () => "kept",
+      add: async (w) => ({ kept: w.length, notKept: 0, removed: 0 }),
       remove: async () => {},
       clear: async () => {},
     },

@@ -49,8 +49,7 @@ export interface AdSlotProps {
   id?: string;
   /**
    * Room held for the ad (a CSS length) from the moment it is asked for, so an ad arriving
-   * late pushes nothing down. When none fills, the room fades and goes once it is out of
-   * sight, where closing it moves nothing the user is looking at.
+   * late pushes nothing down. When none fills, the room closes at once.
    */
   reserve?: string;
   /** The holding box's own class and test id (with `reserve`): it is the card in its list. */
@@ -58,49 +57,30 @@ export interface AdSlotProps {
   testId?: string;
 }
 
-type Phase = "waiting" | "filled" | "empty" | "gone";
+type Phase = "waiting" | "filled" | "gone";
 const ignore = () => {};
 
 /** One ad in place: loaded once, then kept and reused by every later build. */
 export function AdSlot({ ready, make, shelf, id = "ad", reserve, className, testId }: AdSlotProps) {
   const own = useRef<{ ad: ReactNode } | null>(null);
   const [phase, setPhase] = useState<Phase>("waiting");
-  const box = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const el = box.current;
-    if (phase !== "empty" || !el) return;
-    // A slot on a covered page or scrolled away can close at once.
-    const seen = typeof el.checkVisibility !== "function" || el.checkVisibility({ visibilityProperty: true });
-    if (!seen || typeof IntersectionObserver === "undefined") {
-      setPhase("gone");
-      return;
-    }
-    const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => !e.isIntersecting)) setPhase("gone");
-    });
-    io.observe(el);
-    return () => io.disconnect();
-  }, [phase]);
-
   if (shelf) {
     const view = ready || shelf.has(id) ? shelf.take(id, () => make(ignore)) : null;
     return view ? <KeptSlot view={view} /> : null;
   }
   if (own.current === null && ready) {
-    const ad = make((filled) => setPhase((p) => (p === "waiting" ? (filled ? "filled" : "empty") : p)));
+    // No ad came: the room closes at once. A failure is the one shift the user expects.
+    const ad = make((filled) => setPhase((p) => (p === "waiting" ? (filled ? "filled" : "gone") : p)));
     if (ad !== null && ad !== undefined) own.current = { ad };
   }
   if (!own.current) return null;
   if (reserve === undefined) return <>{own.current.ad}</>;
-  const held = phase === "waiting" || phase === "empty";
   return (
     <div
-      ref={box}
       className={`ad-slot ad-slot-${phase}${className ? ` ${className}` : ""}`}
       data-testid={testId}
       data-ad-slot={phase}
-      style={held ? { minHeight: reserve } : undefined}
+      style={phase === "waiting" ? { minHeight: reserve } : undefined}
     >
       {own.current.ad}
     </div>

@@ -6,7 +6,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CommonConst } from "../../b/cfg/common_const";
 import { clearDebugLog, getDebugLog } from "../../core/log";
 import { Navigator } from "../../core/navigator";
-import { DOCARTOON_FAILED, NETWORK_FAILED, SERVER_BUSY, VutoDocartoonDao } from "./vuto_docartoon_dao";
+import {
+  DOCARTOON_FAILED,
+  NETWORK_FAILED,
+  PictureRefused,
+  SERVER_BUSY,
+  VutoDocartoonDao,
+} from "./vuto_docartoon_dao";
 
 interface Received {
   method: string;
@@ -248,6 +254,34 @@ describe("VutoDocartoonDao.doCartoon: failures", () => {
   });
 });
 
+describe("VutoDocartoonDao.doCartoon: a photo the service no longer has", () => {
+  beforeEach(() => {
+    handler = (_q, res) => reply(res, 404, { error: "upload not found or expired" });
+  });
+
+  it.each([
+    // the request, whether the caller listens, what the caller sees
+    ["a re-conversion, heard", "again", true, { gone: 1, closed: 0, toasts: [] }],
+    ["a re-conversion, nobody listening", "again", false, { gone: 0, closed: 1, toasts: [DOCARTOON_FAILED] }],
+    [
+      "an upload's 404 is no forgotten photo",
+      "first",
+      true,
+      { gone: 0, closed: 1, toasts: [DOCARTOON_FAILED] },
+    ],
+  ] as const)("%s", async (_name, form, listens, want) => {
+    const { ctx, seen } = context();
+    let gone = 0;
+    const params = form === "first" ? firstParams("2") : { cate_type: "2", ...STYLE, ...BLANK, fn: "u1" };
+    const out = await VutoDocartoonDao.doCartoon(
+      listens ? { ...ctx, onUploadGone: () => gone++ } : ctx,
+      params,
+    );
+    expect(out).toEqual({});
+    expect({ gone, ...seen }).toEqual(want);
+  });
+});
+
 describe("VutoDocartoonDao.fetchPicture", () => {
   const url = () => `http://127.0.0.1:${port}/res/a_1.jpg`;
 
@@ -278,6 +312,14 @@ describe("VutoDocartoonDao.fetchPicture", () => {
     await expect(
       VutoDocartoonDao.fetchPicture(typeof target === "string" ? target : url()),
     ).rejects.toThrow();
+  });
+
+  it("tells a refusal from a network fault", async () => {
+    handler = (_q, res) => reply(res, 404, { error: "not found" });
+    await expect(VutoDocartoonDao.fetchPicture(url())).rejects.toBeInstanceOf(PictureRefused);
+    await expect(VutoDocartoonDao.fetchPicture("http://127.0.0.1:1/res/a_1.jpg")).rejects.not.toBeInstanceOf(
+      PictureRefused,
+    );
   });
 });
 

@@ -13,6 +13,17 @@ import { fetchWithTimeout, TimeoutException } from "./fetch_with_timeout";
 export interface DocartoonContext {
   dialog: { close(): void } | null;
   toast?: ToastFn;
+  /**
+   * A re-conversion refused because the service no longer holds the photo (it expired, or
+   * went for room): called instead of the failure toast, with the dialog left open, so the
+   * caller can upload the photo again under it. Without it, the failure toast as for any refusal.
+   */
+  onUploadGone?: () => void;
+}
+
+/** A result picture the service would not give (its status is not 2xx): not the network's fault. */
+export class PictureRefused extends Error {
+  override name = "PictureRefused";
 }
 
 /** The photo of a first conversion: a File (its name is used), or a blob with its path or name. */
@@ -75,7 +86,7 @@ export class VutoDocartoonDao {
    */
   static fetchPicture(url: string): Promise<Blob> {
     return fetchWithTimeout(url, {}, VutoDocartoonDao.pictureTimeoutMs, async (res) => {
-      if (!res.ok) throw new Error(`StatusCode: ${res.status}`);
+      if (!res.ok) throw new PictureRefused(`StatusCode: ${res.status}`);
       return res.blob();
     });
   }
@@ -144,6 +155,11 @@ export class VutoDocartoonDao {
     } else if (text === null) {
       // No whole reply (no connection, time-out, cut off): not the photo's fault.
       failure = NETWORK_FAILED;
+    } else if (status === 404 && url === CommonConst.url_ai_convert2_v2 && context.onUploadGone) {
+      // The photo is gone from the service, not at fault: the caller sends it again.
+      debugLog("docartoon: the service no longer has the photo");
+      context.onUploadGone();
+      return {};
     } else if (status < 200 || status > 299) {
       debugLog(`docartoon failed: status ${status}`);
     } else if (status !== 200) {

@@ -1,20 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator } from "../../../core/navigator";
 import { AppConfig } from "../../cfg/app_cfg";
-import { resultPaths } from "../../dao/vuto_docartoon_dao";
+import { NETWORK_FAILED } from "../../cfg/texts";
+import { PictureRefused, resultPaths } from "../../dao/vuto_docartoon_dao";
 import { VutoCateItemModel, VutoCateModel } from "../../model/vuto_cate_model";
-import type { KeepOutcome } from "../../util/works_store";
+import type { KeepReport, NewWork } from "../../util/works_store";
 import {
   _VutoDocartoonPageState,
   type ChosenFile,
+  CONVERT_DONE,
   CONVERT_FAILED,
   type ConvertParams,
   type DocartoonDeps,
   PHOTO_UNREADABLE,
+  PICTURE_FAILED,
   type ResultObject,
   SAVE_FAILED,
-  WORKS_EVICTED,
   WORKS_NOT_KEPT,
+  worksMessage,
 } from "./docartoon_state";
 import type { DemoSource } from "./list_states";
 
@@ -36,17 +39,18 @@ const photo = (name = "crop.jpg"): ChosenFile => ({ file: new Blob(["x"]), name,
 
 interface PageOpts {
   points?: number;
-  /** Replies in order; a promise is a reply the test hands out later. */
-  replies?: Array<ResultObject | Promise<ResultObject>>;
+  /** Replies in order; a promise is a reply the test hands out later; "gone": the service forgot the photo. */
+  replies?: Array<ResultObject | Promise<ResultObject> | "gone">;
   compressFails?: boolean;
   item?: VutoCateItemModel;
   permission?: string;
-  downloadFails?: boolean;
+  /** How a result image's download fails: a refused connection, or a refusal of the service. */
+  downloadFails?: boolean | "network" | "refused";
   /** What a result image's address gives; a small JPEG when left out. */
   download?: Blob;
   demos?: DemoSource;
-  /** How 我的作品 answers each picture. */
-  keep?: KeepOutcome;
+  /** How 我的作品 answers a conversion's pictures; all kept when left out. */
+  keep?: KeepReport;
 }
 
 function page(opts: PageOpts = {}) {
@@ -69,10 +73,16 @@ function page(opts: PageOpts = {}) {
   const deps: DocartoonDeps = {
     nav,
     toast: vi.fn(),
-    convert: vi.fn(async (params: ConvertParams, dialog) => {
+    convert: vi.fn(async (params: ConvertParams, dialog, hooks) => {
       sent.push(params);
+      const r = replies.shift() ?? {};
+      if (r === "gone") {
+        // As the client does: the dialog stays for the upload that follows.
+        hooks.onUploadGone();
+        return {};
+      }
       dialog.close();
-      return replies.shift() ?? {};
+      return r;
     }),
     compress: vi.fn(async () => {
       if (opts.compressFails) throw new Error("not an image");
@@ -92,10 +102,13 @@ function page(opts: PageOpts = {}) {
       saveImage: vi.fn(async () => "saved" as const),
     },
     fetchBytes: vi.fn(async (url: string) => {
-      if (opts.downloadFails) throw new Error(`404 ${url}`);
+      if (opts.downloadFails === "refused") throw new PictureRefused(`StatusCode: 404 ${url}`);
+      if (opts.downloadFails) throw new TypeError("Failed to fetch");
       return opts.download ?? JPEG;
     }),
-    works: { add: vi.fn(async () => opts.keep ?? "kept") },
+    works: {
+      add: vi.fn(async (w: readonly NewWork[]) => opts.keep ?? { kept: w.length, notKept: 0, removed: 0 }),
+    },
     thumbnail: vi.fn(async () => new Blob(["thumb"], { type: "image/jpeg" })),
   };
   const s = new _VutoDocartoonPageState(opts.item ?? rec("11", "1", "comic-a"), deps);
@@ -432,7 +445,9 @@ describe("我的作品: a conversion's pictures are kept", () => {
       "res/b.jpg",
     ]);
     expect(deps.thumbnail).toHaveBeenCalledOnce();
-    const added = vi.mocked(deps.works.add).mock.calls.map(([w]) => w);
+    // One conversion, one batch: its room is measured for both pictures together.
+    expect(deps.works.add).toHaveBeenCalledOnce();
+    const added = vi.mocked(deps.works.add).mock.calls.flatMap(([w]) => w);
     expect(added).toHaveLength(2);
     for (const w of added) {
       expect(w).toMatchObject({ style: "日系漫画", picture, thumb: expect.any(Blob) });
@@ -442,18 +457,30 @@ describe("我的作品: a conversion's pictures are kept", () => {
     // A cache hit keeps nothing again.
     await s.upload();
     await s._keeping;
-    expect(deps.works.add).toHaveBeenCalledTimes(2);
+    expect(deps.works.add).toHaveBeenCalledOnce();
   });
 
-  it.each([
-    ["room made by removing the oldest", "kept-after-evicting", WORKS_EVICTED],
-    ["no room at all", "not-kept", WORKS_NOT_KEPT],
-  ] as const)("%s: the user is told once", async (_n, keep, toast) => {
+  it.each<[string, KeepReport, string | null]>([
+    ["all kept", { kept: 2, notKept: 0, removed: 0 }, null],
+    [
+      "room made by removing the oldest",
+      { kept: 2, notKept: 0, removed: 2 },
+      "存储空间不足，已删除最早的 2 张作品",
+    ],
+    ["no room at all", { kept: 0, notKept: 2, removed: 0 }, WORKS_NOT_KEPT],
+    ["one kept, one not", { kept: 1, notKept: 1, removed: 0 }, "存储空间不足，1 张新图片未能保存到我的作品"],
+    [
+      "room made for one, none for the other: both said in one message",
+      { kept: 1, notKept: 1, removed: 1 },
+      "存储空间不足，已删除最早的 1 张作品，1 张新图片未能保存到我的作品",
+    ],
+  ])("%s: the user is told what happened, once", async (_n, keep, toast) => {
+    expect(worksMessage(keep)).toBe(toast);
     const { s, deps, pick } = page({ replies: [ok()], keep });
     pick();
     await s.upload();
     await s._keeping;
-    expect(vi.mocked(deps.toast).mock.calls).toEqual([[toast]]);
+    expect(vi.mocked(deps.toast).mock.calls).toEqual(toast ? [[toast]] : []);
   });
 
   it("a failed conversion keeps nothing", async () => {
@@ -462,6 +489,130 @@ describe("我的作品: a conversion's pictures are kept", () => {
     await s.upload();
     await s._keeping;
     expect(deps.works.add).not.toHaveBeenCalled();
+  });
+});
+
+describe("a photo the service no longer has", () => {
+  it("is uploaded again, once, under the same dialog; one point for the one result", async () => {
+    const { s, deps, sent, ledger, nav, pick } = page({
+      replies: [ok("u1"), "gone", ok("u2", "./res/c.jpg")],
+    });
+    pick();
+    await s.upload();
+    s.styleImgOntap(rec("21", "2", "sketch-a"));
+    await s.upload();
+    expect(sent.map((p) => (p.img instanceof File ? "upload" : "again"))).toEqual([
+      "upload",
+      "again",
+      "upload",
+    ]);
+    // A first conversion: blank fields, nothing of the forgotten photo.
+    expect(sent[2]).toMatchObject({ fn: "", img_dir: "", res1: "", res2: "", res3: "", cate_type: "sketch" });
+    expect(ledger.value).toBe(1);
+    expect(s.imgs).toEqual(["res/c.jpg"]);
+    expect(s.obj.fn).toBe("u2");
+    expect([...s.resultCache.keys()]).toEqual(["u2_21"]);
+    expect(deps.showLoading).toHaveBeenCalledTimes(2);
+    expect(nav.routes).toHaveLength(1);
+    expect(deps.toast).not.toHaveBeenCalledWith(CONVERT_FAILED);
+    expect(s.notice).toBeNull();
+  });
+
+  it("a failed upload after it ends there: the failure, nothing spent, no third request", async () => {
+    const { s, sent, ledger, nav, pick } = page({ replies: [ok("u1"), "gone", {}] });
+    pick();
+    await s.upload();
+    s.styleImgOntap(rec("21", "2", "sketch-a"));
+    await s.upload();
+    expect(sent).toHaveLength(3);
+    expect(ledger.value).toBe(2);
+    expect(nav.routes).toHaveLength(1);
+    // The old photo's name is gone with it: the next tap uploads.
+    expect(s.obj).toEqual({});
+  });
+});
+
+describe("result pictures that cannot be fetched", () => {
+  it.each([
+    ["the network lost after the reply", { downloadFails: "network" as const }, NETWORK_FAILED],
+    ["a 404", { downloadFails: "refused" as const }, PICTURE_FAILED],
+    [
+      "bytes that are not a picture",
+      { download: new Blob(["<html>oops</html>"], { type: "text/html" }) },
+      PICTURE_FAILED,
+    ],
+  ])(
+    "%s: the point is spent, the cause said, and a retry keeps them once they come",
+    async (_n, fails, said) => {
+      const t = page({ replies: [ok()], ...fails });
+      t.pick();
+      await t.s.upload();
+      await t.s._keeping;
+      expect(t.ledger.value).toBe(2);
+      expect(t.s.pictures).toEqual({ "res/a.jpg": "failed", "res/b.jpg": "failed" });
+      expect(vi.mocked(t.deps.toast).mock.calls).toEqual([[said]]);
+      expect(t.deps.works.add).not.toHaveBeenCalled();
+
+      // The network is back: the retry loads them and keeps them in 我的作品.
+      vi.mocked(t.deps.fetchBytes).mockResolvedValue(JPEG);
+      const tries = t.s.pictureTries;
+      t.s.retryPictures();
+      expect(t.s.pictureTries).toBe(tries + 1);
+      await t.s._keeping;
+      expect(t.s.pictures).toEqual({ "res/a.jpg": "loaded", "res/b.jpg": "loaded" });
+      expect(vi.mocked(t.deps.works.add).mock.calls.flatMap(([w]) => w)).toHaveLength(2);
+      expect(t.deps.toast).toHaveBeenCalledOnce();
+    },
+  );
+
+  it("one that fails among others: the others are kept at once, the failed one after its retry", async () => {
+    const t = page({ replies: [ok()] });
+    vi.mocked(t.deps.fetchBytes).mockImplementation(async (url) => {
+      if (url.endsWith("b.jpg")) throw new PictureRefused("StatusCode: 404");
+      return JPEG;
+    });
+    t.pick();
+    await t.s.upload();
+    await t.s._keeping;
+    expect(t.s.pictures).toEqual({ "res/a.jpg": "loaded", "res/b.jpg": "failed" });
+    vi.mocked(t.deps.fetchBytes).mockResolvedValue(JPEG);
+    t.s.retryPictures();
+    await t.s._keeping;
+    expect(vi.mocked(t.deps.fetchBytes).mock.calls.map(([u]) => u.slice(-5))).toEqual([
+      "a.jpg",
+      "b.jpg",
+      "b.jpg",
+    ]);
+    const batches = vi.mocked(t.deps.works.add).mock.calls.map(([w]) => w.length);
+    expect(batches).toEqual([1, 1]);
+    // Kept with the conversion it came from: same time and name.
+    const [[first], [second]] = vi.mocked(t.deps.works.add).mock.calls.map(([w]) => w);
+    expect(second).toMatchObject({ time: first.time, fileName: first.fileName, style: first.style });
+  });
+});
+
+describe("what the page tells a screen reader", () => {
+  it("a finished conversion is announced; a failure stays until dismissed or the next conversion", async () => {
+    const t = page({ replies: [ok()] });
+    AppConfig.aiCates[0].name = "日系漫画";
+    t.pick();
+    await t.s.upload();
+    expect(t.s.announcement).toBe(CONVERT_DONE);
+    expect(t.s.resultLabel(1)).toBe("日系漫画 第 2 张，共 2 张");
+
+    // A failure (the client's message) stays on the page.
+    vi.mocked(t.deps.convert).mockImplementationOnce(async (_p, dialog, hooks) => {
+      dialog.close();
+      hooks.toast(CONVERT_FAILED);
+      return {};
+    });
+    t.s.styleImgOntap(rec("21", "2", "sketch-a"));
+    await t.s.upload();
+    expect(t.s.announcement).toBe("");
+    expect(t.s.notice).toBe(CONVERT_FAILED);
+    expect(t.deps.toast).toHaveBeenCalledWith(CONVERT_FAILED);
+    t.s.dismissNotice();
+    expect(t.s.notice).toBeNull();
   });
 });
 

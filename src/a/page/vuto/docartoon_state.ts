@@ -4,16 +4,17 @@ import { debugLog } from "../../../core/log";
 import type { Navigator, RouteHandle } from "../../../core/navigator";
 import { State } from "../../../core/state";
 import type { GallerySaver, StoragePermission } from "../../../platform/gallery";
+import { decodesAsImage } from "../../../platform/image_bytes";
 import type { LoadMoreController } from "../../../ui/load_more_list";
 import { PagedList } from "../../../ui/paged_list";
 import type { ToastFn } from "../../../ui/toast";
 import { AppConfig } from "../../cfg/app_cfg";
-import { CONVERTING, DOCARTOON_FAILED, PHOTO_UNREADABLE } from "../../cfg/texts";
-import { isUsableResult, resultPaths } from "../../dao/vuto_docartoon_dao";
+import { CONVERTING, DOCARTOON_FAILED, NETWORK_FAILED, PHOTO_UNREADABLE } from "../../cfg/texts";
+import { isUsableResult, PictureRefused, resultPaths } from "../../dao/vuto_docartoon_dao";
 import type { Subscription } from "../../event/event_bus";
 import type { VutoCateItemModel } from "../../model/vuto_cate_model";
 import { pictureName, SAVE_FAILED, savePicture } from "../../util/picture_actions";
-import type { WorksStore } from "../../util/works_store";
+import type { KeepReport, NewWork, WorksStore } from "../../util/works_store";
 import type { DemoSource } from "./list_states";
 import { listenPointsChange } from "./points_listener";
 
@@ -28,11 +29,19 @@ export interface ChosenFile {
 export type ResultObject = Record<string, unknown>;
 export type ConvertParams = Record<string, string | Blob | File | null>;
 
+/** What the conversion client tells the page besides its reply. */
+export interface ConvertHooks {
+  /** Its failure messages. */
+  toast: ToastFn;
+  /** The service no longer has the photo of a re-conversion; the dialog stays open. */
+  onUploadGone: () => void;
+}
+
 export interface DocartoonDeps {
   nav: Navigator;
   toast: ToastFn;
-  /** Sends one conversion; closes `dialog` when the request has ended; {} on failure. */
-  convert(params: ConvertParams, dialog: RouteHandle): Promise<ResultObject>;
+  /** Sends one conversion; closes `dialog` when the request has ended (but see `onUploadGone`); {} on failure. */
+  convert(params: ConvertParams, dialog: RouteHandle, hooks: ConvertHooks): Promise<ResultObject>;
   /** The compressor: the upload file, named "img_<ms>.jpg". Rejects when the photo cannot be read. */
   compress(file: ChosenFile): Promise<File>;
   /** Opens the photo sheet; calls back with the cropped photo, or null when the crop was cancelled. */
@@ -49,7 +58,7 @@ export interface DocartoonDeps {
     nativeAdView(width: number, settled?: (filled: boolean) => void): ReactNode | null;
   };
   gallery: GallerySaver & StoragePermission;
-  /** GET of a result image's bytes; rejects on any failure. */
+  /** GET of a result image's bytes; rejects on any failure, with a PictureRefused when the service refused it. */
   fetchBytes(url: string): Promise<Blob>;
   /** 我的作品, where every successful conversion's pictures are kept. */
   works: Pick<WorksStore, "add">;
@@ -57,8 +66,30 @@ export interface DocartoonDeps {
   thumbnail(photo: Blob): Promise<Blob>;
 }
 
-export const WORKS_EVICTED = "存储空间不足，已删除最早的作品";
 export const WORKS_NOT_KEPT = "存储空间不足，未能保存到我的作品";
+/** A result picture that came back as no picture, or was refused. */
+export const PICTURE_FAILED = "结果图片加载失败，请点按重新加载";
+export const CONVERT_DONE = "转换完成";
+
+/** What room in 我的作品 cost, in one message: what was removed and what was not kept; null when all went well. */
+export function worksMessage(r: KeepReport): string | null {
+  const removed = r.removed > 0 ? `已删除最早的 ${r.removed} 张作品` : "";
+  const lost =
+    r.notKept === 0 ? "" : r.kept === 0 ? "未能保存到我的作品" : `${r.notKept} 张新图片未能保存到我的作品`;
+  if (!removed && !lost) return null;
+  return `存储空间不足，${[removed, lost].filter(Boolean).join("，")}`;
+}
+
+/** A result picture's state on the page: fetched (and kept), on its way, or not to be had. */
+export type PictureState = "loading" | "loaded" | "failed";
+
+/** What a conversion's pictures are kept with in 我的作品. */
+interface KeepBatch {
+  time: number;
+  style: string;
+  fileName: string;
+  thumb: Promise<Blob | null>;
+}
 
 export const CONVERT_FAILED = DOCARTOON_FAILED;
 export { PHOTO_UNREADABLE, SAVE_FAILED };
@@ -76,8 +107,18 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
   imageFile: ChosenFile | null = null;
   obj: ResultObject = {};
   imgs: string[] = [];
-  /** What `imgs` were made from: the photo (gone when another was chosen since), the style, when. */
-  resultOf: { photo: ChosenFile | null; aiType: string; time: number } | null = null;
+  /** What `imgs` were made from: the photo (gone when another was chosen since), the style (and its name), when. */
+  resultOf: { photo: ChosenFile | null; aiType: string; style: string; time: number } | null = null;
+  /** Each result picture's state, by path; a path not here is drawn as it comes. */
+  pictures: Record<string, PictureState> = {};
+  /** Bumped by each retry of the pictures, so their views load again. */
+  pictureTries = 0;
+  /** The last conversion's failure, shown on the page until dismissed or the next conversion. */
+  notice: string | null = null;
+  /** What the page's live region says: a conversion finished. */
+  announcement = "";
+  /** The batch each result picture belongs to, for a retry that keeps it. */
+  readonly _batchOf = new Map<string, KeepBatch>();
   footerKey = Symbol("footer");
   /** The user cases, page by page; later pages are asked for the record current then. */
   readonly _demoList: PagedList<VutoCateItemModel> = new PagedList(this, {
@@ -170,8 +211,24 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     this.setState(() => {
       this.lastTypeId = this.item.id;
       this.imgs = paths;
-      this.resultOf = { photo: this.imageFile, aiType: this.item.aiType, time: Date.now() };
+      this.resultOf = {
+        photo: this.imageFile,
+        aiType: this.item.aiType,
+        style: this.styleName(),
+        time: Date.now(),
+      };
     });
+  }
+
+  /** The name of the style being converted to, as the catalogue shows it. */
+  styleName(): string {
+    return AppConfig.currentCate?.name || this.item.aiType;
+  }
+
+  /** A result picture's name for the screen reader: its style and place among the results. */
+  resultLabel(index: number): string {
+    const n = this.imgs.length;
+    return `${this.resultOf?.style ?? this.styleName()} 第 ${index + 1} 张${n > 1 ? `，共 ${n} 张` : ""}`;
   }
 
   /** The name a result is saved and shared under. */
@@ -191,33 +248,69 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     return CommonConst.url_site + path;
   }
 
-  /** Keeps the pictures of a conversion in 我的作品; the user hears only when room ran out. */
-  async _keepWorks(paths: readonly string[], photo: ChosenFile): Promise<void> {
-    const time = this.resultOf?.time ?? Date.now();
-    const style = AppConfig.currentCate?.name || this.item.aiType;
-    const fileName = this.resultName();
-    let thumb: Blob | null = null;
-    try {
-      thumb = await this.deps.thumbnail(photo.file);
-    } catch (e) {
-      debugLog(`works: no thumbnail: ${String(e)}`);
-    }
-    const outcomes = new Set<string>();
-    for (const path of paths) {
-      if (!path) continue;
+  /**
+   * Fetches the pictures of a conversion (the point is spent: the service said it made them) and
+   * keeps those that came in 我的作品. The user hears what kept any from coming (the network, or
+   * a picture refused or not a picture: its card offers a retry) and what room cost.
+   */
+  async _loadPictures(paths: readonly string[], batch: KeepBatch): Promise<void> {
+    const wanted = paths.filter((p) => p !== "");
+    if (wanted.length === 0) return;
+    this.setState(() => {
+      for (const p of wanted) {
+        this.pictures[p] = "loading";
+        this._batchOf.set(p, batch);
+      }
+    });
+    let cause: "network" | "picture" | null = null;
+    const got: NewWork[] = [];
+    const thumb = await batch.thumb;
+    for (const path of wanted) {
       let picture: Blob;
       try {
         picture = await this.deps.fetchBytes(this.resultUrl(path));
+        if (!(await decodesAsImage(picture)))
+          throw new PictureRefused(`not a picture: ${picture.size} bytes of ${picture.type}`);
       } catch (e) {
-        debugLog(`works: picture not fetched: ${String(e)}`);
-        outcomes.add("not-kept");
+        debugLog(`result picture not fetched: ${String(e)}`);
+        if (e instanceof PictureRefused) cause ??= "picture";
+        else cause = "network";
+        this.setState(() => (this.pictures[path] = "failed"));
         continue;
       }
-      outcomes.add(await this.deps.works.add({ time, style, fileName, picture, thumb }));
+      this.setState(() => (this.pictures[path] = "loaded"));
+      got.push({ time: batch.time, style: batch.style, fileName: batch.fileName, picture, thumb });
     }
-    if (outcomes.has("not-kept")) this.deps.toast(WORKS_NOT_KEPT);
-    else if (outcomes.has("kept-after-evicting")) this.deps.toast(WORKS_EVICTED);
+    if (cause) this.deps.toast(cause === "network" ? NETWORK_FAILED : PICTURE_FAILED);
+    if (got.length === 0) return;
+    let report: KeepReport;
+    try {
+      report = await this.deps.works.add(got);
+    } catch (e) {
+      debugLog(`works: not kept: ${String(e)}`);
+      report = { kept: 0, notKept: got.length, removed: 0 };
+    }
+    const said = worksMessage(report);
+    if (said) this.deps.toast(said);
   }
+
+  /** A failed card's retry: every result picture on screen that failed is asked for again. */
+  retryPictures = (): void => {
+    const failed = this.imgs.filter((p) => this.pictures[p] === "failed");
+    if (failed.length === 0) return;
+    this.setState(() => this.pictureTries++);
+    // One batch at a time: each failed picture goes back to the conversion it came from.
+    const batches = new Map<KeepBatch, string[]>();
+    for (const p of failed) {
+      const b = this._batchOf.get(p);
+      if (b) batches.set(b, [...(batches.get(b) ?? []), p]);
+    }
+    this._keeping = (async () => {
+      for (const [b, paths] of batches) await this._loadPictures(paths, b);
+    })();
+  };
+
+  dismissNotice = (): void => this.setState(() => (this.notice = null));
 
   chooseImage = (): void => {
     this.deps.choosePhoto((file) => {
@@ -275,9 +368,13 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
     }
   };
 
-  private async _convert(imageFile: ChosenFile): Promise<void> {
+  private async _convert(imageFile: ChosenFile, open?: RouteHandle): Promise<void> {
     const gen = this._gen;
-    const dialog = this.deps.showLoading(CONVERTING);
+    this.setState(() => {
+      this.notice = null;
+      this.announcement = "";
+    });
+    const dialog = open ?? this.deps.showLoading(CONVERTING);
     const common: ConvertParams = {
       cate_type: AppConfig.currentCate ? AppConfig.currentCate.ai_type : null,
       item_type: this.item.aiType,
@@ -293,7 +390,7 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
         // A photo the compressor cannot read: close the dialog, say so, spend nothing.
         debugLog(`compress failed: ${String(e)}`);
         dialog.close();
-        this.deps.toast(PHOTO_UNREADABLE);
+        this._fail(PHOTO_UNREADABLE);
         return;
       }
       const params: ConvertParams = { img: file, ...common };
@@ -305,31 +402,71 @@ export class _VutoDocartoonPageState extends State<{ item: VutoCateItemModel }> 
         const v = this.obj[k];
         params[k] = v === undefined || v === null ? null : String(v);
       }
-      await this.doUpload(params, dialog, gen);
+      const gone = await this.doUpload(params, dialog, gen);
+      if (!gone) return;
+      if (gen !== this._gen || !this.mounted) {
+        dialog.close();
+        return;
+      }
+      // The service forgot the photo (expired, or removed for room): its results with it. The page
+      // still holds the photo, so it goes up again, once, as a first conversion, under the same dialog.
+      debugLog("the service no longer has the photo: uploading it again");
+      for (const k of Object.keys(this.obj)) delete this.obj[k];
+      this.resultCache.clear();
+      await this._convert(imageFile, dialog);
     }
   }
 
-  async doUpload(params: ConvertParams, dialog: RouteHandle, gen = this._gen): Promise<void> {
-    const result = await this.deps.convert(params, dialog);
-    if (Object.keys(result).length === 0) return;
+  /** A failure the user must be able to read: the toast, and the page's notice until dismissed. */
+  _fail = (message: string): void => {
+    this.deps.toast(message);
+    this.setState(() => (this.notice = message));
+  };
+
+  /** Sends one conversion and takes its result; true when the service no longer had the photo. */
+  async doUpload(params: ConvertParams, dialog: RouteHandle, gen = this._gen): Promise<boolean> {
+    let gone = false;
+    const result = await this.deps.convert(params, dialog, {
+      toast: this._fail,
+      onUploadGone: () => {
+        gone = true;
+      },
+    });
+    if (gone) return true;
+    if (Object.keys(result).length === 0) return false;
     // The user closed the dialog and changed the photo or the style meanwhile: this
     // reply answers a question nobody asks any more (and would hide the new photo).
     if (gen !== this._gen) {
       debugLog("reply for an earlier photo or style dropped");
-      return;
+      return false;
     }
     // A result without a usable path is a failed conversion: nothing is spent or cached for it.
     if (!isUsableResult(result)) {
       debugLog(`unusable result: ${JSON.stringify(result.result)}`);
-      this.deps.toast(CONVERT_FAILED);
-      return;
+      this._fail(CONVERT_FAILED);
+      return false;
     }
-    if (!this.mounted) return;
+    if (!this.mounted) return false;
     this.deps.points.subPoints();
     this.setObj(result);
     this.resultCache.set(`${text(result.fn)}_${this.item.id}`, result);
-    // Kept in the background: the page is free for the next conversion meanwhile.
-    if (this.imageFile) this._keeping = this._keepWorks(this.imgs, this.imageFile);
+    this.setState(() => (this.announcement = CONVERT_DONE));
+    // Fetched and kept in the background: the page is free for the next conversion meanwhile.
+    const photo = this.imageFile;
+    if (photo) {
+      const thumb = this.deps.thumbnail(photo.file).catch((e) => {
+        debugLog(`works: no thumbnail: ${String(e)}`);
+        return null;
+      });
+      const batch: KeepBatch = {
+        time: this.resultOf?.time ?? Date.now(),
+        style: this.resultOf?.style ?? this.styleName(),
+        fileName: this.resultName(),
+        thumb,
+      };
+      this._keeping = this._loadPictures(this.imgs, batch);
+    }
+    return false;
   }
 
   /** A result card's save button: the service's picture, full size, into the gallery. */

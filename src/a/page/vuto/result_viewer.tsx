@@ -15,6 +15,8 @@ export interface ViewerPicture {
   before?: string;
   /** The name it is saved and shared under. */
   name: string;
+  /** What a screen reader calls it: its style and place. */
+  label?: string;
   /** The full-size bytes to save or share. */
   bytes(): Promise<Blob>;
 }
@@ -119,7 +121,7 @@ function ResultViewer({ pictures, start }: { pictures: readonly ViewerPicture[];
                   className="viewer-img"
                   data-testid="viewer-picture"
                   src={pic.src}
-                  alt="卡通结果"
+                  alt={pic.label ?? "卡通结果"}
                   draggable={false}
                 />
               </div>

@@ -31,7 +31,8 @@ function docartoonDeps(nav: Navigator, services: AppServices): DocartoonDeps {
   return {
     nav,
     toast,
-    convert: (params, dialog) => services.conversion.doCartoon({ dialog, toast }, params),
+    convert: (params, dialog, hooks) =>
+      services.conversion.doCartoon({ dialog, toast: hooks.toast, onUploadGone: hooks.onUploadGone }, params),
     compress: (f) => services.compress(f.file),
     choosePhoto: (cb) =>
       new ChooseImage(
@@ -117,11 +118,13 @@ export function VutoDocartoonPage({ item }: { item: VutoCateItemModel }) {
   });
 
   // The results of this conversion, for the viewer: full size, with the photo they came from.
-  const shown = s.imgs.filter((p) => p !== "");
+  // (A picture that did not come is not in the viewer; its card offers a retry.)
+  const shown = s.imgs.filter((p) => p !== "" && s.pictures[p] !== "failed");
   const pictures: ViewerPicture[] = shown.map((path) => ({
     src: s.resultUrl(path),
     before: s.resultPhotoUrl(),
     name: s.resultName(),
+    label: s.resultLabel(s.imgs.indexOf(path)),
     bytes: () => s.deps.fetchBytes(s.resultUrl(path)),
   }));
   const share = (url: string) => void sharePicture(services, () => s.deps.fetchBytes(url), s.resultName());
@@ -130,38 +133,53 @@ export function VutoDocartoonPage({ item }: { item: VutoCateItemModel }) {
     <div className="docartoon-results" data-testid="results">
       {s.imgs.map((path, i) => {
         const url = s.resultUrl(path);
+        const label = s.resultLabel(i);
+        const failed = path !== "" && s.pictures[path] === "failed";
         return (
           <div key={`${path}-${i}`}>
             <div className="result-gap" />
             <div className="result-row">
               {UICommUtil.wrapRadiusShadow(
                 <div className="result-card" data-testid="result-card">
-                  {path ? (
+                  {failed ? (
+                    // The picture did not come: the card says so and asks for it again.
+                    <div className="result-failed" data-testid="result-failed">
+                      <span>图片加载失败</span>
+                      <button className="result-retry tappable" onClick={s.retryPictures}>
+                        重新加载 <span className="sr-only">{label}</span>
+                      </button>
+                    </div>
+                  ) : path ? (
                     <button
                       className="result-open"
-                      aria-label="查看大图"
+                      aria-label={`查看大图 ${label}`}
                       onClick={() => openResultViewer(nav, pictures, shown.indexOf(path))}
                     >
-                      {/* The whole picture, centred in the square. */}
+                      {/* The whole picture, centred in the square; drawn anew after a retry. */}
                       <NetworkImage
+                        key={s.pictureTries}
                         loadingBox={{ width: dw(size.loadingBox), height: dw(size.loadingBox) }}
                         src={url}
                         width={dw(size.card)}
                         height={dw(size.card)}
                         fit="contain"
-                        alt="卡通结果"
+                        alt={label}
                       />
                     </button>
                   ) : (
                     <div className="result-empty" />
                   )}
                   <div className="result-pills">
-                    <button className="share-pill tappable" onClick={() => share(url)}>
+                    <button
+                      className="share-pill tappable"
+                      aria-label={`分享 ${label}`}
+                      onClick={() => share(url)}
+                    >
                       分享
                     </button>
                     <button
                       className="save-pill tappable"
-                      aria-label="保存到相册"
+                      aria-label={`保存到相册 ${label}`}
                       onClick={() => void s.downPhoto(url, s.resultName())}
                     >
                       <SaveIcon />
@@ -211,6 +229,18 @@ export function VutoDocartoonPage({ item }: { item: VutoCateItemModel }) {
           <div className="docartoon-start-row">
             {UIIconImageUtil.getStartButton("开始转卡通", () => void s.upload())}
           </div>
+          {/* A finished conversion is announced; a failure stays on the page until dismissed. */}
+          <div className="sr-only" role="status" data-testid="docartoon-status">
+            {s.announcement}
+          </div>
+          {s.notice ? (
+            <div className="docartoon-notice" data-testid="docartoon-notice">
+              <p>{s.notice}</p>
+              <button className="docartoon-notice-close tappable" onClick={s.dismissNotice}>
+                知道了
+              </button>
+            </div>
+          ) : null}
           {results}
           <div className="docartoon-ad-gap" />
           <AdSlot

@@ -82,11 +82,11 @@ export class _VutoIndexPageState extends State {
   }
 
   /**
-   * Exactly three views, in tab order, made once: a rebuild (the points count in the title
-   * band) hands the tab view the same views, which keep their state and are not drawn again.
+   * Exactly three views, in tab order, made anew at every build: the tab view keeps each one's
+   * state (same place, same type), and a rebuild reaches them, so a view that waits for the
+   * ad network adds its ad when the page rebuilds for another reason.
    */
   _initTabView(): void {
-    if (this._tabViews.length > 0) return;
     const views = [
       <VutoCateView key="cates" />,
       <LazyView

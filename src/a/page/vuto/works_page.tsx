@@ -75,10 +75,11 @@ export class _WorksPageState extends State {
   }
 
   pictures(): ViewerPicture[] {
-    return this.shown.map((s) => ({
+    return this.shown.map((s, i) => ({
       src: s.picture,
       before: s.thumb,
       name: s.work.fileName,
+      label: `${s.work.style} 第 ${i + 1} 张作品`,
       bytes: async () => s.work.picture,
     }));
   }
@@ -175,7 +176,7 @@ export function WorksPage() {
             <div className="works-cell" key={w.work.id} data-testid="work">
               <button
                 className="works-open"
-                aria-label={`查看作品 ${w.work.style} ${when(w.work.time)}`}
+                aria-label={`查看作品 ${w.work.style} ${when(w.work.time)} 第 ${i + 1} 张`}
                 onClick={() => s.open(i)}
               >
                 {/* The button's name says what it shows. */}
@@ -187,7 +188,7 @@ export function WorksPage() {
               </div>
               <button
                 className="works-delete tappable"
-                aria-label={`删除作品 ${w.work.style} ${when(w.work.time)}`}
+                aria-label={`删除作品 ${w.work.style} ${when(w.work.time)} 第 ${i + 1} 张`}
                 onClick={() => void s.remove(w.work.id)}
               >
                 <span aria-hidden="true">×</span>
