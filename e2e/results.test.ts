@@ -333,7 +333,7 @@ async function openAppOn(page: Page, opts: AppOptions) {
 }
 
 /** Two earlier conversions of one picture each, and the storage they took. */
-async function twoEarlierWorks(page: Page, open: (o: AppOptions) => Promise<void>, w1: Buffer, w2: Buffer) {
+async function twoEarlierWorks(page: Page, open: (o: AppOptions) => Promise<void>) {
   const conv = await openHotSample(page, open);
   await convert(page, conv);
   await expect.poll(() => keptCount(page)).toBe(1);
@@ -371,7 +371,7 @@ test("storage full: no earlier work is lost for a picture that is not kept, and 
   });
   const probe = await measure.newPage();
   await scriptConversions(probe, [[w1], [w2]]);
-  await twoEarlierWorks(probe, (o) => openAppOn(probe, o), w1, w2);
+  await twoEarlierWorks(probe, (o) => openAppOn(probe, o));
   const usage = await probe.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   await measure.close();
 
@@ -381,7 +381,7 @@ test("storage full: no earlier work is lost for a picture that is not kept, and 
     quotaSize: usage + 400_000,
   });
   await scriptConversions(page, [[w1], [w2], [p1, p2]]);
-  const conv = await twoEarlierWorks(page, openApp, w1, w2);
+  const conv = await twoEarlierWorks(page, openApp);
   await convert(page, conv);
   await expect(toast(page, "存储空间不足，已删除最早的 1 张作品，1 张新图片未能保存到我的作品")).toBeVisible({
     timeout: 20_000,
