@@ -19,7 +19,7 @@ import type { ConvertPool, FacePool } from "./convert/pool";
 import { looks, resolveStyle, type Style } from "./convert/styles";
 import { Budget } from "./limits";
 import { Refusal } from "./refusal";
-import { EXT_RE, FN_RE, IMG_DIR_RE, MID_RE, type Store } from "./store";
+import { EXT_RE, FN_RE, type Hold, IMG_DIR_RE, MID_RE, type Store } from "./store";
 
 /** The text fields a conversion takes, in the order the app sends them. */
 export const TEXT_FIELDS = [
@@ -91,8 +91,6 @@ export class Conversions {
   private readonly faces: FacePool;
   private readonly faceRule: Record<string, "required" | "any">;
   private readonly pixels: Budget;
-  /** Uploads being converted: eviction leaves them alone. */
-  private readonly busy = new Map<string, number>();
   /** Conversions answered since the start. */
   count = 0;
 
@@ -102,6 +100,7 @@ export class Conversions {
     this.faces = o.faces;
     this.faceRule = o.faceRule;
     this.pixels = new Budget(o.pixelsInFlight);
+    this.store.writers = o.pool.threads;
   }
 
   /** A fresh upload's photo (its file or its bytes) converted in the style its fields name. */
@@ -111,7 +110,10 @@ export class Conversions {
     const header = await readHeader(src);
     // an unreadable header counts as the largest picture that could still be accepted
     const px = Math.min((header && header.width * header.height) || MAX_PIXELS, MAX_PIXELS) + WORKING_PIXELS;
-    return this.admitted(px, () => this.convert(this.store.newUpload(), st, {}, log, { src, header }));
+    return this.admitted(px, () => {
+      const up = this.store.newUpload();
+      return this.convert(up, this.store.hold(up.fn), st, {}, log, { src, header });
+    });
   }
 
   /** A stored upload converted again, reusing the intermediates the fields carry. */
@@ -122,12 +124,9 @@ export class Conversions {
       if (!fields.img_dir) throw new Refusal(400, "img_dir missing");
       const st = styleOf(fields);
       const up = { fn: fields.fn, img_dir: fields.img_dir, ext: fields.ext || "jpg" };
-      const exists = await access(this.store.uploadPath(up.fn, up.img_dir, up.ext)).then(
-        () => true,
-        () => false,
-      );
-      if (!exists) throw new Refusal(404, "upload not found or expired");
-      return this.convert(up, st, fields, log);
+      // held before it is first looked at: an eviction from now on leaves it alone
+      const hold = this.store.hold(up.fn);
+      return this.convert(up, hold, st, fields, log);
     });
   }
 
@@ -180,17 +179,35 @@ export class Conversions {
     );
   }
 
+  /**
+   * Converts the upload `hold` keeps out of eviction's way (none: it is being evicted), and lets
+   * it go once the files made are noted.
+   */
   private async convert(
     up: UploadName,
+    hold: Hold | undefined,
     st: Style,
     sent: Record<string, string>,
     log: Log,
     fresh?: { src: string | Uint8Array; header?: Header },
   ): Promise<Converted> {
     const kept: Promise<void>[] = [];
+    const noted = { files: Promise.resolve() };
     try {
-      return await this.converted(up, st, sent, log, kept, fresh);
+      if (!hold) throw new Refusal(404, "upload not found or expired");
+      if (!fresh) {
+        const exists = await access(this.store.uploadPath(up.fn, up.img_dir, up.ext)).then(
+          () => true,
+          () => false,
+        );
+        if (!exists) throw new Refusal(404, "upload not found or expired");
+      }
+      return await this.converted(up, hold, st, sent, log, kept, noted, fresh);
     } finally {
+      // the files are noted while the answer goes out: the upload stays out of eviction's way until then
+      void noted.files
+        .catch((err: unknown) => log.warn({ err }, "files not noted"))
+        .finally(() => hold?.release());
       // a faces record that could not be written is looked for again at a re-conversion
       for (const r of await Promise.allSettled(kept))
         if (r.status === "rejected") log.warn({ err: r.reason }, "faces record not kept");
@@ -199,13 +216,15 @@ export class Conversions {
 
   private async converted(
     up: UploadName,
+    hold: Hold,
     st: Style,
     sent: Record<string, string>,
     log: Log,
     kept: Promise<void>[],
+    noted: { files: Promise<void> },
     fresh?: { src: string | Uint8Array; header?: Header },
   ): Promise<Converted> {
-    const { store, pool, faces, faceRule, busy } = this;
+    const { store, pool, faces, faceRule } = this;
     // the faces are looked for while the worker does what needs none; refused before anything is
     // kept or counted: the app answers a refusal with its failure toast. A fresh upload's worker
     // and the finder meet (below): its probe goes straight to the finder as soon as the photo is
@@ -243,6 +262,8 @@ export class Conversions {
           ),
         );
     const basePath = store.uploadPath(up.fn, up.img_dir, up.ext);
+    /** The bytes of a fresh upload's stored picture. */
+    let stored = 0;
     const run = async (): Promise<ConvertResult> => {
       if (!fresh) return pool.convert({ basePath, style: st, mids, outputs }, accepted);
       const meeting = faces.meet(faceRule[st.cateType] !== "any");
@@ -262,36 +283,36 @@ export class Conversions {
         throw ingestRefusal(r.reason);
       }
       store.used += r.bytes;
+      stored = r.bytes;
       return r;
     };
     let computed: MidKey[] = [];
     if (done.every(Boolean)) {
       if (!(await accepted)) throw new Refusal(422, "no face");
     } else {
-      busy.set(up.fn, (busy.get(up.fn) ?? 0) + 1);
-      let noted: Promise<void> = Promise.resolve();
+      hold.make(outputs);
+      // the cap holds for an upload too, before its files are written, not only after
+      const written = await store.room();
+      let r: ConvertResult;
       try {
-        const r = await run().catch((err: unknown) => {
+        r = await run().catch((err: unknown) => {
           if (err instanceof Refusal) throw err;
           log.error({ err }, "conversion failed");
           throw new Refusal(500, "conversion failed");
         });
-        if ("refused" in r) throw new Refusal(422, "no face");
-        computed = r.computed;
-        // the files are noted while the answer goes out: the upload stays out of eviction's way
-        // until then (the count of bytes is taken at once)
-        noted = store.noteFiles(up, [...computed.map((k) => mids[k].path), ...outputs], r.written);
-      } finally {
-        void noted
-          .catch((err: unknown) => log.warn({ err }, "files not noted"))
-          .finally(() => {
-            const n = (busy.get(up.fn) ?? 1) - 1;
-            if (n > 0) busy.set(up.fn, n);
-            else busy.delete(up.fn);
-          });
+      } catch (err) {
+        written();
+        throw err;
       }
-      if (store.used > store.maxBytes)
-        void store.enforceCap(new Set(busy.keys())).catch((err: unknown) => log.warn({ err }, "cap failed"));
+      if ("refused" in r) {
+        written();
+        throw new Refusal(422, "no face");
+      }
+      computed = r.computed;
+      // the count of bytes is taken at once
+      noted.files = store.noteFiles(up, [...computed.map((k) => mids[k].path), ...outputs], r.written);
+      written(r.written + stored);
+      if (store.over()) void store.enforceCap().catch((err: unknown) => log.warn({ err }, "cap failed"));
     }
     this.count++;
     const result = results.length === 1 ? `./res/${results[0]}` : results.map((n) => `res/${n}`);

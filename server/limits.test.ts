@@ -1,14 +1,15 @@
 // @vitest-environment node
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import { startServer } from "./app";
+import { buildServer } from "./app";
+import { Conversions } from "./conversions";
 import { answerProbe, type Face } from "./convert/faces";
-import { ConvertPool } from "./convert/pool";
+import { ConvertPool, FacePool } from "./convert/pool";
 import { resolveStyle } from "./convert/styles";
 import { Store } from "./store";
 import { firstFields, multipart, photo, reconvert, resultPaths, testServer, upload } from "./test_support";
@@ -123,9 +124,14 @@ describe("slow and greedy clients", () => {
 });
 
 describe("the data folder", () => {
+  // files may come and go while it counts
   const du = (dir: string): number =>
     readdirSync(dir, { withFileTypes: true }).reduce(
-      (n, e) => n + (e.isDirectory() ? du(join(dir, e.name)) : statSync(join(dir, e.name)).size),
+      (n, e) =>
+        n +
+        (e.isDirectory()
+          ? du(join(dir, e.name))
+          : (statSync(join(dir, e.name), { throwIfNoEntry: false })?.size ?? 0)),
       0,
     );
 
@@ -165,6 +171,65 @@ describe("the data folder", () => {
     }
   });
 
+  it("keeps under its cap through a burst of uploads, and comes back under it once they are done", async () => {
+    const probe = await testServer({ threads: 1 });
+    await upload(probe.app, grace, firstFields("watercolor_wet", { arg3: "3" }));
+    const one = du(probe.dataDir);
+    await probe.close();
+    const cap = Math.round(one * 2.5);
+    const s = await testServer({ threads: 2, dataMaxBytes: cap });
+    let running = true;
+    try {
+      let peak = 0;
+      const watch = (async () => {
+        await sleep(0);
+        while (running) {
+          peak = Math.max(peak, du(s.dataDir));
+          await sleep(5);
+        }
+      })();
+      const body = await multipart(grace, firstFields("watercolor_wet", { arg3: "3" }));
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          s.app.inject({ method: "POST", url: "/upload_v2", remoteAddress: `10.0.1.${i}`, ...body }),
+        ),
+      );
+      expect(replies.map((r) => `${r.statusCode} ${r.statusCode === 200 ? "" : r.body}`)).toEqual(
+        replies.map(() => "200 "),
+      );
+      await expect.poll(() => du(s.dataDir), { timeout: 3000 }).toBeLessThanOrEqual(cap);
+      running = false;
+      await watch;
+      // room is made for the conversions under way before they write
+      expect(peak).toBeLessThanOrEqual(cap);
+    } finally {
+      running = false;
+      await s.close();
+    }
+  });
+
+  it("holds an upload from the moment it is asked to convert again, so an eviction then leaves it whole", async () => {
+    const s = await testServer({ threads: 1 });
+    const obj = (await upload(s.app, grace, ok)).json().obj;
+    await s.app.close();
+    // every check finds this folder over its cap
+    const store = new Store(s.dataDir, 1);
+    const pool = new ConvertPool({ threads: 1 });
+    const faces = new FacePool(1);
+    const conversions = new Conversions({ store, pool, faces, faceRule: {}, pixelsInFlight: 1e9 });
+    const log = { warn: () => {}, error: () => {} };
+    try {
+      const again = conversions.again({ ...ok, ...pick(obj) }, log);
+      const evicted = store.enforceCap();
+      expect(store.held(obj.fn)).toBe(true);
+      await evicted;
+      expect((await again).obj.fn).toBe(obj.fn);
+    } finally {
+      await Promise.all([pool.close(), faces.close()]);
+      await s.close();
+    }
+  });
+
   it("drops intermediates unused for their lifetime but keeps the upload, and a re-conversion recomputes them", async () => {
     const s = await testServer({ threads: 1 });
     try {
@@ -183,18 +248,39 @@ describe("the data folder", () => {
     }
   });
 
-  it("clears bodies left half-received by a crash when it starts", async () => {
+  it("clears what a killed run left, and what no upload owns, when it starts", async () => {
     const s = await testServer();
-    const left = join(s.dataDir, "tmp", "0123456789abcdef01234567.part");
-    execFileSync("sh", ["-c", `head -c 1000 /dev/zero > ${left}`]);
+    const obj = (await upload(s.app, grace, ok)).json().obj;
+    const kept = () =>
+      ["up", "mid", "res"].flatMap((d) =>
+        readdirSync(join(s.dataDir, d), { recursive: true, withFileTypes: true })
+          .filter((e) => e.isFile())
+          .map((e) => e.name)
+          .sort(),
+      );
+    // its files are noted as the answer goes out
+    await expect.poll(() => kept()).toContain(`${obj.fn}.files`);
+    const before = kept();
+    const gone = "0123456789abcdef01234567";
+    const left = [
+      "tmp/0123456789abcdef01234567.part",
+      `up/${obj.img_dir}/${obj.fn}.json.4242.k3y.tmp`,
+      `mid/${obj.fn}_comic_1.raw.4242.k3y.tmp`,
+      "res/0123456789abcdef0123456789abcdef.jpg.4242.k3y.tmp",
+      `up/20240101/${gone}.json`,
+      `up/20240101/${gone}.files`,
+      `up/20240101/${gone}.faces.json`,
+      `mid/${gone}_comic_1.raw`,
+      "res/0123456789abcdef0123456789abcdef.jpg",
+    ];
+    mkdirSync(join(s.dataDir, "up", "20240101"));
+    for (const f of left) writeFileSync(join(s.dataDir, f), "x".repeat(1000));
     await s.app.close();
-    const again = await startServer(0, "127.0.0.1", {
-      dataDir: s.dataDir,
-      threads: 1,
-      distDir: join(s.tmp, "none"),
-    });
+    const again = await buildServer({ dataDir: s.dataDir, threads: 1, distDir: join(s.tmp, "none") });
     try {
       expect(readdirSync(join(s.dataDir, "tmp"))).toEqual([]);
+      expect(kept()).toEqual(before);
+      expect((await reconvert(again, { ...ok, arg1: "3", ...pick(obj) })).statusCode).toBe(200);
     } finally {
       await again.close();
       await s.close().catch(() => {});
