@@ -110,7 +110,7 @@ export const conversionRoutes: FastifyPluginAsync<ConversionRoutesOptions> = asy
     const body = (req.body ?? {}) as Record<string, unknown>;
     const fields: Record<string, string> = {};
     for (const [k, v] of Object.entries(body)) {
-      if (!TEXT_FIELD_SET.has(k)) throw new Refusal(400, `unknown field ${k.slice(0, 20)}`);
+      if (!TEXT_FIELD_SET.has(k)) throw new Refusal(400, "unknown field");
       if (typeof v !== "string") throw new Refusal(400, `${k} given twice`);
       if (v.length > 128) throw new Refusal(400, `${k} too long`);
       fields[k] = v;
@@ -155,14 +155,14 @@ async function readParts(req: FastifyRequest, tmp: string | undefined): Promise<
       if (part.type === "file") {
         if (part.fieldname !== "img") {
           part.file.resume();
-          problem ??= `unexpected file field ${part.fieldname.slice(0, 20)}`;
+          problem ??= "unexpected file field";
           continue;
         }
         if (tmp) await pipeline(part.file, createWriteStream(tmp));
         else photo = await part.toBuffer();
         file = true;
       } else {
-        if (!TEXT_FIELD_SET.has(part.fieldname)) problem ??= `unknown field ${part.fieldname.slice(0, 20)}`;
+        if (!TEXT_FIELD_SET.has(part.fieldname)) problem ??= "unknown field";
         else if (part.valueTruncated || part.fieldnameTruncated) problem ??= `${part.fieldname} too long`;
         else if (part.fieldname in fields) problem ??= `${part.fieldname} given twice`;
         else fields[part.fieldname] = String(part.value ?? "");
