@@ -66,8 +66,8 @@ export interface ServerOptions {
 /** The app shells: Capacitor on iOS, and on Android with either scheme. */
 const SHELL_ORIGINS = ["capacitor://localhost", "http://localhost", "https://localhost"];
 
-/** The origins of a page served from a listening address: every interface when bound to all. */
-function listenOrigins(a: AddressInfo): string[] {
+/** The hosts a listening address answers on: every interface's when bound to all, and localhost on loopback. */
+function listenHosts(a: AddressInfo): string[] {
   const wild = a.address === "0.0.0.0" || a.address === "::";
   const hosts = wild
     ? Object.values(networkInterfaces())
@@ -75,9 +75,11 @@ function listenOrigins(a: AddressInfo): string[] {
         .filter((i) => i && (a.address === "::" || i.family === "IPv4") && !i.address.startsWith("fe80:"))
         .map((i) => i!.address)
     : [a.address];
-  hosts.push("localhost");
-  return hosts.map((h) => `http://${h.includes(":") ? `[${h}]` : h}:${a.port}`);
+  const loopback = wild || a.address === "::1" || a.address.startsWith("127.");
+  return loopback ? [...hosts, "localhost"] : hosts;
 }
+
+const origin = (host: string, port: number) => `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 
 /** The service: its parts made and wired together, the routes registered. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
@@ -155,9 +157,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   if (site?.trim()) origins.add(new URL(site.trim()).origin);
   app.addHook("onListen", async () => {
     for (const a of app.addresses())
-      if (typeof a === "object") for (const o of listenOrigins(a)) origins.add(o);
+      if (typeof a === "object") for (const h of listenHosts(a)) origins.add(origin(h, a.port));
   });
-  const allowedOrigin = (origin: string) => origins.has(origin);
+  const allowedOrigin = (o: string) => origins.has(o);
 
   await app.register(fastifyCors, {
     delegator: (req, cb) => {
@@ -202,15 +204,37 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 }
 
 export interface Running {
+  /** An address to open the service at from this machine. */
   url: string;
+  /** Every address it listens on. */
+  urls: string[];
   port: number;
   close(): Promise<void>;
 }
 
-export async function startServer(port = 8080, host = "0.0.0.0", opts: ServerOptions = {}): Promise<Running> {
+/**
+ * Builds the service and listens on `host` (this machine only by default: the data folder holds
+ * people's photos; "0.0.0.0" opens it to the network, for a phone on the same one).
+ */
+export async function startServer(
+  port = 8080,
+  host = "127.0.0.1",
+  opts: ServerOptions = {},
+): Promise<Running> {
   const app = await buildServer(opts);
   await app.listen({ port, host });
-  const addr = app.server.address();
-  const actual = typeof addr === "object" && addr ? addr.port : port;
-  return { url: `http://localhost:${actual}/`, port: actual, close: () => app.close() };
+  const bound = app.addresses().filter((a): a is AddressInfo => typeof a === "object");
+  const urls = bound.flatMap((a) =>
+    listenHosts(a)
+      .filter((h) => h !== "localhost")
+      .map((h) => `${origin(h, a.port)}/`),
+  );
+  const actual = bound[0]?.port ?? port;
+  const local = bound.some((a) => listenHosts(a).includes("localhost"));
+  return {
+    url: local ? `http://localhost:${actual}/` : urls[0],
+    urls,
+    port: actual,
+    close: () => app.close(),
+  };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
+import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "./app";
@@ -300,6 +301,29 @@ describe("pages and images", () => {
       }
     } finally {
       await running.close();
+    }
+  });
+
+  it("listens on this machine only unless told otherwise, and names the addresses it really listens on", async () => {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === "IPv4" && !i.internal)?.address;
+    const sides: [string | undefined, (urls: string[]) => void][] = [
+      [undefined, (urls) => expect(urls.map((u) => new URL(u).hostname)).toEqual(["127.0.0.1"])],
+      ["0.0.0.0", (urls) => lan && expect(urls.map((u) => new URL(u).hostname)).toContain(lan)],
+    ];
+    for (const [host, check] of sides) {
+      const running = await startServer(0, host, {
+        dataDir: join(s.tmp, "bound"),
+        distDir: join(s.tmp, "no-dist"),
+        threads: 1,
+      });
+      try {
+        check(running.urls);
+        for (const u of running.urls) expect(u).toMatch(new RegExp(`:${running.port}/$`));
+      } finally {
+        await running.close();
+      }
     }
   });
 

@@ -7,12 +7,13 @@ import { type Running, startServer } from "./app";
  */
 export async function serve(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
   const port = Number.parseInt(env.PORT ?? "8080", 10);
-  const host = env.HOST ?? "0.0.0.0";
+  // this machine only, unless HOST says otherwise (0.0.0.0: every network it is on)
+  const host = env.HOST || "127.0.0.1";
   const running = await startServer(port, host, {
     logger: env.LOG === "1",
     dataDir: env.DATA_DIR || undefined,
   });
-  console.log(`Lumidra is running at ${running.url}`);
+  console.log(`Lumidra is running at ${running.urls.join(", ")}`);
   const stop = () => running.close().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
