@@ -53,7 +53,7 @@ export interface ServerOptions {
   bodyTimeoutMs?: number;
   /** Uploads one client address may be sending at once (default 4). */
   uploadsPerClient?: number;
-  /** Upload bytes being received at once, by their declared length (default 256 MB). */
+  /** Upload bytes received at once, counted as they arrive (default 256 MB). */
   bytesInFlight?: number;
   /** Pixels being decoded or converted at once, by the photos' headers (default 600 megapixels). */
   pixelsInFlight?: number;

@@ -78,6 +78,60 @@ describe("slow and greedy clients", () => {
     }
   });
 
+  it("slow senders hold only the bytes they have sent, whatever length they declare", async () => {
+    const s = await testServer({ threads: 1, bytesInFlight: 16 * 1024 * 1024, bodyTimeoutMs: 3000 });
+    await s.app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (s.app.server.address() as { port: number }).port;
+    try {
+      const slow = [slowUpload(port, 8 * 1024 * 1024), slowUpload(port, 8 * 1024 * 1024)];
+      await sleep(200);
+      const body = await multipart(grace, ok);
+      const normal = await s.app.inject({
+        method: "POST",
+        url: "/upload_v2",
+        remoteAddress: "10.0.0.7",
+        ...body,
+      });
+      expect(normal.statusCode, normal.body).toBe(200);
+      for (const { socket } of slow) socket.destroy();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a fast sender past the budget waits for room rather than going over it", async () => {
+    const big = new Uint8Array(3 * 1024 * 1024).fill(7);
+    const s = await testServer({ threads: 1, bytesInFlight: 2 * 1024 * 1024, bodyTimeoutMs: 5000 });
+    try {
+      // alone, a body over the whole budget still goes (and is refused as no picture)
+      const alone = await s.app.inject({ method: "POST", url: "/upload_v2", ...(await multipart(big, ok)) });
+      expect(alone.statusCode, alone.body).toBe(415);
+      // beside a slow one holding half of it, it waits until that one is gone
+      await s.app.listen({ port: 0, host: "127.0.0.1" });
+      const port = (s.app.server.address() as { port: number }).port;
+      const slow = slowUpload(port, 8 * 1024 * 1024);
+      slow.socket.write(Buffer.alloc(1024 * 1024, 1));
+      await sleep(200);
+      let answered = false;
+      const fast = s.app
+        .inject({
+          method: "POST",
+          url: "/upload_v2",
+          remoteAddress: "10.0.0.8",
+          ...(await multipart(big, ok)),
+        })
+        .finally(() => {
+          answered = true;
+        });
+      await sleep(500);
+      expect(answered).toBe(false);
+      slow.socket.destroy();
+      expect((await fast).statusCode).toBe(415);
+    } finally {
+      await s.close();
+    }
+  });
+
   it.each([
     ["pixel budget", { pixelsInFlight: 1 }],
     ["byte budget", { bytesInFlight: 1 }],

@@ -6,15 +6,44 @@ export class Budget {
 
   constructor(readonly size: number) {}
 
-  /** A single request larger than the whole budget still runs when nothing else does. */
-  take(n: number): boolean {
-    if (this.used > 0 && this.used + n > this.size) return false;
+  /**
+   * A single request larger than the whole budget still runs when nothing else does; `own` is
+   * what the asker holds already, which does not count as something else.
+   */
+  take(n: number, own = 0): boolean {
+    if (this.used > own && this.used + n > this.size) return false;
     this.used += n;
     return true;
   }
 
   give(n: number): void {
     this.used = Math.max(0, this.used - n);
+    while (this.waiting.length && this.take(this.waiting[0].n, this.waiting[0].own))
+      this.waiting.shift()!.ready();
+  }
+
+  private readonly waiting: { n: number; own: number; ready: () => void }[] = [];
+
+  /**
+   * Takes `n` once it fits, waiting in line for what others give back. `cancel` leaves the line,
+   * and says whether it did so before `n` was taken (else `n` is the caller's to give back).
+   */
+  whenFree(n: number, own = 0): { ready: Promise<void>; cancel(): boolean } {
+    if (this.waiting.length === 0 && this.take(n, own))
+      return { ready: Promise.resolve(), cancel: () => false };
+    let entry!: { n: number; own: number; ready: () => void };
+    const ready = new Promise<void>((done) => {
+      entry = { n, own, ready: done };
+    });
+    this.waiting.push(entry);
+    return {
+      ready,
+      cancel: () => {
+        const i = this.waiting.indexOf(entry);
+        if (i >= 0) this.waiting.splice(i, 1);
+        return i >= 0;
+      },
+    };
   }
 
   get inUse(): number {

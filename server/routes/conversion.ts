@@ -4,6 +4,7 @@
 
 import { createWriteStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyMultipart from "@fastify/multipart";
@@ -20,7 +21,7 @@ export interface ConversionRoutesOptions {
   bodyTimeoutMs: number;
   /** Uploads one client address may be sending at once. */
   uploadsPerClient: number;
-  /** Upload bytes being received at once. */
+  /** Upload bytes received and not yet handed on, at once. */
   bytesInFlight: number;
 }
 
@@ -34,6 +35,58 @@ const MAX_BODY = MAX_UPLOAD + 64 * 1024;
  */
 const IN_MEMORY_BODY = 1024 * 1024;
 const TEXT_FIELD_SET = new Set(TEXT_FIELDS);
+
+/** What an upload takes of the bytes in flight as it starts: its first chunks' worth. */
+const FIRST_BYTES = 64 * 1024;
+
+/**
+ * One upload's share of the bytes in flight: taken as its photo arrives, not by the length it
+ * declares, so a client that sends slowly holds only what it has sent. Past the first chunks'
+ * worth, a chunk waits for room (and the sender with it) when the budget is used up.
+ */
+class Intake {
+  private taken = FIRST_BYTES;
+  private free = FIRST_BYTES;
+  private waiting: { need: number; cancel(): boolean } | undefined;
+  private closed = false;
+
+  constructor(private readonly budget: Budget) {}
+
+  /** Takes the first chunks' worth; false when the budget is used up. */
+  start(): boolean {
+    return this.budget.take(FIRST_BYTES);
+  }
+
+  /** The photo's bytes, counted as they pass. */
+  counter(): Transform {
+    return new Transform({
+      transform: (chunk: Buffer, _enc, done) => {
+        if (chunk.length <= this.free) {
+          this.free -= chunk.length;
+          return done(null, chunk);
+        }
+        const need = chunk.length - this.free;
+        this.free = 0;
+        const w = this.budget.whenFree(need, this.taken);
+        this.waiting = { need, cancel: w.cancel };
+        void w.ready.then(() => {
+          if (this.closed) return;
+          this.waiting = undefined;
+          this.taken += need;
+          done(null, chunk);
+        });
+      },
+    });
+  }
+
+  /** Gives back all it took, and leaves the line. */
+  end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.waiting && !this.waiting.cancel()) this.taken += this.waiting.need;
+    this.budget.give(this.taken);
+  }
+}
 
 interface Received {
   fields: Record<string, string>;
@@ -78,7 +131,8 @@ export const conversionRoutes: FastifyPluginAsync<ConversionRoutesOptions> = asy
     const client = req.ip;
     if (!perClient.take(client))
       return reply.code(429).header("retry-after", "5").send({ error: "too many uploads from this address" });
-    if (!bytes.take(declared)) {
+    const intake = new Intake(bytes);
+    if (!intake.start()) {
       perClient.give(client);
       throw new Refusal(503, BUSY);
     }
@@ -87,10 +141,10 @@ export const conversionRoutes: FastifyPluginAsync<ConversionRoutesOptions> = asy
     try {
       let body: Received;
       try {
-        body = await receive(req, reply, tmp);
+        body = await receive(req, reply, tmp, intake);
       } finally {
         perClient.give(client);
-        bytes.give(declared);
+        intake.end();
       }
       const { fields, problem } = body;
       if (problem) throw new Refusal(400, problem);
@@ -123,12 +177,13 @@ export const conversionRoutes: FastifyPluginAsync<ConversionRoutesOptions> = asy
     req: FastifyRequest,
     reply: FastifyReply,
     tmp: string | undefined,
+    intake: Intake,
   ): Promise<Received> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Refusal(408, "upload too slow")), bodyTimeoutMs);
     });
-    const reading = readParts(req, tmp);
+    const reading = readParts(req, tmp, intake);
     try {
       return await Promise.race([reading, late]);
     } catch (err) {
@@ -145,7 +200,7 @@ export const conversionRoutes: FastifyPluginAsync<ConversionRoutesOptions> = asy
   }
 };
 
-async function readParts(req: FastifyRequest, tmp: string | undefined): Promise<Received> {
+async function readParts(req: FastifyRequest, tmp: string | undefined, intake: Intake): Promise<Received> {
   const fields: Record<string, string> = {};
   let file = false;
   let photo: Buffer | undefined;
@@ -158,8 +213,16 @@ async function readParts(req: FastifyRequest, tmp: string | undefined): Promise<
           problem ??= "unexpected file field";
           continue;
         }
-        if (tmp) await pipeline(part.file, createWriteStream(tmp));
-        else photo = await part.toBuffer();
+        if (tmp) await pipeline(part.file, intake.counter(), createWriteStream(tmp));
+        else {
+          const chunks: Buffer[] = [];
+          await pipeline(part.file, intake.counter(), async (source: AsyncIterable<Buffer>) => {
+            for await (const c of source) chunks.push(c);
+          });
+          if (part.file.truncated)
+            throw Object.assign(new Error("too large"), { code: "FST_REQ_FILE_TOO_LARGE" });
+          photo = Buffer.concat(chunks);
+        }
         file = true;
       } else {
         if (!TEXT_FIELD_SET.has(part.fieldname)) problem ??= "unknown field";
