@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
@@ -9,10 +9,11 @@ import { Catalogue } from "./catalogue";
 import { Conversions } from "./conversions";
 import { tuneSharp } from "./convert/pipeline";
 import { ConvertPool, FacePool } from "./convert/pool";
+import { ConnectionLimit, openFileLimit } from "./limits";
 import { ROOT } from "./root";
 import { catalogueRoutes } from "./routes/catalogue";
 import { conversionRoutes } from "./routes/conversion";
-import { answerClientError, answerError } from "./routes/errors";
+import { answerClientError, answerError, rawAnswer } from "./routes/errors";
 import { fileRoutes, notFound } from "./routes/files";
 import { pageRoutes } from "./routes/pages";
 import { resultRoutes } from "./routes/results";
@@ -57,6 +58,12 @@ export interface ServerOptions {
   bytesInFlight?: number;
   /** Pixels being decoded or converted at once, by the photos' headers (default 600 megapixels). */
   pixelsInFlight?: number;
+  /**
+   * Connections open at once from one client address (default 256), and in all (default half the
+   * process's open-file limit, at most 10,000): the rest of that limit is for the files it works on.
+   */
+  connectionsPerClient?: number;
+  maxConnections?: number;
   /** Origins allowed beside the service's own and the app shells'; CORS_ORIGINS (comma list) by default. */
   extraOrigins?: string[];
   /** The app's site root, whose origin is allowed; VITE_URL_SITE by default. */
@@ -131,6 +138,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // a malformed address is answered before routing, so it is handed to the same handler
     frameworkErrors: answerError,
     clientErrorHandler: answerClientError,
+  });
+
+  // Past its connection limits a connection is answered at once, and closed: idle ones must not
+  // use up the open files every other request needs.
+  const connections = new ConnectionLimit(
+    opts.connectionsPerClient ?? 256,
+    opts.maxConnections ?? Math.max(64, Math.min(10_000, Math.floor(openFileLimit() / 2))),
+  );
+  app.server.on("connection", (socket: Socket) => {
+    const refused = connections.admit(socket);
+    if (!refused) return;
+    socket.end(rawAnswer(503, refused, "retry-after: 5\r\n"));
+    socket.setTimeout(1000, () => socket.destroy());
   });
 
   const sweep = () =>

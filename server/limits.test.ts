@@ -177,6 +177,52 @@ describe("slow and greedy clients", () => {
   });
 });
 
+describe("connections", () => {
+  /** A connection from `from` (an address of this machine's loopback) and what it is sent until it closes. */
+  const open = (port: number, from: string) => {
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+    let got = "";
+    socket.on("data", (d) => {
+      got += String(d);
+    });
+    socket.on("error", () => {});
+    const closed = new Promise<string>((done) => socket.on("close", () => done(got)));
+    return new Promise<{ socket: Socket; closed: Promise<string> }>((done) =>
+      socket.once("connect", () => done({ socket, closed })),
+    );
+  };
+  const ask = async (port: number, from: string) => {
+    const c = await open(port, from);
+    c.socket.write("GET /mobile-api/home/list HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n");
+    return (await c.closed).split("\r\n")[0];
+  };
+
+  it("are bounded per address and in all, past which one is told so and closed, and others still get in", async () => {
+    const s = await testServer({ threads: 1, connectionsPerClient: 3, maxConnections: 5 });
+    await s.app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (s.app.server.address() as { port: number }).port;
+    try {
+      const idle = await Promise.all(["127.0.0.1", "127.0.0.1", "127.0.0.1"].map((a) => open(port, a)));
+      const fourth = await open(port, "127.0.0.1");
+      const refused = await Promise.race([fourth.closed, sleep(2000).then(() => "still open")]);
+      expect(refused).toMatch(/^HTTP\/1.1 503/);
+      expect(refused).toContain('{"error":"too many connections from this address"}');
+      expect(refused.toLowerCase()).toContain("retry-after: 5");
+      expect(await ask(port, "127.0.0.2")).toBe("HTTP/1.1 200 OK");
+      idle.push(await open(port, "127.0.0.3"), await open(port, "127.0.0.4"));
+      const full = await open(port, "127.0.0.5");
+      expect(await full.closed).toContain('{"error":"too many connections"}');
+      // a closed one makes room again
+      idle.pop()!.socket.destroy();
+      await sleep(50);
+      expect(await ask(port, "127.0.0.5")).toBe("HTTP/1.1 200 OK");
+      for (const c of idle) c.socket.destroy();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("the data folder", () => {
   // files may come and go while it counts
   const du = (dir: string): number =>

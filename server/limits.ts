@@ -1,5 +1,8 @@
 // Small counters that keep what is in flight bounded.
 
+import { readFileSync } from "node:fs";
+import type { Socket } from "node:net";
+
 /** A budget of units (bytes, pixels): take what a request needs, or be told no; give it back after. */
 export class Budget {
   private used = 0;
@@ -69,4 +72,41 @@ export class PerKey {
     if (n > 0) this.counts.set(key, n);
     else this.counts.delete(key);
   }
+}
+
+/** Open connections: at most `perAddress` from one client address and `total` in all. */
+export class ConnectionLimit {
+  private readonly perKey: PerKey;
+  private open = 0;
+
+  constructor(
+    perAddress: number,
+    readonly total: number,
+  ) {
+    this.perKey = new PerKey(perAddress);
+  }
+
+  /** Counts the connection until it closes; gives the reason when it is refused instead. */
+  admit(socket: Socket): string | undefined {
+    const key = socket.remoteAddress ?? "";
+    if (this.open >= this.total) return "too many connections";
+    if (!this.perKey.take(key)) return "too many connections from this address";
+    this.open++;
+    socket.once("close", () => {
+      this.open--;
+      this.perKey.give(key);
+    });
+    return undefined;
+  }
+}
+
+/** The process's limit of open files (its soft limit), where the system says; else a common default. */
+export function openFileLimit(): number {
+  try {
+    const m = readFileSync("/proc/self/limits", "utf8").match(/^Max open files\s+(\d+)/m);
+    if (m) return Number(m[1]);
+  } catch {
+    // not Linux: no such file
+  }
+  return 1024;
 }
