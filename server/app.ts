@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import type { AddressInfo, Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
@@ -14,7 +14,7 @@ import { ROOT } from "./root";
 import { catalogueRoutes } from "./routes/catalogue";
 import { conversionRoutes } from "./routes/conversion";
 import { answerClientError, answerError, rawAnswer } from "./routes/errors";
-import { fileRoutes, notFound } from "./routes/files";
+import { appPolicy, fileRoutes, notFound } from "./routes/files";
 import { pageRoutes } from "./routes/pages";
 import { resultRoutes } from "./routes/results";
 import { Store } from "./store";
@@ -85,6 +85,9 @@ function listenHosts(a: AddressInfo): string[] {
   const loopback = wild || a.address === "::1" || a.address.startsWith("127.");
   return loopback ? [...hosts, "localhost"] : hosts;
 }
+
+/** The origin of a configured address, if one is set. */
+const originOf = (url: string | undefined): string[] => (url?.trim() ? [new URL(url.trim()).origin] : []);
 
 const origin = (host: string, port: number) => `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 
@@ -174,7 +177,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // built app it serves posts from there).
   const origins = new Set([...SHELL_ORIGINS, ...extra]);
   const site = opts.siteUrl ?? process.env.VITE_URL_SITE;
-  if (site?.trim()) origins.add(new URL(site.trim()).origin);
+  for (const o of originOf(site)) origins.add(o);
   app.addHook("onListen", async () => {
     for (const a of app.addresses())
       if (typeof a === "object") for (const h of listenHosts(a)) origins.add(origin(h, a.port));
@@ -218,8 +221,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
   await app.register(resultRoutes, { store, maxAgeMs: maxAge });
   await app.register(pageRoutes, { pagesDir: join(ROOT, "server", "pages") });
-  await app.register(fileRoutes, { imagesDir: join(seedDir, "img"), distDir, asIs });
-  app.setNotFoundHandler(notFound(distDir));
+  // the app page's policy follows the page as built (its inline scripts and styles by hash)
+  const page = join(distDir, "index.html");
+  const policy = appPolicy(
+    existsSync(page) ? readFileSync(page, "utf8") : "",
+    [site, process.env.VITE_URL_API, process.env.VITE_URL_CDN].flatMap((u) => originOf(u)),
+  );
+  await app.register(fileRoutes, { imagesDir: join(seedDir, "img"), distDir, asIs, policy });
+  app.setNotFoundHandler(notFound(distDir, policy));
   return app;
 }
 

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -407,6 +408,47 @@ describe("pages and images", () => {
       expect(reply.split("\r\n\r\n")[1]).toBe('{"error":"bad request"}');
     } finally {
       await running.close();
+    }
+  });
+
+  it("serves the app page under a policy that lets only its own inline scripts and styles run, as built", async () => {
+    const sha = (t: string) => `'sha256-${createHash("sha256").update(t).digest("base64")}'`;
+    const dist = join(s.tmp, "dist-csp");
+    mkdirSync(join(dist, "assets"), { recursive: true });
+    writeFileSync(join(dist, "assets", "main-abc123.js"), "console.log(1)");
+    const early = "window.early = fetch('/mobile-api/home/list');";
+    const css = "body{margin:0}";
+    for (const [inline, next] of [
+      ["first", "second"],
+      ["second", ""],
+    ]) {
+      writeFileSync(
+        join(dist, "index.html"),
+        `<!doctype html><html><head><script>${early}${inline}</script><style>${css}</style>` +
+          `<script type="module" crossorigin src="/assets/main-abc123.js"></script></head>` +
+          `<body><div id="app" style="color:red"></div></body></html>`,
+      );
+      const withApp = await testServer({ distDir: dist });
+      try {
+        for (const url of ["/", "/index.html", "/style/3"]) {
+          const r = await withApp.app.inject({ url, headers: { accept: "text/html" } });
+          const policy = Object.fromEntries(
+            String(r.headers["content-security-policy"])
+              .split(";")
+              .map((d) => d.trim().split(/\s+/))
+              .map(([k, ...v]) => [k, v]),
+          );
+          expect(policy["script-src"], url).toEqual(["'self'", sha(`${early}${inline}`)]);
+          expect(policy["style-src"]).toEqual(["'self'", sha(css)]);
+          expect(policy["style-src-attr"]).toEqual(["'unsafe-hashes'", sha("color:red")]);
+          expect(policy["object-src"]).toEqual(["'none'"]);
+          if (next) expect(policy["script-src"]).not.toContain(sha(`${early}${next}`));
+        }
+        const js = await withApp.app.inject({ url: "/assets/main-abc123.js" });
+        expect(js.headers["content-security-policy"]).toBeUndefined();
+      } finally {
+        await withApp.close();
+      }
     }
   });
 
