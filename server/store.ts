@@ -298,14 +298,17 @@ export class Store {
     const uploads: (Found & { fn: string; imgDir: string })[] = [];
     const records: (Found & { fn: string })[] = [];
     const loose = new Map<string, Found>();
+    // looked at all at once: one by one, a folder of thousands took a second at start
     const files = async (dir: string): Promise<Found[]> => {
-      const out: Found[] = [];
-      for (const name of await readdir(dir).catch(() => [] as string[])) {
-        const path = join(dir, name);
-        const st = await stat(path).catch(() => null);
-        if (st?.isFile()) out.push({ path, size: st.size, mtimeMs: st.mtimeMs });
-      }
-      return out;
+      const names = await readdir(dir).catch(() => [] as string[]);
+      const found = await Promise.all(
+        names.map(async (name): Promise<Found | undefined> => {
+          const path = join(dir, name);
+          const st = await stat(path).catch(() => null);
+          return st?.isFile() ? { path, size: st.size, mtimeMs: st.mtimeMs } : undefined;
+        }),
+      );
+      return found.filter((f) => f !== undefined);
     };
     for (const imgDir of await readdir(join(this.root, "up")).catch(() => [] as string[])) {
       for (const f of await files(join(this.root, "up", imgDir))) {
@@ -374,8 +377,9 @@ export class Store {
       this.used -= f.size;
     };
     const present = new Set(uploads.map((u) => u.fn));
-    const owned = new Map<string, string[]>();
-    for (const u of uploads) owned.set(u.fn, await this.ownedBy(u.fn, u.imgDir));
+    const owned = new Map(
+      await Promise.all(uploads.map(async (u) => [u.fn, await this.ownedBy(u.fn, u.imgDir)] as const)),
+    );
     const named = new Set([...owned.values()].flat());
     const mine = (fn: string) => present.has(fn) || this.holders.has(fn);
     for (const r of records) if (!mine(r.fn)) await drop(r);
