@@ -330,6 +330,26 @@ describe("the data folder", () => {
     }
   });
 
+  it("sweeps an upload past its lifetime only once no conversion holds it", async () => {
+    const s = await testServer({ threads: 1 });
+    try {
+      const obj = (await upload(s.app, grace, ok)).json().obj;
+      await expect.poll(() => readdirSync(join(s.dataDir, "up", obj.img_dir))).toContain(`${obj.fn}.files`);
+      const store = new Store(s.dataDir);
+      const files = () => readdirSync(s.dataDir, { recursive: true }).filter((f) => String(f).includes("."));
+      const all = files();
+      const hold = store.hold(obj.fn)!;
+      hold.make(resultPaths(obj).map((p) => join(s.dataDir, p)));
+      await store.sweep(0, Date.now() + 1000);
+      expect(files()).toEqual(all);
+      hold.release();
+      await store.sweep(0, Date.now() + 1000);
+      expect(files()).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("drops intermediates unused for their lifetime but keeps the upload, and a re-conversion recomputes them", async () => {
     const s = await testServer({ threads: 1 });
     try {

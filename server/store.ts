@@ -413,7 +413,8 @@ export class Store {
 
   /**
    * Removes uploads and results older than maxAgeMs, and intermediates unused for midMaxAgeMs
-   * (a re-conversion after that recomputes them); returns how many files went.
+   * (a re-conversion after that recomputes them), but none of a held upload; returns how many
+   * files went.
    */
   async sweep(maxAgeMs: number, now = Date.now(), midMaxAgeMs = maxAgeMs): Promise<number> {
     let removed = 0;
@@ -435,6 +436,8 @@ export class Store {
               await rmdir(p).catch(() => {}); // only succeeds once empty
             }
           } else if (now - st.mtimeMs > limit) {
+            // an upload being converted, and what is being made from it, wait for the next sweep
+            if (this.holders.has(name.slice(0, 24)) || this.making.has(p)) continue;
             await rm(p, { force: true });
             this.used -= st.size;
             removed++;
