@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
@@ -143,8 +144,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     clientErrorHandler: answerClientError,
   });
 
-  // Past its connection limits a connection is answered at once, and closed: idle ones must not
-  // use up the open files every other request needs.
+  // Past its connection limits a connection is answered at once, and closed (when no idle one can
+  // give way): idle ones must not use up the open files every other request needs.
   const connections = new ConnectionLimit(
     opts.connectionsPerClient ?? 256,
     opts.maxConnections ?? Math.max(64, Math.min(10_000, Math.floor(openFileLimit() / 2))),
@@ -155,6 +156,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     socket.end(rawAnswer(503, refused, "retry-after: 5\r\n"));
     socket.setTimeout(1000, () => socket.destroy());
   });
+  app.server.on("request", (req: IncomingMessage, res: ServerResponse) =>
+    connections.request(req.socket, res),
+  );
 
   const sweep = () =>
     store.sweep(maxAge, Date.now(), midMaxAge).catch((err: unknown) => app.log.warn({ err }, "sweep failed"));

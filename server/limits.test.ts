@@ -198,26 +198,52 @@ describe("connections", () => {
   };
 
   it("are bounded per address and in all, past which one is told so and closed, and others still get in", async () => {
-    const s = await testServer({ threads: 1, connectionsPerClient: 3, maxConnections: 5 });
+    const s = await testServer({
+      threads: 1,
+      connectionsPerClient: 3,
+      maxConnections: 4,
+      bodyTimeoutMs: 5000,
+    });
     await s.app.listen({ port: 0, host: "127.0.0.1" });
     const port = (s.app.server.address() as { port: number }).port;
+    const held: Socket[] = [];
     try {
       const idle = await Promise.all(["127.0.0.1", "127.0.0.1", "127.0.0.1"].map((a) => open(port, a)));
+      held.push(...idle.map((c) => c.socket));
       const fourth = await open(port, "127.0.0.1");
       const refused = await Promise.race([fourth.closed, sleep(2000).then(() => "still open")]);
       expect(refused).toMatch(/^HTTP\/1.1 503/);
       expect(refused).toContain('{"error":"too many connections from this address"}');
       expect(refused.toLowerCase()).toContain("retry-after: 5");
-      expect(await ask(port, "127.0.0.2")).toBe("HTTP/1.1 200 OK");
-      idle.push(await open(port, "127.0.0.3"), await open(port, "127.0.0.4"));
-      const full = await open(port, "127.0.0.5");
-      expect(await full.closed).toContain('{"error":"too many connections"}');
-      // a closed one makes room again
-      idle.pop()!.socket.destroy();
+      held.push((await open(port, "127.0.0.2")).socket);
+      // all four places taken by connections doing nothing: the one idle longest gives way
+      expect(await ask(port, "127.0.0.3")).toBe("HTTP/1.1 200 OK");
+      expect(await Promise.race([idle[0].closed.then(() => "closed"), sleep(1000).then(() => "open")])).toBe(
+        "closed",
+      );
+      for (const c of held) c.destroy();
       await sleep(50);
-      expect(await ask(port, "127.0.0.5")).toBe("HTTP/1.1 200 OK");
-      for (const c of idle) c.socket.destroy();
+      // four busy with uploads that are still arriving: none gives way
+      const busy = await Promise.all(
+        ["127.0.0.4", "127.0.0.5", "127.0.0.6", "127.0.0.7"].map(async (a) => {
+          const c = await open(port, a);
+          c.socket.write(
+            "POST /upload_v2 HTTP/1.1\r\nHost: localhost\r\n" +
+              "Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: 100000\r\n\r\n--zz\r\n",
+          );
+          return c;
+        }),
+      );
+      held.push(...busy.map((c) => c.socket));
+      await sleep(100);
+      const full = await open(port, "127.0.0.8");
+      expect(await full.closed).toContain('{"error":"too many connections"}');
+      // one gone makes room again
+      busy[0].socket.destroy();
+      await sleep(50);
+      expect(await ask(port, "127.0.0.8")).toBe("HTTP/1.1 200 OK");
     } finally {
+      for (const c of held) c.destroy();
       await s.close();
     }
   });

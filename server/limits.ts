@@ -74,10 +74,18 @@ export class PerKey {
   }
 }
 
-/** Open connections: at most `perAddress` from one client address and `total` in all. */
+/**
+ * Open connections: at most `perAddress` from one client address and `total` in all. When all
+ * are taken, the one idle longest (no request under way, or none yet) gives way to the new one:
+ * a connection doing nothing holds no place another needs. Only when every one is busy is the
+ * new one refused.
+ */
 export class ConnectionLimit {
   private readonly perKey: PerKey;
-  private open = 0;
+  private readonly counted = new Map<Socket, string>();
+  /** Connections with no request under way, longest idle first. */
+  private readonly idle = new Set<Socket>();
+  private readonly asking = new Map<Socket, number>();
 
   constructor(
     perAddress: number,
@@ -89,14 +97,43 @@ export class ConnectionLimit {
   /** Counts the connection until it closes; gives the reason when it is refused instead. */
   admit(socket: Socket): string | undefined {
     const key = socket.remoteAddress ?? "";
-    if (this.open >= this.total) return "too many connections";
     if (!this.perKey.take(key)) return "too many connections from this address";
-    this.open++;
-    socket.once("close", () => {
-      this.open--;
-      this.perKey.give(key);
-    });
+    if (this.counted.size >= this.total) {
+      const oldest = this.idle.values().next().value;
+      if (!oldest) {
+        this.perKey.give(key);
+        return "too many connections";
+      }
+      this.forget(oldest);
+      oldest.destroy();
+    }
+    this.counted.set(socket, key);
+    this.idle.add(socket);
+    socket.once("close", () => this.forget(socket));
     return undefined;
+  }
+
+  /** A request on a counted connection: it is busy until its response is done. */
+  request(socket: Socket, response: { once(event: "close", f: () => void): unknown }): void {
+    if (!this.counted.has(socket)) return;
+    this.idle.delete(socket);
+    this.asking.set(socket, (this.asking.get(socket) ?? 0) + 1);
+    response.once("close", () => {
+      const n = (this.asking.get(socket) ?? 1) - 1;
+      if (n > 0) return void this.asking.set(socket, n);
+      this.asking.delete(socket);
+      // idle again, and now the newest so
+      if (this.counted.has(socket) && !socket.destroyed) this.idle.add(socket);
+    });
+  }
+
+  private forget(socket: Socket): void {
+    const key = this.counted.get(socket);
+    if (key === undefined) return;
+    this.counted.delete(socket);
+    this.idle.delete(socket);
+    this.asking.delete(socket);
+    this.perKey.give(key);
   }
 }
 
