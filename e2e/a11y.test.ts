@@ -40,7 +40,8 @@ interface Finding {
 
 /** Serious and critical axe violations, less the brand-colour contrast pairs above. */
 async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axe.source });
+  // evaluated, not added as an inline script: the app page's policy runs only its own
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axe.source);
   const found: Finding[] = await page.evaluate(async () => {
     // axe is injected as a plain script: no types for it on window.
     // biome-ignore lint/suspicious/noExplicitAny: the injected global
@@ -710,8 +711,11 @@ test.describe("small and short screens", () => {
   test("at 200 % text size the title band's texts are whole", async ({ page, openApp }) => {
     await openApp({ agreed: 1, ads: "fail-register" });
     // The system's text size as a phone's web view applies it: every font size doubled.
-    await page.addStyleTag({
-      content: "html { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }",
+    // set through the style object: the app page's policy takes no style sheet of a test's
+    await page.evaluate(() => {
+      const html = document.documentElement.style;
+      html.setProperty("-webkit-text-size-adjust", "200%", "important");
+      html.setProperty("text-size-adjust", "200%", "important");
     });
     await pastSplash(page);
     /** Texts of the band cut by their box, the band or the screen's edge. */

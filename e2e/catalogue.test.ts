@@ -18,6 +18,7 @@ async function listen(port = 0): Promise<Running> {
   const actual = (app.server.address() as AddressInfo).port;
   return {
     url: `http://localhost:${actual}/`,
+    urls: [`http://127.0.0.1:${actual}/`],
     port: actual,
     close: async () => {
       app.server.closeAllConnections();

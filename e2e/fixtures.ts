@@ -36,6 +36,15 @@ type Fixtures = {
 };
 
 export const test = base.extend<Fixtures>({
+  // Whatever a test does, the app page's Content-Security-Policy refuses nothing the app itself does.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await use(page);
+    expect(refused).toEqual([]);
+  },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
   server: async ({}, use) => {
     // The end-to-end build (npm run build:e2e): the app plus its test-only pages.

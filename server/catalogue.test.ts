@@ -1,6 +1,8 @@
 // @vitest-environment node
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
+import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "./app";
@@ -303,6 +305,29 @@ describe("pages and images", () => {
     }
   });
 
+  it("listens on this machine only unless told otherwise, and names the addresses it really listens on", async () => {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === "IPv4" && !i.internal)?.address;
+    const sides: [string | undefined, (urls: string[]) => void][] = [
+      [undefined, (urls) => expect(urls.map((u) => new URL(u).hostname)).toEqual(["127.0.0.1"])],
+      ["0.0.0.0", (urls) => lan && expect(urls.map((u) => new URL(u).hostname)).toContain(lan)],
+    ];
+    for (const [host, check] of sides) {
+      const running = await startServer(0, host, {
+        dataDir: join(s.tmp, "bound"),
+        distDir: join(s.tmp, "no-dist"),
+        threads: 1,
+      });
+      try {
+        check(running.urls);
+        for (const u of running.urls) expect(u).toMatch(new RegExp(`:${running.port}/$`));
+      } finally {
+        await running.close();
+      }
+    }
+  });
+
   it("marks every response nosniff, and lets nothing run on the agreement pages", async () => {
     const urls = [
       "/mobile-api/home/list",
@@ -383,6 +408,47 @@ describe("pages and images", () => {
       expect(reply.split("\r\n\r\n")[1]).toBe('{"error":"bad request"}');
     } finally {
       await running.close();
+    }
+  });
+
+  it("serves the app page under a policy that lets only its own inline scripts and styles run, as built", async () => {
+    const sha = (t: string) => `'sha256-${createHash("sha256").update(t).digest("base64")}'`;
+    const dist = join(s.tmp, "dist-csp");
+    mkdirSync(join(dist, "assets"), { recursive: true });
+    writeFileSync(join(dist, "assets", "main-abc123.js"), "console.log(1)");
+    const early = "window.early = fetch('/mobile-api/home/list');";
+    const css = "body{margin:0}";
+    for (const [inline, next] of [
+      ["first", "second"],
+      ["second", ""],
+    ]) {
+      writeFileSync(
+        join(dist, "index.html"),
+        `<!doctype html><html><head><script>${early}${inline}</script><style>${css}</style>` +
+          `<script type="module" crossorigin src="/assets/main-abc123.js"></script></head>` +
+          `<body><div id="app" style="color:red"></div></body></html>`,
+      );
+      const withApp = await testServer({ distDir: dist });
+      try {
+        for (const url of ["/", "/index.html", "/style/3"]) {
+          const r = await withApp.app.inject({ url, headers: { accept: "text/html" } });
+          const policy = Object.fromEntries(
+            String(r.headers["content-security-policy"])
+              .split(";")
+              .map((d) => d.trim().split(/\s+/))
+              .map(([k, ...v]) => [k, v]),
+          );
+          expect(policy["script-src"], url).toEqual(["'self'", sha(`${early}${inline}`)]);
+          expect(policy["style-src"]).toEqual(["'self'", sha(css)]);
+          expect(policy["style-src-attr"]).toEqual(["'unsafe-hashes'", sha("color:red")]);
+          expect(policy["object-src"]).toEqual(["'none'"]);
+          if (next) expect(policy["script-src"]).not.toContain(sha(`${early}${next}`));
+        }
+        const js = await withApp.app.inject({ url: "/assets/main-abc123.js" });
+        expect(js.headers["content-security-policy"]).toBeUndefined();
+      } finally {
+        await withApp.close();
+      }
     }
   });
 

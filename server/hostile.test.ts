@@ -198,6 +198,48 @@ describe("hostile re-conversions", () => {
   });
 });
 
+describe("refusals echo nothing of the request", () => {
+  const MARK = "<script>x</script>";
+  const form = (payload: string) =>
+    s.app.inject({
+      method: "POST",
+      url: "/cartoon_v2",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload,
+    });
+  it.each([
+    [
+      "an unknown text field",
+      async () =>
+        s.app.inject({
+          method: "POST",
+          url: "/upload_v2",
+          ...(await multipart(grace, { item_type: "comic_clean", [MARK]: "1" })),
+        }),
+    ],
+    [
+      "a file under another field",
+      async () => s.app.inject({ method: "POST", url: "/upload_v2", ...(await multipart(grace, ok, MARK)) }),
+    ],
+    ["an unknown form field", () => form(`${encodeURIComponent(MARK)}=1&item_type=comic_clean`)],
+    ["a bad value", () => form(`item_type=${encodeURIComponent(MARK)}&fn=${FN}&img_dir=20240101`)],
+    ["a bad name", () => form(`item_type=comic_clean&fn=${encodeURIComponent(MARK)}&img_dir=20240101`)],
+    [
+      "a bad query",
+      () =>
+        s.app.inject(
+          `/mobile-api/home/listCateItem?page=${encodeURIComponent(MARK)}&limit=1&order=likes&sort=desc&cateId=1`,
+        ),
+    ],
+    ["an unknown address", () => s.app.inject(`/${encodeURIComponent(MARK)}`)],
+  ])("%s", async (_name, send) => {
+    const r = await send();
+    expect(r.statusCode).toBeGreaterThanOrEqual(400);
+    expect(r.statusCode).toBeLessThan(500);
+    expect(r.body).not.toMatch(/script|x</);
+  });
+});
+
 describe("hostile paths", () => {
   it.each([
     "/res/..%2f..%2fserver%2fapp.ts",

@@ -28,6 +28,12 @@ interface Found {
   mtimeMs: number;
 }
 
+/** An upload held out of eviction's way, with the files being made from it. */
+export interface Hold {
+  make(paths: string[]): void;
+  release(): void;
+}
+
 export class Store {
   readonly root: string;
   /** Per-upload queue, so two conversions of one photo never overwrite each other's names. */
@@ -37,6 +43,18 @@ export class Store {
   /** Bytes in the folder: counted at start and at every cap check, estimated in between. */
   used = 0;
   private capping: Promise<number> | undefined;
+  /** Set when the cap is asked for while a check runs: that check runs once more. */
+  private again = false;
+  /** Uploads held out of eviction's way (fn → holders), and the files being made from them. */
+  private readonly holders = new Map<string, number>();
+  private readonly making = new Map<string, number>();
+  /** Uploads being evicted right now: none can be held. */
+  private readonly evicting = new Set<string>();
+  /** Conversions under way, and what one typically adds to the folder: the room kept for them. */
+  private converting = 0;
+  private typical = 0;
+  /** How many conversions write at once (one a thread): those waiting for a thread write later. */
+  writers = Number.POSITIVE_INFINITY;
 
   constructor(root: string, maxBytes = Number.POSITIVE_INFINITY) {
     this.root = resolve(root);
@@ -48,7 +66,81 @@ export class Store {
     // bodies whose request never finished (a crash, a kill) are never picked up again
     for (const f of await readdir(join(this.root, "tmp")))
       await rm(join(this.root, "tmp", f), { force: true });
-    this.used = (await this.scan()).total;
+    // nor are files a killed run was writing
+    const dirs = [join(this.root, "mid"), join(this.root, "res")];
+    for (const d of await readdir(join(this.root, "up"))) dirs.push(join(this.root, "up", d));
+    for (const d of dirs)
+      for (const f of await readdir(d).catch(() => [] as string[]))
+        if (f.endsWith(".tmp")) await rm(join(d, f), { force: true });
+    // what no upload owns goes now, and the folder comes under its cap
+    await this.enforceCap();
+  }
+
+  /**
+   * Holds an upload out of eviction's way until `release`, with the files `make` names (made from
+   * it and not yet noted). Taken before anything of the upload is looked at; undefined while the
+   * upload is being evicted (it is gone, then).
+   */
+  hold(fn: string): Hold | undefined {
+    if (this.evicting.has(fn)) return undefined;
+    const up = (m: Map<string, number>, k: string, by: number) => {
+      const n = (m.get(k) ?? 0) + by;
+      if (n > 0) m.set(k, n);
+      else m.delete(k);
+    };
+    up(this.holders, fn, 1);
+    const made: string[] = [];
+    let released = false;
+    return {
+      make: (paths) => {
+        if (released) return;
+        for (const p of paths) up(this.making, p, 1);
+        made.push(...paths);
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        up(this.holders, fn, -1);
+        for (const p of made) up(this.making, p, -1);
+      },
+    };
+  }
+
+  /**
+   * Room for a conversion about to write its files: the folder is brought under its cap first
+   * when those under way would take it over. The answer is called once the files are written,
+   * with their bytes (counted already), or with nothing when the conversion failed.
+   */
+  async room(): Promise<(written?: number) => void> {
+    this.converting++;
+    let done = false;
+    const end = (written?: number) => {
+      if (done) return;
+      done = true;
+      this.converting--;
+      if (written !== undefined) this.typical = this.typical ? this.typical * 0.8 + written * 0.2 : written;
+    };
+    try {
+      if (this.over()) await this.enforceCap();
+    } catch (err) {
+      end();
+      throw err;
+    }
+    return end;
+  }
+
+  /** Whether the folder, with the conversions under way, would be over its cap. */
+  over(): boolean {
+    return this.used + this.pending() > this.maxBytes;
+  }
+
+  private pending(): number {
+    return Math.min(this.converting, this.writers) * this.typical;
+  }
+
+  /** Whether the upload is held (see hold). */
+  held(fn: string): boolean {
+    return this.holders.has(fn);
   }
 
   /** A fresh place for an upload's body while it arrives; the caller removes it. */
@@ -141,9 +233,14 @@ export class Store {
     }
   }
 
-  /** Forgets an upload that never became one (its photo could not be read): its record of result names. */
+  /** Forgets an upload that never became one (its photo could not be read): its records. */
   async discard(up: { fn: string; img_dir: string }): Promise<void> {
-    await rm(this.metaPath(up.fn, up.img_dir), { force: true });
+    for (const p of this.recordPaths(up.fn, up.img_dir)) await rm(p, { force: true });
+  }
+
+  /** The records kept beside an upload: its file list, its result names and its faces. */
+  private recordPaths(fn: string, imgDir: string): string[] {
+    return [this.listPath(fn, imgDir), this.metaPath(fn, imgDir), this.facesPath(fn, imgDir)];
   }
 
   resultPath(name: string): string {
@@ -186,94 +283,138 @@ export class Store {
     if (lines.length) await appendFile(this.listPath(up.fn, up.img_dir), `${lines.join("\n")}\n`);
   }
 
-  /** Every file in the folder with its size; uploads apart, oldest first. */
+  /**
+   * Every file in the folder with its size: uploads (oldest first), the records beside them, and
+   * the files of mid/ and res/ by their path relative to the folder. Files being written count
+   * but are none of these.
+   */
   private async scan(): Promise<{
     total: number;
     uploads: (Found & { fn: string; imgDir: string })[];
+    records: (Found & { fn: string })[];
     loose: Map<string, Found>;
   }> {
     let total = 0;
     const uploads: (Found & { fn: string; imgDir: string })[] = [];
+    const records: (Found & { fn: string })[] = [];
     const loose = new Map<string, Found>();
+    // looked at all at once: one by one, a folder of thousands took a second at start
     const files = async (dir: string): Promise<Found[]> => {
-      const out: Found[] = [];
-      for (const name of await readdir(dir).catch(() => [] as string[])) {
-        const path = join(dir, name);
-        const st = await stat(path).catch(() => null);
-        if (st?.isFile()) out.push({ path, size: st.size, mtimeMs: st.mtimeMs });
-      }
-      return out;
+      const names = await readdir(dir).catch(() => [] as string[]);
+      const found = await Promise.all(
+        names.map(async (name): Promise<Found | undefined> => {
+          const path = join(dir, name);
+          const st = await stat(path).catch(() => null);
+          return st?.isFile() ? { path, size: st.size, mtimeMs: st.mtimeMs } : undefined;
+        }),
+      );
+      return found.filter((f) => f !== undefined);
     };
     for (const imgDir of await readdir(join(this.root, "up")).catch(() => [] as string[])) {
       for (const f of await files(join(this.root, "up", imgDir))) {
         total += f.size;
-        const fn = f.path.slice(f.path.lastIndexOf(sep) + 1, -4);
-        if (IMG_DIR_RE.test(imgDir) && FN_RE.test(fn) && f.path.endsWith(".jpg"))
-          uploads.push({ ...f, fn, imgDir });
+        const name = f.path.slice(f.path.lastIndexOf(sep) + 1);
+        const fn = name.slice(0, 24);
+        if (!IMG_DIR_RE.test(imgDir) || !FN_RE.test(fn) || name.endsWith(".tmp")) continue;
+        if (name === `${fn}.jpg`) uploads.push({ ...f, fn, imgDir });
+        else records.push({ ...f, fn });
       }
     }
     for (const d of ["mid", "res", "tmp"]) {
       for (const f of await files(join(this.root, d))) {
         total += f.size;
-        if (d !== "tmp") loose.set(relative(this.root, f.path).split(sep).join("/"), f);
+        if (d !== "tmp" && !f.path.endsWith(".tmp"))
+          loose.set(relative(this.root, f.path).split(sep).join("/"), f);
       }
     }
     uploads.sort((a, b) => a.mtimeMs - b.mtimeMs);
-    return { total, uploads, loose };
+    return { total, uploads, records, loose };
+  }
+
+  /** The files of mid/ and res/ an upload's records name (its intermediates go by their names). */
+  private async ownedBy(fn: string, imgDir: string): Promise<string[]> {
+    const owned: string[] = [];
+    const list = await readFile(this.listPath(fn, imgDir), "utf8").catch(() => "");
+    for (const rel of list.split("\n")) if (OWNED_RE.test(rel)) owned.push(rel);
+    const meta = await readFile(this.metaPath(fn, imgDir), "utf8")
+      .then((t) => JSON.parse(t) as UploadMeta)
+      .catch(() => null);
+    for (const names of Object.values(meta?.results ?? {}))
+      if (Array.isArray(names)) for (const n of names) if (RESULT_RE.test(n)) owned.push(`res/${n}`);
+    return owned;
   }
 
   /**
-   * Brings the folder back under 90% of its cap when it has gone over: oldest uploads first, each
-   * with the intermediates and results made from it; uploads in `busy` (fn) are left alone. Files
-   * that belong to no upload (older layouts, lost lists) go last, oldest first. Returns bytes freed.
+   * Drops what no upload owns (records of an upload that is gone, intermediates and results no
+   * upload names) and, when the folder is over its cap, brings it back under 90% of it: oldest
+   * uploads first, each with its records, intermediates and results. Held uploads and the files
+   * being made from them are left alone. Returns bytes freed.
    */
-  enforceCap(busy: ReadonlySet<string> = new Set()): Promise<number> {
-    this.capping ??= this.evict(busy).finally(() => {
+  enforceCap(): Promise<number> {
+    if (this.capping) {
+      this.again = true;
+      return this.capping;
+    }
+    const run = async () => {
+      let freed = 0;
+      do {
+        this.again = false;
+        freed += await this.evict();
+      } while (this.again && this.over());
+      return freed;
+    };
+    this.capping = run().finally(() => {
       this.capping = undefined;
     });
     return this.capping;
   }
 
-  private async evict(busy: ReadonlySet<string>): Promise<number> {
-    const { total, uploads, loose } = await this.scan();
+  private async evict(): Promise<number> {
+    const { total, uploads, records, loose } = await this.scan();
     this.used = total;
-    if (total <= this.maxBytes) return 0;
-    const target = this.maxBytes * 0.9;
     const drop = async (f: Found) => {
       await rm(f.path, { force: true });
       this.used -= f.size;
     };
-    for (const u of uploads) {
-      if (this.used <= target) break;
-      if (busy.has(u.fn)) continue;
-      const list = this.listPath(u.fn, u.imgDir);
-      const owned = await readFile(list, "utf8").catch(() => "");
-      for (const rel of new Set(owned.split("\n"))) {
-        const f = OWNED_RE.test(rel) ? loose.get(rel) : undefined;
-        if (f) {
-          await drop(f);
-          loose.delete(rel);
+    const present = new Set(uploads.map((u) => u.fn));
+    const owned = new Map(
+      await Promise.all(uploads.map(async (u) => [u.fn, await this.ownedBy(u.fn, u.imgDir)] as const)),
+    );
+    const named = new Set([...owned.values()].flat());
+    const mine = (fn: string) => present.has(fn) || this.holders.has(fn);
+    for (const r of records) if (!mine(r.fn)) await drop(r);
+    for (const [rel, f] of loose) {
+      const fn = rel.startsWith("mid/") ? rel.slice(4, 28) : undefined;
+      if ((fn ? mine(fn) : named.has(rel)) || this.making.has(f.path)) continue;
+      await drop(f);
+      loose.delete(rel);
+    }
+    if (this.over()) {
+      const target = this.maxBytes * 0.9 - this.pending();
+      for (const u of uploads) {
+        if (this.used <= target) break;
+        if (this.holders.has(u.fn)) continue;
+        this.evicting.add(u.fn);
+        try {
+          for (const [rel, f] of loose) {
+            if (!rel.startsWith(`mid/${u.fn}_`) && !owned.get(u.fn)?.includes(rel)) continue;
+            await drop(f);
+            loose.delete(rel);
+          }
+          for (const r of records) if (r.fn === u.fn) await drop(r);
+          await drop(u);
+        } finally {
+          this.evicting.delete(u.fn);
         }
       }
-      // the file list, the result-name record and the faces go with the upload
-      for (const path of [list, this.metaPath(u.fn, u.imgDir), this.facesPath(u.fn, u.imgDir)]) {
-        const size = (await stat(path).catch(() => null))?.size ?? 0;
-        await drop({ path, size, mtimeMs: 0 });
-      }
-      await drop(u);
-    }
-    // a minute's grace: a conversion may be writing these right now
-    const settled = Date.now() - 60_000;
-    for (const f of [...loose.values()].sort((a, b) => a.mtimeMs - b.mtimeMs)) {
-      if (this.used <= target) break;
-      if (f.mtimeMs < settled) await drop(f);
     }
     return total - this.used;
   }
 
   /**
    * Removes uploads and results older than maxAgeMs, and intermediates unused for midMaxAgeMs
-   * (a re-conversion after that recomputes them); returns how many files went.
+   * (a re-conversion after that recomputes them), but none of a held upload; returns how many
+   * files went.
    */
   async sweep(maxAgeMs: number, now = Date.now(), midMaxAgeMs = maxAgeMs): Promise<number> {
     let removed = 0;
@@ -295,6 +436,8 @@ export class Store {
               await rmdir(p).catch(() => {}); // only succeeds once empty
             }
           } else if (now - st.mtimeMs > limit) {
+            // an upload being converted, and what is being made from it, wait for the next sweep
+            if (this.holders.has(name.slice(0, 24)) || this.making.has(p)) continue;
             await rm(p, { force: true });
             this.used -= st.size;
             removed++;
