@@ -710,13 +710,7 @@ test.describe("small and short screens", () => {
 
   test("at 200 % text size the title band's texts are whole", async ({ page, openApp }) => {
     await openApp({ agreed: 1, ads: "fail-register" });
-    // The system's text size as a phone's web view applies it: every font size doubled.
-    // set through the style object: the app page's policy takes no style sheet of a test's
-    await page.evaluate(() => {
-      const html = document.documentElement.style;
-      html.setProperty("-webkit-text-size-adjust", "200%", "important");
-      html.setProperty("text-size-adjust", "200%", "important");
-    });
+    await textSize(page, "200%");
     await pastSplash(page);
     /** Texts of the band cut by their box, the band or the screen's edge. */
     const cut = (band: Locator) =>
@@ -901,7 +895,14 @@ test("the order switch, the cropper's presets, the chooser's tabs and the reward
 });
 
 /** The system's text size as a phone's web view applies it: every font size doubled. */
-const TEXT_200 = "html { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }";
+/** The system's text size as a phone's web view applies it, set through the style object: the app
+ * page's policy takes no style sheet of a test's. */
+const textSize = (page: Page, size: string) =>
+  page.evaluate((v) => {
+    const html = document.documentElement.style;
+    html.setProperty("-webkit-text-size-adjust", v, "important");
+    html.setProperty("text-size-adjust", v, "important");
+  }, size);
 
 /** Boxes whose text spills out of them, or that stand outside the box clipping them. */
 function spilled(els: Element[]): string[] {
@@ -935,7 +936,7 @@ test.describe("200 % text", () => {
   }) => {
     await page.setViewportSize({ width: 640, height: 360 });
     await openApp({ ads: "fail-register" });
-    await page.addStyleTag({ content: TEXT_200 });
+    await textSize(page, "200%");
     const dialog = page.getByRole("alertdialog", { name: "服务协议和隐私政策" });
     await expect(dialog).toBeVisible();
     await settle(page);
@@ -961,7 +962,7 @@ test.describe("200 % text", () => {
     test.setTimeout(90_000);
     await twoResults(page);
     await openApp({ agreed: 1, ads: "fail-register", points: 1 });
-    await page.addStyleTag({ content: TEXT_200.replaceAll("200%", "150%") });
+    await textSize(page, "150%");
     await pastSplash(page);
     const seen: Record<string, string[]> = {};
     const bar = page.locator(".tab-band .tab-bar");
@@ -971,7 +972,7 @@ test.describe("200 % text", () => {
     await expect.poll(() => tabs.evaluateAll(spilled)).toEqual([]);
     // At 200 % they cannot (3 x 4 characters of 30 px in 333 px): the bar scrolls, fades out
     // where more tabs wait, and brings the tab chosen by keyboard wholly into view.
-    await page.addStyleTag({ content: TEXT_200 });
+    await textSize(page, "200%");
     const faded = () => bar.evaluate((el) => (getComputedStyle(el).maskImage || "none") !== "none");
     await expect.poll(faded).toBe(true);
     await tabs.first().focus();
@@ -1017,7 +1018,7 @@ test.describe("the tag line beside the order switch", () => {
     }) => {
       await page.setViewportSize({ width, height: 640 });
       await openHome(page, openApp);
-      if (text !== "100%") await page.addStyleTag({ content: TEXT_200.replaceAll("200%", text) });
+      if (text !== "100%") await textSize(page, text);
       await page.locator(".cate-card").first().tap();
       const panel = page.locator("[data-route=type] [role=tabpanel]:not([inert])");
       await expect(panel.getByTestId("case-card").first()).toBeVisible();
