@@ -34,7 +34,6 @@ import {
 } from "./filters";
 import { type Kernels, native } from "./native";
 import { looks, type Style } from "./styles";
-import { job, sharedImg, spread } from "./team";
 
 export interface Mids {
   res1: Img;
@@ -121,7 +120,7 @@ export function aheadSteps(g: Ground, base: Img, st: Style, mids: Partial<Mids>)
       const steps = [
         () => {
           g.shade = sketchShade(r1, st);
-          g.tone = spread(TONE, [g.shade], { st }, base.w, base.h, 1);
+          g.tone = tone(g.shade, undefined, st);
         },
       ];
       // the pictures are a pixel-by-pixel function of the lines and the tone: drawn now, only the
@@ -130,10 +129,7 @@ export function aheadSteps(g: Ground, base: Img, st: Style, mids: Partial<Mids>)
       if (r2)
         steps.push(() => {
           const tone = g.tone;
-          if (tone)
-            g.pictures = looks(st.args.count).map((_, k) =>
-              spread(PICTURE, [r2, tone], { st, k }, base.w, base.h, 3),
-            );
+          if (tone) g.pictures = looks(st.args.count).map((_, k) => picture([r2, tone], st, k));
         });
       return steps;
     }
@@ -144,9 +140,10 @@ export function aheadSteps(g: Ground, base: Img, st: Style, mids: Partial<Mids>)
       const steps: (() => void)[] = [];
       if (!mids.res2)
         steps.push(() => {
-          g.mixed = spread(WET_MIX, [r1], { v }, r1.w, r1.h, 3);
-          g.edges = spread(EDGES, [r1], {}, r1.w, r1.h, 1);
-          g.paint = spread(DARKENED, [g.mixed, g.edges], { v }, r1.w, r1.h, 3);
+          g.mixed = wetMix(r1, v);
+          g.edges = sobel(grey(r1));
+          // the mix is kept for the faces' part of the paint: darkened on a copy
+          g.paint = darkened({ ...g.mixed, data: g.mixed.data.slice() }, g.edges, v);
           g.flat = resize(g.paint, base.w, base.h);
         });
       if (!mids.res3)
@@ -183,67 +180,20 @@ function redraw(full: Img, src: Img, changed: Rect, reach: number, make: (part: 
 
 /** Ink of the darker thin features of a picture, at its own size. */
 function xdogOf(img: Img, sigma: number, gain: number, eps = 0.02): Img {
-  return spread(XDOG, [img], { sigma, gain, eps }, img.w, img.h, 1);
+  return xdog(lumaPlane(img), img.w, img.h, sigma, gain, eps);
 }
-
-const XDOG = job<{ sigma: number; gain: number; eps: number }>({
-  name: "xdog",
-  align: 1,
-  scale: 1,
-  reach: (p) => xdogReach(p.sigma),
-  fn: ([img], p) => xdog(lumaPlane(img), img.w, img.h, p.sigma, p.gain, p.eps),
-});
 
 /**
  * Watercolor's res2 from its res1: soft bleeding colours, kept nearer res1 where `face` is set, and
  * darker where the painted patches meet (pigment pools at a wet edge).
  */
 function wetPaint(r1: Img, face: Img, v: Style["variant"]): Img {
-  return spread(WET, [r1, face], { v }, r1.w, r1.h, 3);
+  return darkened(blend(wetMix(r1, v), r1, face, 0.7), sobel(grey(r1)), v);
 }
-
-const WET = job<{ v: Style["variant"] }>({
-  name: "wet paint",
-  align: 2,
-  scale: 1,
-  reach: (p) => wetReach(p.v),
-  fn: ([r1, face], p) => wetPaintWhole(r1, face, p.v),
-});
-
-/** The paint's reach: the blur's, and the edge filter's row. */
-const wetReach = (v: Style["variant"]) => blurReach([v.a, v.a]) + 1;
-
-const WET_MIX = job<{ v: Style["variant"] }>({
-  name: "wet mix",
-  align: 2,
-  scale: 1,
-  reach: (p) => blurReach([p.v.a, p.v.a]),
-  fn: ([r1], p) => wetMix(r1, p.v),
-});
-
-const EDGES = job<object>({
-  name: "edges",
-  align: 1,
-  scale: 1,
-  reach: () => 1,
-  fn: ([img]) => sobel(grey(img)),
-});
-
-const DARKENED = job<{ v: Style["variant"] }>({
-  name: "darkened",
-  align: 1,
-  scale: 1,
-  reach: () => 0,
-  fn: ([mixed, edges], p) => darkened({ ...mixed, data: mixed.data.slice() }, edges, p.v),
-});
 
 /** The soft bleeding colours, before the faces and the edges. */
 function wetMix(r1: Img, v: Style["variant"]): Img {
   return mix(r1, blurred(r1, [v.a, v.a]), 0.45);
-}
-
-function wetPaintWhole(r1: Img, face: Img, v: Style["variant"]): Img {
-  return darkened(blend(wetMix(r1, v), r1, face, 0.7), sobel(grey(r1)), v);
 }
 
 /** The paint where the faces are, from the face-free mix and edges: what the paint is there once they are known. */
@@ -272,29 +222,13 @@ const darkenJs: Kernels["darken"] = (o, edges, n, dark) => {
   }
 };
 
-const COMIC_SMOOTH = job<{ strength: number }>({
-  name: "comic smoothing",
-  align: 2,
-  scale: 0.5,
-  // two rows of the filter at half size
-  reach: () => 4,
-  fn: ([base], p) => bilateral(half(base), 2, p.strength),
-});
-
 export function makeRes1(sc: Scene, st: Style, ground?: Ground): Img {
   const { base, faces } = sc;
   switch (st.cate.family) {
     case "comic":
       // flat skin and fabric, edges kept: the ground the palette and the outlines are taken from
       // (one pass; a second, narrower one changed next to nothing the palette did not flatten anyway)
-      return spread(
-        COMIC_SMOOTH,
-        [base],
-        { strength: st.cate.strength },
-        Math.ceil(base.w / 2),
-        Math.ceil(base.h / 2),
-        3,
-      );
+      return bilateral(half(base), 2, st.cate.strength);
     case "sketch":
       return stretch(base, st.cate.strength / 100);
     case "watercolor": {
@@ -344,7 +278,6 @@ function lineArt(
     if (!b) continue;
     const bw = b.x1 - b.x0;
     const bh = b.y1 - b.y0;
-    // drawn from the photo itself, in bands
     const fine = xdogOf(crop(base, b), sigma, detailGain, 0.03).data;
     if (native) native.inkOver(fine, bw, bh, fm.data, d, base.w, base.h, b.x0, b.y0);
     else inkOverJs(fine, bw, bh, fm.data, d, base.w, base.h, b.x0, b.y0);
@@ -374,19 +307,14 @@ const DODGE = (() => {
   return t;
 })();
 
-const PENCIL = job<{ radii: number[] }>({
-  name: "pencil",
-  align: 2,
-  scale: 1,
-  reach: (p) => blurReach(p.radii),
-  fn: ([r1], p) => {
-    const blur = BLUR.fn([r1], { radii: p.radii, negative: true }, 0);
-    const out = makeImg(r1.w, r1.h, 1);
-    const dodge = DODGE;
-    for (let i = 0; i < out.data.length; i++) out.data[i] = dodge[(blur.data[i] << 8) | r1.data[i]];
-    return out;
-  },
-});
+/** Colour dodge of a grey picture by its blurred negative. */
+function pencil(r1: Img, radii: readonly number[]): Img {
+  const blur = blurred(r1, radii, true);
+  const out = makeImg(r1.w, r1.h, 1);
+  const dodge = DODGE;
+  for (let i = 0; i < out.data.length; i++) out.data[i] = dodge[(blur.data[i] << 8) | r1.data[i]];
+  return out;
+}
 
 export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
   const { base, faces } = sc;
@@ -397,7 +325,7 @@ export function makeRes2(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
       return lineArt(sc, r1, comicSigma(st), v.b, 16, ground?.lines);
     case "sketch": {
       // colour dodge of the picture with its blurred negative: the classic pencil line
-      return spread(PENCIL, [r1], { radii: [v.a, Math.max(1, v.a >> 1)] }, r1.w, r1.h, 1);
+      return pencil(r1, [v.a, Math.max(1, v.a >> 1)]);
     }
     case "watercolor": {
       const fm = faceMask(faces, r1.w, r1.h, 0.5);
@@ -438,13 +366,12 @@ export function makeRes3(sc: Scene, r1: Img, st: Style, ground?: Ground): Img {
         ground.toneRows = box ? [box.y0, box.y1] : undefined;
         return ground.tone;
       }
-      return spread(TONE, [sketchShade(r1, st), face], { st }, r1.w, r1.h, 1);
+      return tone(sketchShade(r1, st), face, st);
     }
     case "watercolor": {
       // paper grain, the pencil under the paint, and the frame the paint fades out towards
       const { w, h } = base;
-      // each picture is drawn from it in bands
-      const out = sharedImg(w, h, 3);
+      const out = makeImg(w, h, 3);
       const sheet = paper(w, h, v.b, 7, st.cate.alt ? 0.22 : 1);
       const coarse = ground?.lines;
       const changed = ground?.lineHalf && ground.moved;
@@ -486,7 +413,10 @@ const boxVar = (r: number) => (r * (r + 1)) / 3;
  * at half size and doubled: a smooth picture loses nothing there, for a quarter of the work.
  */
 function blurred(g: Img, radii: readonly number[], negative = false): Img {
-  return spread(BLUR, [g], { radii, negative }, g.w, g.h, g.c);
+  const small = half(g);
+  if (negative) for (let i = 0; i < small.data.length; i++) small.data[i] = 255 - small.data[i];
+  const [a, b] = halfRadii(radii);
+  return resize(boxBlur(boxBlur(small, a), b), g.w, g.h);
 }
 
 /** The two box radii at half size whose blur is nearest in width to boxes of the given radii at full size. */
@@ -500,40 +430,15 @@ function halfRadii(radii: readonly number[]): [number, number] {
   return best;
 }
 
-/** Rows a blurred row reads on each side: the boxes at half size, the doubling's row, the halving's pair. */
-function blurReach(radii: readonly number[]): number {
-  const [a, b] = halfRadii(radii);
-  return 2 * (a + b + 1) + 1;
-}
-
-const BLUR = job<{ radii: readonly number[]; negative: boolean }>({
-  name: "blur",
-  align: 2,
-  scale: 1,
-  reach: (p) => blurReach(p.radii),
-  fn: ([g], p) => {
-    const small = half(g);
-    if (p.negative) for (let i = 0; i < small.data.length; i++) small.data[i] = 255 - small.data[i];
-    const [a, b] = halfRadii(p.radii);
-    return resize(boxBlur(boxBlur(small, a), b), g.w, g.h);
-  },
-});
-
 /**
  * The sketch's tones over one rectangle: hatching (diagonal strokes in the darker areas,
  * cross-hatching in the darkest) or ink wash (a few flat grey tones), kept off the faces.
  */
-const TONE = job<{ st: Style }>({
-  name: "tone",
-  align: 1,
-  scale: 1,
-  reach: () => 0,
-  fn: ([shade, face], p, y0) => {
-    const out = makeImg(shade.w, shade.h, 1);
-    drawTone(out, shade, face, p.st, { x0: 0, y0: 0, x1: shade.w, y1: shade.h }, y0);
-    return out;
-  },
-});
+function tone(shade: Img, face: Img | undefined, st: Style): Img {
+  const out = makeImg(shade.w, shade.h, 1);
+  drawTone(out, shade, face, st, { x0: 0, y0: 0, x1: shade.w, y1: shade.h });
+  return out;
+}
 
 /** `oy`: the picture's row that `out`'s first row is (the strokes' phase follows the picture's rows). */
 function drawTone(out: Img, shade: Img, face: Img | undefined, st: Style, r: Rect, oy = 0): void {
@@ -674,45 +579,39 @@ export function compose(
       const rows = ground?.toneRows;
       if (rows) {
         const [y0, y1] = rows;
-        const part = PICTURE.fn(
+        const part = picture(
           inputs.map((img) => crop(img, { x0: 0, y0, x1: w, y1 })),
-          { st, k },
+          st,
+          k,
           y0,
         );
         out.data.set(part.data, y0 * w * 3);
       }
-    } else out = spread(PICTURE, inputs, { st, k }, w, h, 3);
+    } else out = picture(inputs, st, k);
     done?.(out, k);
     return out;
   });
 }
 
 /** One picture of a conversion from the inputs `compose` gives it, for rows from `y0` on. */
-const PICTURE = job<{ st: Style; k: number }>({
-  name: "picture",
-  align: 1,
-  scale: 1,
-  reach: () => 0,
-  fn: (inputs, p, y0) => {
-    const { st, k } = p;
-    const { w, h } = inputs[0];
-    const out = makeImg(w, h, 3);
-    // writes through a clamped view: rounding and clamping to 0..255 come free with the store
-    const d = new Uint8ClampedArray(out.data.buffer, out.data.byteOffset, out.data.length);
-    const look = Math.min(k, 1);
-    const [a, b, c] = inputs.map((img) => img.data);
-    const fam = st.cate.family;
-    if (fam === "comic" && st.cate.alt) composeManga(d, a, b, c, w, h, st, look, y0);
-    else if (fam === "comic") composeComic(d, a, b, st, look);
-    else if (fam === "sketch") composeSketch(d, a, b, st, look);
-    else composeWatercolor(d, a, b, st, look);
-    if (k === 2) {
-      if (native) native.lift(d);
-      else liftJs(d);
-    }
-    return out;
-  },
-});
+function picture(inputs: Img[], st: Style, k: number, y0 = 0): Img {
+  const { w, h } = inputs[0];
+  const out = makeImg(w, h, 3);
+  // writes through a clamped view: rounding and clamping to 0..255 come free with the store
+  const d = new Uint8ClampedArray(out.data.buffer, out.data.byteOffset, out.data.length);
+  const look = Math.min(k, 1);
+  const [a, b, c] = inputs.map((img) => img.data);
+  const fam = st.cate.family;
+  if (fam === "comic" && st.cate.alt) composeManga(d, a, b, c, w, h, st, look, y0);
+  else if (fam === "comic") composeComic(d, a, b, st, look);
+  else if (fam === "sketch") composeSketch(d, a, b, st, look);
+  else composeWatercolor(d, a, b, st, look);
+  if (k === 2) {
+    if (native) native.lift(d);
+    else liftJs(d);
+  }
+  return out;
+}
 
 /** Ink 0..255 to a line opacity 0..1, for one gain and ceiling: a table instead of per-pixel maths. */
 function inkTable(gain: number, alpha: number): Float32Array {
@@ -854,7 +753,7 @@ const composeSketchJs: Kernels["composeSketch"] = (d, ink, tone, lut) => {
 
 /**
  * A sketch picture's pixel as a function of its two bytes: RGB over [ink << 8 | tone]. The same for
- * every band and picture of a look, so each thread keeps the few it has made.
+ * every picture of a look, so each thread keeps the few it has made.
  */
 const sketchTables = new Map<string, Uint8ClampedArray>();
 
@@ -936,7 +835,7 @@ const composeWatercolorJs: Kernels["composeWatercolor"] = (d, flat, r3, lineA, m
   }
 };
 
-/** A watercolor look's per-pixel factors; the same for every band and picture of it, so kept per thread. */
+/** A watercolor look's per-pixel factors; the same for every picture of it, so kept per thread. */
 const waterTables = new Map<string, { lineA: Float32Array; m0: Float32Array; q0: Float32Array }>();
 
 function watercolorTables(st: Style, look: number) {

@@ -20,7 +20,6 @@ import {
 } from "./families";
 import { half, type Img } from "./filters";
 import type { Style } from "./styles";
-import { bandsDrawnElsewhere, lend } from "./team";
 
 /** Longest side of the working picture. */
 export const MAX_SIDE = 1000;
@@ -387,8 +386,8 @@ export interface ConvertTask {
   outputs: string[];
 }
 
-/** `bands`: parts of its filters other threads drew; `written`: the bytes of the files it wrote. */
-export type ConvertResult = { computed: MidKey[]; bands: number; written: number } | { refused: true };
+/** `written`: the bytes of the files it wrote. */
+export type ConvertResult = { computed: MidKey[]; written: number } | { refused: true };
 
 export async function writeAtomic(path: string, data: Uint8Array | Uint8Array[]): Promise<void> {
   await atomically(path, async (tmp) => {
@@ -468,7 +467,7 @@ function facesOf(task: ConvertTask): Promise<Face[] | null> {
 
 export async function runConvert(task: ConvertTask): Promise<ConvertResult> {
   const faces = facesOf(task);
-  return convertBase(await lend(decodeRgb(task.basePath)), task, faces);
+  return convertBase(await decodeRgb(task.basePath), task, faces);
 }
 
 /** A fresh upload: the body as received, where its working picture goes, and the conversion of it. */
@@ -501,7 +500,7 @@ export async function runUpload(task: UploadTask): Promise<UploadResult> {
 }
 
 async function upload(task: UploadTask): Promise<UploadResult> {
-  const dec = await lend(decodeUpload(task.src, task.header));
+  const dec = await decodeUpload(task.src, task.header);
   if (!dec.ok) {
     task.facesPort.close();
     return dec;
@@ -514,15 +513,15 @@ async function upload(task: UploadTask): Promise<UploadResult> {
     return j.length;
   });
   stored.catch(() => {});
-  const probe = await lend(probeFrom(base));
+  const probe = await probeFrom(base);
   const faces = facesOf(task);
   task.facesPort.postMessage({ probe, scale: base.w / probe.w } satisfies ProbeAt, [
     probe.rgb.buffer as ArrayBuffer,
   ]);
   // a refused photo still leaves its stored picture whole, as an upload refused later would; a
-  // failed store waits for the conversion too, whose writes still read the task's shared pictures
+  // failed store waits for the conversion too, so that no write of the task outlives it
   const converted = convertBase(base, task, faces);
-  await lend(settled([converted, stored]));
+  await settled([converted, stored]);
   return { ok: true, width: base.w, height: base.h, bytes: await stored, ...(await converted) };
 }
 
@@ -537,12 +536,10 @@ async function convertBase(
   faces: Promise<Face[] | null>,
 ): Promise<ConvertResult> {
   const given: Partial<Mids> = {};
-  await lend(
-    Promise.all(
-      (["res1", "res2", "res3"] as const).map(async (key) => {
-        if (task.mids[key].reuse) given[key] = await readMid(task.mids[key].path);
-      }),
-    ),
+  await Promise.all(
+    (["res1", "res2", "res3"] as const).map(async (key) => {
+      if (task.mids[key].reuse) given[key] = await readMid(task.mids[key].path);
+    }),
   );
   // what needs no face is made before the faces are in, and more while they are still awaited
   const steps = twoSteps(base, task.style, given);
@@ -552,13 +549,12 @@ async function convertBase(
   });
   for (const step of steps.ahead) {
     // a turn of the event loop lets faces that have come in be seen
-    await lend(new Promise((turn) => setImmediate(turn)));
+    await new Promise((turn) => setImmediate(turn));
     if (known) break;
     step();
   }
-  const found = await lend(faces);
+  const found = await faces;
   if (!found) return { refused: true };
-  const handed = bandsDrawnElsewhere();
   const { mids, computed, draw } = steps.late(found);
   // the files are written, and each picture encoded, while the next picture is drawn
   let written = 0;
@@ -577,12 +573,11 @@ async function convertBase(
         );
     });
   } catch (err) {
-    // the task's shared pictures are reused once it ends: the writes begun must be done with them
+    // the writes begun end before the task does, failed or not: none lands after its answer
     await settled(writes).catch(() => {});
     throw err;
   }
-  const bands = bandsDrawnElsewhere() - handed;
-  // every write has let go of the pictures before the task ends, even when one of them failed
-  await lend(settled(writes));
-  return { computed, bands, written };
+  // every write is done before the task ends, even when one of them failed
+  await settled(writes);
+  return { computed, written };
 }
