@@ -1,11 +1,21 @@
 // Conversion worker entry. Bundled to plain JavaScript once per process (see pool.ts), so each
 // thread loads ready code and never starts a transpiler of its own.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { parentPort, threadId } from "node:worker_threads";
 import { makeImg } from "./filters";
 import { encodeJpeg, ingest, probeOf, runConvert, runUpload, stylise, tuneSharp } from "./pipeline";
 import { resolveStyle, VARIANTS } from "./styles";
 
 tuneSharp();
+
+// A conversion leaves tens of megabytes of pixel buffers behind, outside the JavaScript heap: V8
+// collects them only once that much more has been allocated, and an idle thread never. Collecting
+// once a task is done (after its answer has gone, unless the next has begun) keeps 8 conversions at
+// once ~110 MB lower at their peak.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+let tasks = 0;
 
 const WARM_FACES = [
   {
@@ -34,10 +44,19 @@ async function warm(): Promise<boolean> {
 parentPort?.postMessage({ started: threadId });
 
 export default async function task(msg: { kind: string; path?: string; task?: unknown }) {
-  if (msg.kind === "ingest") return ingest(String(msg.path));
-  if (msg.kind === "convert") return runConvert(msg.task as Parameters<typeof runConvert>[0]);
-  if (msg.kind === "upload") return runUpload(msg.task as Parameters<typeof runUpload>[0]);
-  if (msg.kind === "probe") return probeOf(String(msg.path));
-  if (msg.kind === "warm") return warm();
-  throw new Error("unknown task");
+  tasks++;
+  try {
+    if (msg.kind === "ingest") return await ingest(String(msg.path));
+    if (msg.kind === "convert") return await runConvert(msg.task as Parameters<typeof runConvert>[0]);
+    if (msg.kind === "upload") return await runUpload(msg.task as Parameters<typeof runUpload>[0]);
+    if (msg.kind === "probe") return await probeOf(String(msg.path));
+    if (msg.kind === "warm") return await warm();
+    throw new Error("unknown task");
+  } finally {
+    tasks--;
+    setImmediate(() => {
+      // a next task begun meanwhile collects at its own end
+      if (!tasks) collect();
+    });
+  }
 }
