@@ -5,7 +5,7 @@ import { mkdir, open, readFile, rename, rm, utimes, writeFile } from "node:fs/pr
 import { dirname } from "node:path";
 import type { MessagePort } from "node:worker_threads";
 import sharp from "sharp";
-import type { Face } from "./faces";
+import type { Face, Probe, ProbeAt } from "./faces";
 import {
   aheadSteps,
   compose,
@@ -20,6 +20,8 @@ import {
 } from "./families";
 import { half, type Img } from "./filters";
 import type { Style } from "./styles";
+
+export type { Probe, ProbeAt } from "./faces";
 
 /** Longest side of the working picture. */
 export const MAX_SIDE = 1000;
@@ -78,19 +80,6 @@ export async function readHeader(src: string | Uint8Array): Promise<Header | und
  * half the working picture's bound, a full-size working picture is simply halved for it.
  */
 export const PROBE_SIDE = 500;
-
-/** A small packed-RGB copy of the working picture, for the face finder. */
-export interface Probe {
-  rgb: Uint8Array;
-  w: number;
-  h: number;
-}
-
-/** A probe and how many times larger the working picture is. */
-export interface ProbeAt {
-  probe: Probe;
-  scale: number;
-}
 
 /** The face finder's copy of a stored working picture (for an upload whose faces were not kept). */
 export async function probeOf(path: string): Promise<ProbeAt> {

@@ -3,17 +3,9 @@ import { pathToFileURL } from "node:url";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import Piscina from "piscina";
 import { workerBundle } from "./bundle";
-import { type Face, scaled } from "./faces";
+import { type Face, type Probe, type ProbeAt, scaled } from "./faces";
 import { kernelsBinary } from "./native";
-import type {
-  ConvertResult,
-  ConvertTask,
-  IngestResult,
-  Probe,
-  ProbeAt,
-  UploadResult,
-  UploadTask,
-} from "./pipeline";
+import type { ConvertResult, ConvertTask, IngestResult, UploadResult, UploadTask } from "./pipeline";
 
 export interface PoolOptions {
   /** Worker threads; defaults to DEFAULT_THREADS, or the machine's cores if fewer. */
