@@ -6,18 +6,7 @@ import { dirname } from "node:path";
 import type { MessagePort } from "node:worker_threads";
 import sharp from "sharp";
 import type { Face, Probe, ProbeAt } from "./faces";
-import {
-  aheadSteps,
-  compose,
-  type Ground,
-  type MidKey,
-  type Mids,
-  makeGround,
-  makeRes1,
-  makeRes2,
-  makeRes3,
-  type Scene,
-} from "./families";
+import { familyOf, type Ground, type MidKey, type Mids, type Scene } from "./families";
 import { half, type Img } from "./filters";
 import type { Style } from "./styles";
 
@@ -250,20 +239,6 @@ export function unpackMid(buf: Uint8Array): Img | null {
   return { w, h, c, data: buf.subarray(8) };
 }
 
-/** Shape each intermediate must have for a base of w×h; a file of another shape is recomputed. */
-function expectedShape(key: MidKey, st: Style, w: number, h: number): [number, number, number] {
-  const hw = Math.ceil(w / 2);
-  const hh = Math.ceil(h / 2);
-  switch (st.cate.family) {
-    case "comic":
-      return key === "res2" ? [w, h, 1] : [hw, hh, 3];
-    case "sketch":
-      return [w, h, 1];
-    case "watercolor":
-      return key === "res3" ? [w, h, 3] : [hw, hh, 3];
-  }
-}
-
 /** Fills in every intermediate that is not given, in dependency order. */
 export function completeMids(
   sc: Scene,
@@ -272,41 +247,30 @@ export function completeMids(
   ground?: Ground,
 ): { mids: Mids; computed: MidKey[] } {
   const { base } = sc;
+  const fam = familyOf(st);
   const computed: MidKey[] = [];
-  const ok = (key: MidKey, img: Img | undefined): img is Img => {
-    if (!img) return false;
-    const [w, h, c] = expectedShape(key, st, base.w, base.h);
-    return img.w === w && img.h === h && img.c === c;
-  };
-  let res1 = given.res1;
-  if (!ok("res1", res1)) {
-    res1 = makeRes1(sc, st, ground);
+  let res1 = shaped("res1", st, base, given.res1);
+  if (!res1) {
+    res1 = fam.res1(sc, st, ground);
     computed.push("res1");
   }
-  let res2 = given.res2;
-  if (!ok("res2", res2)) {
-    res2 = makeRes2(sc, res1, st, ground);
+  let res2 = shaped("res2", st, base, given.res2);
+  if (!res2) {
+    res2 = fam.res2(sc, res1, st, ground);
     computed.push("res2");
   }
-  let res3 = given.res3;
-  if (!ok("res3", res3)) {
-    res3 = makeRes3(sc, res1, st, ground);
+  let res3 = shaped("res3", st, base, given.res3);
+  if (!res3) {
+    res3 = fam.res3(sc, res1, st, ground);
     computed.push("res3");
   }
   return { mids: { res1, res2, res3 }, computed };
 }
 
 /**
- * The intermediates of a family that no face steers (comic: the smoothing and its palette; sketch:
- * the tones and the pencil lines), made while the faces are still being looked for, and the
- * ground of the rest; watercolor has none but its ground.
+ * The intermediates of a family that no face steers, made while the faces are still being looked
+ * for, and the ground of the rest.
  */
-const FACE_FREE: Record<Style["cate"]["family"], readonly MidKey[]> = {
-  comic: ["res1", "res3"],
-  sketch: ["res1", "res2"],
-  watercolor: [],
-};
-
 function faceFreeMids(
   base: Img,
   st: Style,
@@ -316,23 +280,27 @@ function faceFreeMids(
   const mids: Partial<Mids> = {};
   for (const key of ["res1", "res2", "res3"] as const) mids[key] = shaped(key, st, base, given[key]);
   const computed: MidKey[] = [];
-  const want = FACE_FREE[st.cate.family];
+  const fam = familyOf(st);
+  const want = fam.faceFree;
   if (want.length && !mids.res1) {
-    mids.res1 = makeRes1(sc, st);
+    mids.res1 = fam.res1(sc, st);
     computed.push("res1");
   }
   for (const key of want) {
     if (key === "res1" || mids[key]) continue;
-    mids[key] = key === "res2" ? makeRes2(sc, mids.res1!, st) : makeRes3(sc, mids.res1!, st);
+    mids[key] = key === "res2" ? fam.res2(sc, mids.res1!, st) : fam.res3(sc, mids.res1!, st);
     computed.push(key);
   }
-  return { mids, computed, ground: makeGround(base, st, mids) };
+  return { mids, computed, ground: fam.ground(base, st, mids) };
 }
 
-/** The intermediate if it has the shape this picture and style need, else undefined. */
+/**
+ * The intermediate if it has the shape this picture and style need, else undefined (a stored one of
+ * another shape is made again).
+ */
 function shaped(key: MidKey, st: Style, base: Img, img: Img | undefined): Img | undefined {
   if (!img) return undefined;
-  const [w, h, c] = expectedShape(key, st, base.w, base.h);
+  const [w, h, c] = familyOf(st).shape(key, base.w, base.h);
   return img.w === w && img.h === h && img.c === c ? img : undefined;
 }
 
@@ -343,14 +311,15 @@ function shaped(key: MidKey, st: Style, base: Img, img: Img | undefined): Img | 
  */
 export function twoSteps(base: Img, st: Style, given: Partial<Mids>) {
   const early = faceFreeMids(base, st, given);
-  const ahead = aheadSteps(early.ground, base, st, early.mids);
+  const fam = familyOf(st);
+  const ahead = fam.ahead(early.ground, base, st, early.mids);
   const late = (faces: readonly Face[]) => {
     const sc = { base, faces };
     const done = completeMids(sc, st, early.mids, early.ground);
     const computed = (["res1", "res2", "res3"] as const).filter(
       (k) => early.computed.includes(k) || done.computed.includes(k),
     );
-    const draw = (each?: (img: Img, k: number) => void) => compose(sc, done.mids, st, early.ground, each);
+    const draw = (each?: (img: Img, k: number) => void) => fam.compose(sc, done.mids, st, early.ground, each);
     return { mids: done.mids, computed, draw };
   };
   return { ahead, late };
