@@ -3,7 +3,7 @@
 
 import type { Face } from "./faces";
 import { type Img, makeImg } from "./filters";
-import { type Kernels, native } from "./native";
+import { kernels } from "./kernels";
 
 /** Adds a soft ellipse (value 255 inside, fading out over `soft` of its radius) by maximum. */
 function ellipse(m: Img, cx: number, cy: number, rx: number, ry: number, soft: number, peak = 255): void {
@@ -15,24 +15,8 @@ function ellipse(m: Img, cx: number, cy: number, rx: number, ry: number, soft: n
   const y1 = Math.min(m.h - 1, Math.ceil(cy + ry * grow));
   // (also what leaves a centre or radius that is not a number)
   if (!(x0 <= x1 && y0 <= y1)) return;
-  if (native) native.ellipse(m.data, m.w, m.h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1);
-  else ellipseJs(m.data, m.w, m.h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1);
+  kernels.ellipse(m.data, m.w, m.h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1);
 }
-
-/** The ellipse over columns x0..x1 and rows y0..y1, both ends included. */
-const ellipseJs: Kernels["ellipse"] = (d, w, _h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1) => {
-  const grow = 1 + soft;
-  for (let y = y0; y <= y1; y++) {
-    const dy = (y - cy) / ry;
-    for (let x = x0; x <= x1; x++) {
-      const dx = (x - cx) / rx;
-      const r = Math.sqrt(dx * dx + dy * dy);
-      const v = r <= 1 ? peak : r >= grow ? 0 : peak * (1 - (r - 1) / soft);
-      const i = y * w + x;
-      if (v > d[i]) d[i] = v;
-    }
-  }
-};
 
 /** The face itself (forehead to chin), at a picture of w×h where the faces were found at scale 1/`s`. */
 export function faceMask(faces: readonly Face[], w: number, h: number, s = 1): Img {
@@ -72,6 +56,3 @@ export function faceBoxes(faces: readonly Face[], w: number, h: number, s = 1, m
     return { x0, y0, x1, y1 };
   });
 }
-
-/** The JavaScript twin of this module's C kernel, which runs where that could not be built. */
-export const jsMaskKernels = { ellipse: ellipseJs };

@@ -4,7 +4,6 @@ import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import Piscina from "piscina";
 import { workerBundle } from "./bundle";
 import { type Face, scaled } from "./faces";
-import { kernelsBinary } from "./native";
 import type {
   ConvertResult,
   ConvertTask,
@@ -57,8 +56,6 @@ export class ConvertPool {
     this.threads = Math.max(1, opts.threads ?? Math.min(DEFAULT_THREADS, availableParallelism()));
     this.maxQueue = Math.max(0, opts.maxQueue ?? this.threads * 4);
     const minThreads = Math.min(this.threads, Math.max(0, opts.minThreads ?? this.threads));
-    // built here once, before the threads that load it start (each would build it otherwise)
-    kernelsBinary();
     this.pool = new Piscina({
       filename: pathToFileURL(workerBundle()).href,
       minThreads,

@@ -1,8 +1,8 @@
-// The filters' inner loops in C, built on first use by native.ts for the machine it runs on. Each
-// kernel does the same arithmetic in the same order as its JavaScript twin in filters.ts (doubles
-// where that code has numbers, no fused multiply-adds), so both give the same bytes; the tests
-// hold them to it. The callers pass typed arrays they own; every length is checked before a byte
-// is touched, and a wrong one throws instead of reading past an array.
+// The filters' inner loops. Each does its arithmetic in doubles where the filters' numbers are
+// doubles, in a fixed order, with no fused multiply-adds, and rounds as JavaScript would, so the
+// bytes are the same on every machine; golden.test.ts and the kernel tests hold them. The callers
+// pass typed arrays; every length is checked before a byte is touched, and a wrong one throws
+// instead of reading past an array.
 
 #include "common.h"
 
@@ -22,9 +22,9 @@ static inline void double_sums1(uint16_t* h, const uint8_t* r, int q, int prev, 
 // ---------------------------------------------------------------------------------------------
 // double(src, sw, sh, c, out, ow, oh, x0, y0, x1, y1): rows y0..y1, columns x0..x1 of `out`
 // (ow×oh) as src doubled, weights 3/4 and 1/4 in both directions.
-static napi_value k_double(napi_env env, napi_callback_info info) {
+static Result k_double(void) {
   Args a;
-  if (!args_of(env, info, &a, 11)) return NULL;
+  if (!args_of(&a, 11)) return NULL;
   int32_t sw = i32(&a, 1), sh = i32(&a, 2), c = i32(&a, 3), ow = i32(&a, 5), oh = i32(&a, 6);
   int32_t x0 = i32(&a, 7), y0 = i32(&a, 8), x1 = i32(&a, 9), y1 = i32(&a, 10);
   if (!sizes_ok(&a, sw, sh, c) || !sizes_ok(&a, ow, oh, c)) return NULL;
@@ -32,8 +32,8 @@ static napi_value k_double(napi_env env, napi_callback_info info) {
     fail(&a, "kernel: bad rectangle");
     return NULL;
   }
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)sw * sh * c);
-  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)ow * oh * c);
+  const uint8_t* s = arr(&a, 0, U8, (size_t)sw * sh * c);
+  uint8_t* d = arr(&a, 4, U8, (size_t)ow * oh * c);
   if (a.failed) return NULL;
   // a source row's horizontal sums, 3·(nearer pixel) + (the other), for every output column of a
   // full row; the two rows an output row blends are kept, as each serves up to four output rows
@@ -82,14 +82,14 @@ static napi_value k_double(napi_env env, napi_callback_info info) {
 }
 
 // half(src, w, h, c, out): the 2×2 average to ceil(w/2)×ceil(h/2), odd edges repeated.
-static napi_value k_half(napi_env env, napi_callback_info info) {
+static Result k_half(void) {
   Args a;
-  if (!args_of(env, info, &a, 5)) return NULL;
+  if (!args_of(&a, 5)) return NULL;
   int32_t sw = i32(&a, 1), sh = i32(&a, 2), c = i32(&a, 3);
   if (!sizes_ok(&a, sw, sh, c)) return NULL;
   int w = (sw + 1) / 2, h = (sh + 1) / 2;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)sw * sh * c);
-  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)w * h * c);
+  const uint8_t* s = arr(&a, 0, U8, (size_t)sw * sh * c);
+  uint8_t* d = arr(&a, 4, U8, (size_t)w * h * c);
   if (a.failed) return NULL;
   size_t stride = (size_t)sw * c;
   int pairs = sw >> 1;
@@ -119,13 +119,13 @@ static napi_value k_half(napi_env env, napi_callback_info info) {
 }
 
 // boxPlane(p, w, h, r, tmp): separable box blur of an Int32 plane in place, each pass rounded.
-static napi_value k_box_plane(napi_env env, napi_callback_info info) {
+static Result k_box_plane(void) {
   Args a;
-  if (!args_of(env, info, &a, 5)) return NULL;
+  if (!args_of(&a, 5)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), r = i32(&a, 3);
   if (!sizes_ok(&a, w, h, 1)) return NULL;
-  int32_t* p = arr(&a, 0, napi_int32_array, (size_t)w * h);
-  int32_t* tmp = arr(&a, 4, napi_int32_array, (size_t)w * h);
+  int32_t* p = arr(&a, 0, I32, (size_t)w * h);
+  int32_t* tmp = arr(&a, 4, I32, (size_t)w * h);
   if (!box_radius_ok(&a, r) || r <= 0) return NULL;
   int32_t* col = malloc(sizeof(int32_t) * w);
   // a row's running sums over it with r copies of its end values either side
@@ -172,14 +172,14 @@ static napi_value k_box_plane(napi_env env, napi_callback_info info) {
 }
 
 // boxBlur(src, w, h, c, r, out): separable box blur of an 8-bit picture, edges clamped.
-static napi_value k_box_blur(napi_env env, napi_callback_info info) {
+static Result k_box_blur(void) {
   Args a;
-  if (!args_of(env, info, &a, 6)) return NULL;
+  if (!args_of(&a, 6)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), c = i32(&a, 3), r = i32(&a, 4);
   if (!sizes_ok(&a, w, h, c)) return NULL;
   size_t len = (size_t)w * h * c;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, len);
-  uint8_t* d = arr(&a, 5, napi_uint8_array, len);
+  const uint8_t* s = arr(&a, 0, U8, len);
+  uint8_t* d = arr(&a, 5, U8, len);
   if (!box_radius_ok(&a, r) || r <= 0) return NULL;
   uint8_t* tmp = malloc(len);
   if (!allocated(&a, tmp != NULL)) return NULL;
@@ -238,9 +238,9 @@ static napi_value k_box_blur(napi_env env, napi_callback_info info) {
 // bilateralPass(s, w, h, R, spatial, lut, across, d): one direction of the bilateral filter on RGB.
 // The range weights' index: a squared colour distance / 32.
 #define LUT_TOP (3 * 255 * 255 / 32)
-static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
+static Result k_bilateral_pass(void) {
   Args a;
-  if (!args_of(env, info, &a, 8)) return NULL;
+  if (!args_of(&a, 8)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), R = i32(&a, 3);
   bool across = flag(&a, 6);
   if (!sizes_ok(&a, w, h, 3)) return NULL;
@@ -250,10 +250,10 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
   }
   int N = 2 * R + 1;
   size_t len = (size_t)w * h * 3;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, len);
-  const double* spatial = arr(&a, 4, napi_float64_array, N);
-  const float* lut = arr(&a, 5, napi_float32_array, LUT_TOP + 1);
-  uint8_t* d = arr(&a, 7, napi_uint8_array, len);
+  const uint8_t* s = arr(&a, 0, U8, len);
+  const double* spatial = arr(&a, 4, F64, N);
+  const float* lut = arr(&a, 5, F32, LUT_TOP + 1);
+  uint8_t* d = arr(&a, 7, U8, len);
   if (a.failed) return NULL;
   // the weights are the caller's: with none negative or vast and the centre's above 0, every
   // pixel's result is a mean of bytes; otherwise (weights that cancel, or are not numbers) it may
@@ -352,17 +352,17 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
 }
 
 // kuwahara(src, w, h, r, out): the mean of the least varied of each pixel's four quadrants.
-static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
+static Result k_kuwahara(void) {
   Args a;
-  if (!args_of(env, info, &a, 5)) return NULL;
+  if (!args_of(&a, 5)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), r = i32(&a, 3);
   if (!sizes_ok(&a, w, h, 3)) return NULL;
   if (r < 0 || r > 64) {
     fail(&a, "kernel: bad radius");
     return NULL;
   }
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)w * h * 3);
-  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)w * h * 3);
+  const uint8_t* s = arr(&a, 0, U8, (size_t)w * h * 3);
+  uint8_t* d = arr(&a, 4, U8, (size_t)w * h * 3);
   if (a.failed) return NULL;
   // output rows are written while later rows are still to be read: a picture sharing bytes with
   // its source reads a copy of it
@@ -488,11 +488,11 @@ done:
   return NULL;
 }
 
-void register_filters(napi_env env, napi_value exports) {
-  export_fn(env, exports, "double", k_double);
-  export_fn(env, exports, "half", k_half);
-  export_fn(env, exports, "boxPlane", k_box_plane);
-  export_fn(env, exports, "boxBlur", k_box_blur);
-  export_fn(env, exports, "bilateralPass", k_bilateral_pass);
-  export_fn(env, exports, "kuwahara", k_kuwahara);
+void register_filters(void) {
+  export_fn("double", k_double);
+  export_fn("half", k_half);
+  export_fn("boxPlane", k_box_plane);
+  export_fn("boxBlur", k_box_blur);
+  export_fn("bilateralPass", k_bilateral_pass);
+  export_fn("kuwahara", k_kuwahara);
 }

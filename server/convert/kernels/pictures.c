@@ -1,9 +1,6 @@
-// The final pictures' per-pixel loops in C: each does its JavaScript twin's arithmetic (families.ts)
-// in the same order, in doubles, with the twin's tables passed in as they were built there, and
-// stores as the twin's arrays do: a Uint8ClampedArray clamps and rounds halves to even, a
-// Uint8Array keeps the low byte of the integer. The tests hold each to its twin byte for byte.
-
-#include <math.h>
+// The final pictures' per-pixel loops (families.ts): doubles, in a fixed order, with the tables
+// passed in as families.ts builds them, and stores as JavaScript's typed arrays store: into a
+// Uint8ClampedArray clamped and rounded halves to even, into a Uint8Array the low byte of the integer.
 
 #include "common.h"
 
@@ -33,10 +30,10 @@ static inline double js_round(double v) {
 #define RUN 256
 
 /** The data and element count of argument i, a typed array of `type`. */
-static void* arr_n(Args* a, size_t i, napi_typedarray_type type, size_t* n) {
+static void* arr_n(Args* a, size_t i, ArrayType type, size_t* n) {
   void* d = arr(a, i, type, 0);
   *n = 0;
-  if (d) napi_get_typedarray_info(a->env, a->argv[i], NULL, n, NULL, NULL, NULL);
+  if (d) *n = a->argv[i].len;
   return d;
 }
 
@@ -72,9 +69,9 @@ static inline __attribute__((always_inline)) void manga_run(uint8_t* o, const ui
 // composeManga(d, flat, ink, face, w, h, ia, dot, bright, bold, oy): tones as screentone dots or
 // diagonal strokes, kept grey on the faces, with the outlines inked over; `oy` is the picture's row
 // that the first row is, so the dots and strokes keep their phase across bands.
-static napi_value k_compose_manga(napi_env env, napi_callback_info info) {
+static Result k_compose_manga(void) {
   Args a;
-  if (!args_of(env, info, &a, 11)) return NULL;
+  if (!args_of(&a, 11)) return NULL;
   int32_t w = i32(&a, 4), h = i32(&a, 5), oy = i32(&a, 10);
   double bright = f64(&a, 8);
   bool bold = flag(&a, 9);
@@ -84,12 +81,12 @@ static napi_value k_compose_manga(napi_env env, napi_callback_info info) {
     return NULL;
   }
   size_t n = (size_t)w * h;
-  uint8_t* d = arr(&a, 0, napi_uint8_clamped_array, 3 * n);
-  const uint8_t* flat = arr(&a, 1, napi_uint8_array, 3 * n);
-  const uint8_t* ink = arr(&a, 2, napi_uint8_array, n);
-  const uint8_t* face = arr(&a, 3, napi_uint8_array, n);
-  const float* ia = arr(&a, 6, napi_float32_array, 256);
-  const float* dot = arr(&a, 7, napi_float32_array, 36);
+  uint8_t* d = arr(&a, 0, U8C, 3 * n);
+  const uint8_t* flat = arr(&a, 1, U8, 3 * n);
+  const uint8_t* ink = arr(&a, 2, U8, n);
+  const uint8_t* face = arr(&a, 3, U8, n);
+  const float* ia = arr(&a, 6, F32, 256);
+  const float* dot = arr(&a, 7, F32, 36);
   if (a.failed) return NULL;
   double thr[RUN], as[RUN], next[RUN];
   for (int y = 0; y < h; y++) {
@@ -114,15 +111,15 @@ static napi_value k_compose_manga(napi_env env, napi_callback_info info) {
 
 // composeComic(d, flat, ink, ia, sat, warm, con): the flat colours saturated, warmed and lifted,
 // the outlines inked over; one pixel per byte of `ink`.
-static napi_value k_compose_comic(napi_env env, napi_callback_info info) {
+static Result k_compose_comic(void) {
   Args a;
-  if (!args_of(env, info, &a, 7)) return NULL;
+  if (!args_of(&a, 7)) return NULL;
   double sat = f64(&a, 4), warm = f64(&a, 5), con = f64(&a, 6);
   size_t n;
-  const uint8_t* ink = arr_n(&a, 2, napi_uint8_array, &n);
-  uint8_t* d = arr(&a, 0, napi_uint8_clamped_array, 3 * n);
-  const uint8_t* flat = arr(&a, 1, napi_uint8_array, 3 * n);
-  const float* ia = arr(&a, 3, napi_float32_array, 256);
+  const uint8_t* ink = arr_n(&a, 2, U8, &n);
+  uint8_t* d = arr(&a, 0, U8C, 3 * n);
+  const uint8_t* flat = arr(&a, 1, U8, 3 * n);
+  const float* ia = arr(&a, 3, F32, 256);
   if (a.failed) return NULL;
   double as[RUN];
   for (size_t s = 0; s < n; s += RUN) {
@@ -147,14 +144,14 @@ static napi_value k_compose_comic(napi_env env, napi_callback_info info) {
 }
 
 // composeSketch(d, ink, tone, lut): each pixel's RGB looked up over [ink << 8 | tone].
-static napi_value k_compose_sketch(napi_env env, napi_callback_info info) {
+static Result k_compose_sketch(void) {
   Args a;
-  if (!args_of(env, info, &a, 4)) return NULL;
+  if (!args_of(&a, 4)) return NULL;
   size_t n;
-  const uint8_t* ink = arr_n(&a, 1, napi_uint8_array, &n);
-  uint8_t* d = arr(&a, 0, napi_uint8_clamped_array, 3 * n);
-  const uint8_t* tone = arr(&a, 2, napi_uint8_array, n);
-  const uint8_t* lut = arr(&a, 3, napi_uint8_clamped_array, 65536 * 3);
+  const uint8_t* ink = arr_n(&a, 1, U8, &n);
+  uint8_t* d = arr(&a, 0, U8C, 3 * n);
+  const uint8_t* tone = arr(&a, 2, U8, n);
+  const uint8_t* lut = arr(&a, 3, U8C, 65536 * 3);
   if (a.failed) return NULL;
   for (size_t i = 0, p = 0; i < n; i++, p += 3) {
     const uint8_t* c = lut + ((size_t)ink[i] << 8 | tone[i]) * 3;
@@ -178,17 +175,17 @@ SCALAR static void water_lookups(const uint8_t* t, size_t e, const float* lineA,
 
 // composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb): the paint over grain and frame
 // (r3's first and last bytes, factors from m0 and q0), the pencil (its middle byte) in lr, lg, lb.
-static napi_value k_compose_watercolor(napi_env env, napi_callback_info info) {
+static Result k_compose_watercolor(void) {
   Args a;
-  if (!args_of(env, info, &a, 10)) return NULL;
+  if (!args_of(&a, 10)) return NULL;
   double sat = f64(&a, 6), lr = f64(&a, 7), lg = f64(&a, 8), lb = f64(&a, 9);
   size_t n;
-  const uint8_t* r3 = arr_n(&a, 2, napi_uint8_array, &n);
-  uint8_t* d = arr(&a, 0, napi_uint8_clamped_array, n);
-  const uint8_t* flat = arr(&a, 1, napi_uint8_array, n);
-  const float* lineA = arr(&a, 3, napi_float32_array, 256);
-  const float* m0 = arr(&a, 4, napi_float32_array, 65536);
-  const float* q0 = arr(&a, 5, napi_float32_array, 65536);
+  const uint8_t* r3 = arr_n(&a, 2, U8, &n);
+  uint8_t* d = arr(&a, 0, U8C, n);
+  const uint8_t* flat = arr(&a, 1, U8, n);
+  const float* lineA = arr(&a, 3, F32, 256);
+  const float* m0 = arr(&a, 4, F32, 65536);
+  const float* q0 = arr(&a, 5, F32, 65536);
   if (!a.failed && n % 3) fail(&a, "kernel: not whole pixels");
   if (a.failed) return NULL;
   double keep = 1 - sat;
@@ -216,11 +213,11 @@ static napi_value k_compose_watercolor(napi_env env, napi_callback_info info) {
 }
 
 // lift(d): every byte 35 % of the way to white, in place.
-static napi_value k_lift(napi_env env, napi_callback_info info) {
+static Result k_lift(void) {
   Args a;
-  if (!args_of(env, info, &a, 1)) return NULL;
+  if (!args_of(&a, 1)) return NULL;
   size_t n;
-  uint8_t* d = arr_n(&a, 0, napi_uint8_clamped_array, &n);
+  uint8_t* d = arr_n(&a, 0, U8C, &n);
   if (a.failed) return NULL;
   // a function of the byte alone: a table of the 256
   uint8_t t[256];
@@ -230,14 +227,14 @@ static napi_value k_lift(napi_env env, napi_callback_info info) {
 }
 
 // mix(a, b, t, o): o = a·(1 − t) + b·t, rounded halves up; o's length is the count.
-static napi_value k_mix(napi_env env, napi_callback_info info) {
+static Result k_mix(void) {
   Args a;
-  if (!args_of(env, info, &a, 4)) return NULL;
+  if (!args_of(&a, 4)) return NULL;
   double t = f64(&a, 2);
   size_t n;
-  uint8_t* o = arr_n(&a, 3, napi_uint8_array, &n);
-  const uint8_t* x = arr(&a, 0, napi_uint8_array, n);
-  const uint8_t* y = arr(&a, 1, napi_uint8_array, n);
+  uint8_t* o = arr_n(&a, 3, U8, &n);
+  const uint8_t* x = arr(&a, 0, U8, n);
+  const uint8_t* y = arr(&a, 1, U8, n);
   if (a.failed) return NULL;
   double s = 1 - t;
   // with |t| < 2^20 every sum lies well inside int32 (round_near's range too), where ToInt32 is a
@@ -271,9 +268,9 @@ static inline __attribute__((always_inline)) void blend_row(uint8_t* o, const ui
 
 // blend(a, b, mask, w, h, c, k, x0, y0, x1, y1, o): over the rectangle, o = a moved towards b by
 // mask/255·k; `o` may be `a` itself (each byte is read before it is written).
-static napi_value k_blend(napi_env env, napi_callback_info info) {
+static Result k_blend(void) {
   Args a;
-  if (!args_of(env, info, &a, 12)) return NULL;
+  if (!args_of(&a, 12)) return NULL;
   int32_t w = i32(&a, 3), h = i32(&a, 4), c = i32(&a, 5);
   double k = f64(&a, 6);
   int32_t x0 = i32(&a, 7), y0 = i32(&a, 8), x1 = i32(&a, 9), y1 = i32(&a, 10);
@@ -283,10 +280,10 @@ static napi_value k_blend(napi_env env, napi_callback_info info) {
     return NULL;
   }
   size_t len = (size_t)w * h * c;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, len);
-  const uint8_t* b = arr(&a, 1, napi_uint8_array, len);
-  const uint8_t* mask = arr(&a, 2, napi_uint8_array, (size_t)w * h);
-  uint8_t* o = arr(&a, 11, napi_uint8_array, len);
+  const uint8_t* s = arr(&a, 0, U8, len);
+  const uint8_t* b = arr(&a, 1, U8, len);
+  const uint8_t* mask = arr(&a, 2, U8, (size_t)w * h);
+  uint8_t* o = arr(&a, 11, U8, len);
   if (a.failed) return NULL;
   if (fabs(k) < 1048576) {
     for (int y = y0; y < y1; y++) {
@@ -310,12 +307,12 @@ static napi_value k_blend(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-void register_pictures(napi_env env, napi_value exports) {
-  export_fn(env, exports, "composeManga", k_compose_manga);
-  export_fn(env, exports, "composeComic", k_compose_comic);
-  export_fn(env, exports, "composeSketch", k_compose_sketch);
-  export_fn(env, exports, "composeWatercolor", k_compose_watercolor);
-  export_fn(env, exports, "lift", k_lift);
-  export_fn(env, exports, "mix", k_mix);
-  export_fn(env, exports, "blend", k_blend);
+void register_pictures(void) {
+  export_fn("composeManga", k_compose_manga);
+  export_fn("composeComic", k_compose_comic);
+  export_fn("composeSketch", k_compose_sketch);
+  export_fn("composeWatercolor", k_compose_watercolor);
+  export_fn("lift", k_lift);
+  export_fn("mix", k_mix);
+  export_fn("blend", k_blend);
 }
