@@ -180,8 +180,9 @@ static inline int apart(const void* p, size_t n, const void* q, size_t m) {
   return a + n <= b || b + m <= a;
 }
 
-/** A function whose loops the compiler is not to vectorise (where branches that skip work win). */
-#define SCALAR __attribute__((noinline))
+/** Before a loop the compiler is not to vectorise: table lookups (gathers lane by lane cost more than
+ * plain loads), and loops whose branches skip work. */
+#define NO_VECTORIZE _Pragma("clang loop vectorize(disable) interleave(disable)")
 
 static inline int imin(int a, int b) { return a < b ? a : b; }
 static inline int imax(int a, int b) { return a > b ? a : b; }

@@ -399,7 +399,7 @@ static Result k_ellipse(void) {
 // of its squared radius, into every step-th byte from offset (only where it can be other than 0).
 // most pixels lie inside or past the ring, where branches skip its division: scalar code beats
 // the vector loop the compiler would make of it
-SCALAR static Result k_vignette(void) {
+static Result k_vignette(void) {
   Args a;
   if (!args_of(&a, 9)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), step = i32(&a, 3), offset = i32(&a, 4);
@@ -427,6 +427,7 @@ SCALAR static Result k_vignette(void) {
     int xe = hi > w ? w : hi < 0 ? 0 : (int)hi;
     uint8_t* o = out + ((size_t)y * w + xs) * step + offset;
     double dy2 = dy * dy;
+    NO_VECTORIZE
     for (int x = xs; x < xe; x++, o += step) {
       double r = dx2[x] + dy2;
       *o = r <= 1 ? 255 : r >= 2.2 ? 0 : clamp8(255 * (1 - (r - 1) / 1.2));

@@ -3,6 +3,9 @@
 // Uint8ClampedArray clamped and rounded halves to even, into a Uint8Array the low byte of the integer.
 
 #include "common.h"
+#include "simd.h"
+
+typedef double f64x2 __attribute__((vector_size(16)));
 
 /** A store into a Uint8ClampedArray: NaN and below 0 to 0, above 255 to 255, halves to even. */
 static inline uint8_t clamped(double v) {
@@ -45,7 +48,38 @@ static void* arr_n(Args* a, size_t i, ArrayType type, size_t* n) {
 static inline __attribute__((always_inline)) void manga_run(uint8_t* o, const uint8_t* fl, const uint8_t* fa,
                                                            const double* thr, const double* next,
                                                            const double* as, int e, double bright, const bool bold) {
-  for (int u = 0; u < e; u++) {
+  int u = 0;
+  for (; u + 16 <= e; u += 16) {
+    v128_t vr, vg, vb, lo, hi;
+    load_rgb16(fl + 3 * u, &vr, &vg, &vb);
+    luma_sums(vr, vg, vb, &lo, &hi);
+    f64x2 L[8], F[8], C[8];
+    u16_to_f64(wasm_u16x8_shr(lo, 8), (v128_t*)L);
+    u16_to_f64(wasm_u16x8_shr(hi, 8), (v128_t*)L + 4);
+    u8_to_f64(wasm_v128_load(fa + u), (v128_t*)F);
+    for (int p = 0; p < 8; p++) {
+      f64x2 l = L[p] + bright;
+      f64x2 f = F[p] / 255.0;
+      f64x2 t = (180 - l) / 150;
+      f64x2 tc = (f64x2)wasm_f64x2_pmin(wasm_f64x2_splat(1), wasm_f64x2_pmax(wasm_f64x2_splat(0), (v128_t)t));
+      v128_t tone;
+      if (bold)
+        tone = wasm_v128_bitselect(wasm_f64x2_splat(40), wasm_f64x2_splat(255),
+                                   wasm_f64x2_le(wasm_v128_load(next + u + 2 * p), (v128_t)(tc * 4.2)));
+      else
+        tone = wasm_v128_bitselect(wasm_f64x2_splat(36), wasm_f64x2_splat(255),
+                                   wasm_f64x2_lt(wasm_v128_load(thr + u + 2 * p), (v128_t)t));
+      f64x2 v = (f64x2)tone * (1 - f) + (255 - t * 150) * f;
+      v = (f64x2)wasm_v128_bitselect((v128_t)(30 + 150 * f), (v128_t)v, wasm_f64x2_lt((v128_t)l, wasm_f64x2_splat(42)));
+      v = (f64x2)wasm_v128_bitselect(wasm_f64x2_splat(255), (v128_t)v, wasm_f64x2_gt((v128_t)l, wasm_f64x2_splat(180)));
+      f64x2 al = (f64x2)wasm_v128_load(as + u + 2 * p);
+      C[p] = (f64x2)clamp_round((v128_t)(v * (1 - al) + 18 * al));
+    }
+    v128_t c = pack_f64((v128_t*)C);
+    store_rgb16(o + 3 * u, c, c, c);
+  }
+  NO_VECTORIZE
+  for (; u < e; u++) {
     double l = (double)((fl[3 * u] * 77 + fl[3 * u + 1] * 150 + fl[3 * u + 2] * 29) >> 8) + bright;
     double f = fa[u] / 255.0;
     double t = (180 - l) / 150;
@@ -95,10 +129,15 @@ static Result k_compose_manga(void) {
     for (int s = 0; s < w; s += RUN) {
       int e = w - s < RUN ? w - s : RUN;
       size_t i0 = (size_t)y * w + s;
+      // the places on the dots' and strokes' periods counted along, not divided for
+      int c6 = s % 6, c5 = (s + py) % 5;
+      NO_VECTORIZE
       for (int u = 0; u < e; u++) {
-        thr[u] = (double)drow[(s + u) % 6];
-        next[u] = (s + u + py) % 5 + 1;
+        thr[u] = (double)drow[c6];
+        next[u] = c5 + 1;
         as[u] = (double)ia[ink[i0 + u]];
+        c6 = c6 == 5 ? 0 : c6 + 1;
+        c5 = c5 == 4 ? 0 : c5 + 1;
       }
       if (bold)
         manga_run(d + 3 * i0, flat + 3 * i0, face + i0, thr, next, as, e, bright, true);
@@ -124,10 +163,37 @@ static Result k_compose_comic(void) {
   double as[RUN];
   for (size_t s = 0; s < n; s += RUN) {
     size_t e = n - s < RUN ? n - s : RUN;
+    NO_VECTORIZE
     for (size_t i = 0; i < e; i++) as[i] = (double)ia[ink[s + i]];
     const uint8_t* f = flat + 3 * s;
     uint8_t* o = d + 3 * s;
-    for (size_t i = 0; i < e; i++) {
+    size_t i = 0;
+    // sixteen pixels at a time, two to a vector of doubles
+    for (; i + 16 <= e; i += 16) {
+      v128_t vr, vg, vb, lo, hi;
+      load_rgb16(f + 3 * i, &vr, &vg, &vb);
+      luma_sums(vr, vg, vb, &lo, &hi);
+      f64x2 L[8], R[8], G[8], B[8], oR[8], oG[8], oB[8];
+      u16_to_f64(lo, (v128_t*)L);
+      u16_to_f64(hi, (v128_t*)L + 4);
+      u8_to_f64(vr, (v128_t*)R);
+      u8_to_f64(vg, (v128_t*)G);
+      u8_to_f64(vb, (v128_t*)B);
+      for (int p = 0; p < 8; p++) {
+        f64x2 l = L[p] / 256.0;
+        f64x2 al = (f64x2)wasm_v128_load(as + i + 2 * p);
+        f64x2 k = (1 - al) * 0.9;
+        f64x2 m = sat * k;
+        f64x2 q = ((l - 128) * con + 128 - l * sat) * k + 25.5 * (1 - al);
+        f64x2 wk = warm * k;
+        oR[p] = (f64x2)clamp_round((v128_t)(R[p] * m + q + wk + 22 * al));
+        oG[p] = (f64x2)clamp_round((v128_t)(G[p] * m + q + 18 * al));
+        oB[p] = (f64x2)clamp_round((v128_t)(B[p] * m + q - wk + 26 * al));
+      }
+      store_rgb16(o + 3 * i, pack_f64((v128_t*)oR), pack_f64((v128_t*)oG), pack_f64((v128_t*)oB));
+    }
+    NO_VECTORIZE
+    for (; i < e; i++) {
       int r = f[3 * i], g = f[3 * i + 1], b = f[3 * i + 2];
       double l = (r * 77 + g * 150 + b * 29) / 256.0;
       double al = as[i];
@@ -163,8 +229,9 @@ static Result k_compose_sketch(void) {
 }
 
 /** A run's table lookups for the watercolor: scalar loads beat the vector gathers they would become. */
-SCALAR static void water_lookups(const uint8_t* t, size_t e, const float* lineA, const float* m0, const float* q0,
-                                 double* as, double* ms0, double* qs0) {
+static void water_lookups(const uint8_t* t, size_t e, const float* lineA, const float* m0, const float* q0,
+                          double* as, double* ms0, double* qs0) {
+  NO_VECTORIZE
   for (size_t i = 0; i < e; i++) {
     int j = t[3 * i + 2] << 8 | t[3 * i];
     as[i] = (double)lineA[t[3 * i + 1]];
@@ -196,7 +263,32 @@ static Result k_compose_watercolor(void) {
     water_lookups(r3 + 3 * s, e, lineA, m0, q0, as, ms0, qs0);
     const uint8_t* f = flat + 3 * s;
     uint8_t* o = d + 3 * s;
-    for (size_t i = 0; i < e; i++) {
+    size_t i = 0;
+    for (; i + 16 <= e; i += 16) {
+      v128_t vr, vg, vb, lo, hi;
+      load_rgb16(f + 3 * i, &vr, &vg, &vb);
+      luma_sums(vr, vg, vb, &lo, &hi);
+      f64x2 L[8], R[8], G[8], B[8], oR[8], oG[8], oB[8];
+      u16_to_f64(lo, (v128_t*)L);
+      u16_to_f64(hi, (v128_t*)L + 4);
+      u8_to_f64(vr, (v128_t*)R);
+      u8_to_f64(vg, (v128_t*)G);
+      u8_to_f64(vb, (v128_t*)B);
+      for (int p = 0; p < 8; p++) {
+        f64x2 al = (f64x2)wasm_v128_load(as + i + 2 * p);
+        f64x2 k = 1 - al;
+        f64x2 m = (f64x2)wasm_v128_load(ms0 + i + 2 * p) * k;
+        f64x2 l = L[p] / 256.0;
+        f64x2 q = (f64x2)wasm_v128_load(qs0 + i + 2 * p) * k + l * keep * m;
+        f64x2 ms = m * sat;
+        oR[p] = (f64x2)clamp_round((v128_t)(R[p] * ms + q + lr * al));
+        oG[p] = (f64x2)clamp_round((v128_t)(G[p] * ms + q + lg * al));
+        oB[p] = (f64x2)clamp_round((v128_t)(B[p] * ms + q + lb * al));
+      }
+      store_rgb16(o + 3 * i, pack_f64((v128_t*)oR), pack_f64((v128_t*)oG), pack_f64((v128_t*)oB));
+    }
+    NO_VECTORIZE
+    for (; i < e; i++) {
       double al = as[i];
       double k = 1 - al;
       double m = ms0[i] * k;
