@@ -5,6 +5,7 @@
 // instead of reading past an array.
 
 #include "common.h"
+#include "simd.h"
 
 /** Source pixel q's two horizontal sums, 3·(it) + (the one before) and 3·(it) + (the one after). */
 static inline void double_sums3(uint16_t* h, const uint8_t* r, int q, int prev, int next) {
@@ -136,11 +137,33 @@ static Result k_box_plane(void) {
     return NULL;
   }
   double inv = 1.0 / (2 * r + 1);
-  // the row sums are exact (JavaScript sums them in doubles), in 64 bits: (2r + 1)·2^31 fits; each
-  // window's sum is the difference of two running sums, which leaves a loop that vectorises
+  // where no value reaches 2^31 / (2r + 1), every window's sum fits in int32, and running sums that
+  // wrap in 32 bits still give it exactly as a difference: four windows to a vector
+  uint32_t lim = (uint32_t)(2147483647u / (uint32_t)(2 * r + 1));
+  v128_t over = wasm_i32x4_splat(0);
+  size_t n = (size_t)w * h, j = 0;
+  for (; j + 4 <= n; j += 4) over = wasm_v128_or(over, wasm_u32x4_gt(wasm_i32x4_abs(wasm_v128_load(p + j)), wasm_i32x4_splat((int32_t)lim)));
+  bool narrow = !wasm_v128_any_true(over);
+  for (; j < n; j++) narrow = narrow && (p[j] < 0 ? -(int64_t)p[j] : p[j]) <= lim;
+  uint32_t* pre32 = (uint32_t*)pre;
   for (int y = 0; y < h; y++) {
     const int32_t* row = p + (size_t)y * w;
     int32_t* t = tmp + (size_t)y * w;
+    if (narrow) {
+      uint32_t sum = 0;
+      uint32_t* q = pre32;
+      *q++ = 0;
+      for (int i = 0; i < r; i++) *q++ = sum += (uint32_t)row[0];
+      for (int i = 0; i < w; i++) *q++ = sum += (uint32_t)row[i];
+      for (int i = 0; i < r; i++) *q++ = sum += (uint32_t)row[w - 1];
+      const uint32_t* ahead = pre32 + 2 * r + 1;
+      int o = 0;
+      for (; o + 4 <= w; o += 4)
+        wasm_v128_store(t + o, scale_round4(wasm_i32x4_sub(wasm_v128_load(ahead + o), wasm_v128_load(pre32 + o)), inv));
+      for (; o < w; o++) t[o] = round_half((int32_t)(ahead[o] - pre32[o]) * inv);
+      continue;
+    }
+    // the row sums exact in 64 bits otherwise ((2r + 1)·2^31 fits), as JavaScript's doubles hold them
     int64_t sum = 0;
     int64_t* q = pre;
     *q++ = 0;
@@ -151,7 +174,7 @@ static Result k_box_plane(void) {
     for (int o = 0; o < w; o++) t[o] = round_half((ahead[o] - pre[o]) * inv);
   }
   free(pre);
-  // the column sums wrap as the twin's Int32Array does: counted unsigned, read back as int32
+  // the column sums wrap as the twin's Int32Array did: counted unsigned, read back as int32
   uint32_t* ucol = (uint32_t*)col;
   for (int x = 0; x < w; x++) ucol[x] = (uint32_t)tmp[x] * (uint32_t)(r + 1);
   for (int i = 1; i <= r; i++) {
@@ -162,7 +185,13 @@ static Result k_box_plane(void) {
     int32_t* o = p + (size_t)y * w;
     const int32_t* add = tmp + (size_t)(y + r + 1 < h ? y + r + 1 : h - 1) * w;
     const int32_t* sub = tmp + (size_t)imax(y - r, 0) * w;
-    for (int x = 0; x < w; x++) {
+    int x = 0;
+    for (; x + 4 <= w; x += 4) {
+      v128_t c = wasm_v128_load(col + x);
+      wasm_v128_store(o + x, scale_round4(c, inv));
+      wasm_v128_store(col + x, wasm_i32x4_add(c, wasm_i32x4_sub(wasm_v128_load(add + x), wasm_v128_load(sub + x))));
+    }
+    for (; x < w; x++) {
       o[x] = round_half(col[x] * inv);
       ucol[x] += (uint32_t)add[x] - (uint32_t)sub[x];
     }

@@ -5,8 +5,6 @@
 #include "common.h"
 #include "simd.h"
 
-typedef double f64x2 __attribute__((vector_size(16)));
-
 /** A store into a Uint8ClampedArray: NaN and below 0 to 0, above 255 to 255, halves to even. */
 static inline uint8_t clamped(double v) {
   // selects, not branches: loops of them vectorise (NaN fails the first test and becomes 0)

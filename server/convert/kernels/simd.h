@@ -6,6 +6,8 @@
 
 #include <wasm_simd128.h>
 
+typedef double f64x2 __attribute__((vector_size(16)));
+
 /** The bytes at p..p+47 as three vectors: every third byte from 0 (r), from 1 (g) and from 2 (b). */
 static inline void load_rgb16(const uint8_t* p, v128_t* r, v128_t* g, v128_t* b) {
   v128_t a = wasm_v128_load(p), c = wasm_v128_load(p + 16), d = wasm_v128_load(p + 32);
@@ -71,4 +73,13 @@ static inline void luma_sums(v128_t r, v128_t g, v128_t b, v128_t* lo, v128_t* h
   *hi = wasm_i16x8_add(wasm_i16x8_add(wasm_i16x8_mul(wasm_u16x8_extend_high_u8x16(r), k77),
                                       wasm_i16x8_mul(wasm_u16x8_extend_high_u8x16(g), k150)),
                        wasm_i16x8_mul(wasm_u16x8_extend_high_u8x16(b), k29));
+}
+
+/** `round_half(v · inv)` of four int32 lanes: (int32)(v·inv + 0.5), truncated toward zero. */
+static inline v128_t scale_round4(v128_t v, double inv) {
+  v128_t lo, hi;
+  i32_to_f64(v, &lo, &hi);
+  lo = (v128_t)((f64x2)lo * inv + 0.5);
+  hi = (v128_t)((f64x2)hi * inv + 0.5);
+  return wasm_i32x4_shuffle(wasm_i32x4_trunc_sat_f64x2_zero(lo), wasm_i32x4_trunc_sat_f64x2_zero(hi), 0, 1, 4, 5);
 }
