@@ -330,9 +330,27 @@ static Result k_mix(void) {
   // with |t| < 2^20 every sum lies well inside int32 (round_near's range too), where ToInt32 is a
   // plain conversion; other shares (and NaN) the general way
   size_t len = n;  // (not n, whose address was taken: a store through o might change it)
-  if (fabs(t) < 1048576)
-    for (size_t i = 0; i < len; i++) o[i] = (uint8_t)(int32_t)round_near(x[i] * s + y[i] * t);
-  else
+  if (fabs(t) < 1048576) {
+    size_t i = 0;
+    // sixteen bytes at a time, round_near lane by lane (where o is x or y, or apart from both: a
+    // view shifted over them reads bytes written before)
+    f64x2 big = {6755399441055744.0, 6755399441055744.0};
+    bool whole = (o == x || apart(o, len, x, len)) && (o == y || apart(o, len, y, len));
+    for (; whole && i + 16 <= len; i += 16) {
+      f64x2 X[8], Y[8], V[8];
+      u8_to_f64(wasm_v128_load(x + i), (v128_t*)X);
+      u8_to_f64(wasm_v128_load(y + i), (v128_t*)Y);
+      for (int p = 0; p < 8; p++) {
+        f64x2 v = X[p] * s + Y[p] * t;
+        f64x2 r = (v + big) - big;
+        r = (f64x2)wasm_v128_bitselect((v128_t)(r - 1), (v128_t)r, wasm_f64x2_gt((v128_t)r, (v128_t)v));
+        V[p] = (f64x2)wasm_v128_bitselect((v128_t)(r + 1), (v128_t)r, wasm_f64x2_ge((v128_t)(v - r), wasm_f64x2_splat(0.5)));
+      }
+      wasm_v128_store(o + i, pack_low_bytes((v128_t*)V));
+    }
+    NO_VECTORIZE
+    for (; i < len; i++) o[i] = (uint8_t)(int32_t)round_near(x[i] * s + y[i] * t);
+  } else
     for (size_t i = 0; i < n; i++) o[i] = (uint8_t)to_i32(js_round(x[i] * s + y[i] * t));
   return NULL;
 }

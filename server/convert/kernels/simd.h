@@ -83,3 +83,15 @@ static inline v128_t scale_round4(v128_t v, double inv) {
   hi = (v128_t)((f64x2)hi * inv + 0.5);
   return wasm_i32x4_shuffle(wasm_i32x4_trunc_sat_f64x2_zero(lo), wasm_i32x4_trunc_sat_f64x2_zero(hi), 0, 1, 4, 5);
 }
+
+/** Eight pairs of whole doubles well inside int32 as sixteen bytes, each the low byte of its integer. */
+static inline v128_t pack_low_bytes(const v128_t* d) {
+  v128_t q[4];
+  for (int k = 0; k < 4; k++)
+    q[k] = wasm_i32x4_shuffle(wasm_i32x4_trunc_sat_f64x2_zero(d[2 * k]), wasm_i32x4_trunc_sat_f64x2_zero(d[2 * k + 1]),
+                              0, 1, 4, 5);
+  // the low byte of each lane, by shuffles (the narrowing instructions saturate)
+  v128_t a = wasm_i8x16_shuffle(q[0], q[1], 0, 4, 8, 12, 16, 20, 24, 28, 0, 0, 0, 0, 0, 0, 0, 0);
+  v128_t b = wasm_i8x16_shuffle(q[2], q[3], 0, 4, 8, 12, 16, 20, 24, 28, 0, 0, 0, 0, 0, 0, 0, 0);
+  return wasm_i8x16_shuffle(a, b, 0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23);
+}
