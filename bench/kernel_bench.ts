@@ -7,9 +7,9 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { FaceFinder } from "../server/convert/faces";
-import { kernels } from "../server/convert/kernels";
 import { decodeRgb, stylise } from "../server/convert/pipeline";
 import { resolveStyle, VARIANTS } from "../server/convert/styles";
+import { kernels } from "../server/convert/wasm";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = 9;

@@ -3,7 +3,7 @@
 
 import type { Face } from "./faces";
 import { type Img, makeImg } from "./filters";
-import { kernels } from "./kernels";
+import { kernels } from "./wasm";
 
 /** Adds a soft ellipse (value 255 inside, fading out over `soft` of its radius) by maximum. */
 function ellipse(m: Img, cx: number, cy: number, rx: number, ry: number, soft: number, peak = 255): void {

@@ -32,9 +32,9 @@ import {
   xdog,
   xdogReach,
 } from "./filters";
-import { kernels } from "./kernels";
 import { looks, type Style } from "./styles";
 import { job, sharedImg, spread } from "./team";
+import { kernels } from "./wasm";
 
 export interface Mids {
   res1: Img;

@@ -1,8 +1,8 @@
 // Pixel code over sharp's raw buffers. Everything here is plain integer/float arithmetic in a fixed
 // order, so the same input always gives the same bytes.
 
-import { kernels } from "./kernels";
 import { job, spread } from "./team";
+import { kernels } from "./wasm";
 
 /** A raw image: c = 1 (grey) or 3 (RGB), rows top to bottom, no padding. */
 export interface Img {

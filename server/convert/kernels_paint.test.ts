@@ -2,7 +2,7 @@
 
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { type Kernels, kernels } from "./kernels";
+import { type Kernels, kernels } from "./wasm";
 
 /** A generator of uneven numbers in 0..1, the same every run (xorshift). */
 function rng(seed: number): () => number {

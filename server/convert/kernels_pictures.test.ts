@@ -2,7 +2,7 @@
 
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { kernels } from "./kernels";
+import { kernels } from "./wasm";
 
 /** Bytes of uneven values with 0 and 255 in every run of them, the same every time. */
 function bytes(n: number, seed: number): Uint8Array {

@@ -5,8 +5,8 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { kernels } from "./kernels";
 import { Net } from "./net";
+import { kernels } from "./wasm";
 
 /** Floats of uneven values in -1…1 (a few exactly 0 and negative 0), the same every run. */
 function floats(n: number, seed: number): Float32Array {

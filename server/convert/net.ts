@@ -4,7 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { kernels } from "./kernels";
+import { kernels } from "./wasm";
 
 export interface Tensor {
   data: Float32Array;

@@ -1,6 +1,6 @@
 // What every kernel file shares: the arguments of a call, each checked before use, the memory
 // a call works in, and the few pieces of a C library the kernels need. The kernels are built to
-// WebAssembly (scripts/build_kernels.mjs) and called through kernels.ts, which copies the typed
+// WebAssembly (scripts/build_kernels.mjs) and called through wasm.ts, which copies the typed
 // arrays of a call into this module's memory, fills in `call_args`, and copies the ones a kernel
 // writes back out; a kernel that finds an argument amiss throws in JavaScript instead of reading or
 // writing past it.
@@ -29,7 +29,7 @@
 static inline double mod_pow2(double v, double m) { return v - __builtin_trunc(v / m) * m; }
 
 // A call's memory: its arguments, then what it allocates, one after the other from the heap's
-// start; all of it is given back when the call returns (kernels.ts starts the next call there).
+// start; all of it is given back when the call returns (wasm.ts starts the next call there).
 void* malloc(size_t n);
 void* calloc(size_t n, size_t size);
 void free(void* p);
@@ -50,13 +50,16 @@ typedef enum {
   ARG_OTHER = 10,
 } ArrayType;
 
-/** An argument as kernels.ts lays it out: `num` for numbers and booleans, `ptr` and `len` (elements) for arrays. */
+/**
+ * An argument as wasm.ts lays it out: `num` for numbers and booleans, `ptr` and `len` (elements) for
+ * arrays; `used`, set here, the elements the kernel took of it (what it writes of an output).
+ */
 typedef struct {
   double num;
   int32_t kind;
   uint32_t ptr;
   uint32_t len;
-  int32_t pad;
+  uint32_t used;
 } Arg;
 
 #define MAX_ARGS 16
@@ -114,6 +117,7 @@ static inline void* arr(Args* a, size_t i, ArrayType type, size_t need) {
     fail(a, "kernel: typed array too short");
     return NULL;
   }
+  a->argv[i].used = (uint32_t)need;
   return (void*)(uintptr_t)a->argv[i].ptr;
 }
 

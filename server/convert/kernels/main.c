@@ -1,4 +1,4 @@
-// The module's entry points for kernels.ts: each kernel file adds its kernels by name, and a call
+// The module's entry points for wasm.ts: each kernel file adds its kernels by name, and a call
 // runs one of them over the arguments laid out in `call_args`. The module keeps no state from one
 // call to the next but its memory, so each thread has an instance of its own.
 #include "common.h"

@@ -34,7 +34,7 @@ static inline double js_round(double v) {
 static void* arr_n(Args* a, size_t i, ArrayType type, size_t* n) {
   void* d = arr(a, i, type, 0);
   *n = 0;
-  if (d) *n = a->argv[i].len;
+  if (d) *n = a->argv[i].used = a->argv[i].len;
   return d;
 }
 

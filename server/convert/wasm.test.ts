@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { kernels } from "./kernels";
+import { kernels } from "./wasm";
 
 describe("calling the kernels", () => {
   it("hands a kernel views that share bytes as one array, as they are in JavaScript", () => {

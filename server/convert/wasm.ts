@@ -225,19 +225,23 @@ export interface Kernels {
   ): void;
 }
 
-/** The arguments each kernel writes into (the rest it only reads), by position. */
+/**
+ * The arguments each kernel writes into (the rest it only reads), by position; a negative position
+ * (-1 - i) for an output the kernel writes whole, every element it takes of it and none read
+ * first: it is not copied in, and only what the kernel took is copied out.
+ */
 const WRITES: { readonly [K in keyof Kernels]: readonly number[] } = {
   double: [4],
-  half: [4],
+  half: [-5],
   boxPlane: [0, 4],
-  boxBlur: [5],
+  boxBlur: [-6],
   bilateralPass: [7],
   kuwahara: [4],
-  sobel: [3],
+  sobel: [-4],
   darken: [0],
-  luma: [8],
-  fixed: [2],
-  ink: [5],
+  luma: [-9],
+  fixed: [-3],
+  ink: [-6],
   inkOver: [4],
   lumaHist: [3, 4],
   lookup: [3],
@@ -248,21 +252,21 @@ const WRITES: { readonly [K in keyof Kernels]: readonly number[] } = {
   nonZero: [3],
   paperLines: [6],
   paperOctave: [0],
-  paperBytes: [2],
+  paperBytes: [-3],
   bins15: [2],
   recolour: [4],
   clusters: [6, 7, 8],
-  composeManga: [0],
-  composeComic: [0],
-  composeSketch: [0],
-  composeWatercolor: [0],
+  composeManga: [-1],
+  composeComic: [-1],
+  composeSketch: [-1],
+  composeWatercolor: [-1],
   lift: [0],
   mix: [3],
   blend: [11],
-  conv: [4],
-  depthwise: [2],
-  maxPool: [1],
-  addAct: [3],
+  conv: [-5],
+  depthwise: [-3],
+  maxPool: [-2],
+  addAct: [-4],
 };
 
 /** The module: in the repository, above this file (which is also bundled elsewhere for the workers). */
@@ -321,6 +325,8 @@ interface Run {
   end: number;
   /** Where the run starts in the instance's memory, from the call's base. */
   at: number;
+  /** Whether it holds only outputs written whole (and is not copied in). */
+  fresh: boolean;
 }
 
 function instantiate(): Kernels {
@@ -339,6 +345,7 @@ function instantiate(): Kernels {
   const order: number[] = [];
 
   function call(index: number, writes: readonly number[], args: unknown[]): void {
+    const whole = (i: number) => writes.includes(-1 - i);
     if (args.length > MAX_ARGS) throw new TypeError("kernel: too many arguments");
     // the arrays' bytes as runs: views of one buffer that overlap share a run, so that a kernel
     // given the same array twice (in place) sees one array; taken by where they start, a view
@@ -359,8 +366,10 @@ function instantiate(): Kernels {
       const end = v.byteOffset + v.byteLength;
       let r = runs.length - 1;
       while (r >= 0 && runs[r].buffer !== v.buffer) r--;
-      if (r >= 0 && runs[r].end >= start) runs[r].end = Math.max(runs[r].end, end);
-      else r = runs.push({ buffer: v.buffer, start, end, at: 0 }) - 1;
+      if (r >= 0 && runs[r].end >= start) {
+        runs[r].end = Math.max(runs[r].end, end);
+        runs[r].fresh &&= whole(i);
+      } else r = runs.push({ buffer: v.buffer, start, end, at: 0, fresh: whole(i) }) - 1;
       runOf[i] = r;
     }
     let total = 0;
@@ -372,7 +381,7 @@ function instantiate(): Kernels {
     if (!base && total) throw new Error("kernel: out of memory");
     let mem = new Uint8Array(ex.memory.buffer);
     for (const run of runs)
-      mem.set(new Uint8Array(run.buffer, run.start, run.end - run.start), base + run.at);
+      if (!run.fresh) mem.set(new Uint8Array(run.buffer, run.start, run.end - run.start), base + run.at);
     const num = new Float64Array(ex.memory.buffer, slots, MAX_ARGS * 3);
     const int = new Int32Array(ex.memory.buffer, slots, MAX_ARGS * 6);
     for (let i = 0; i < args.length; i++) {
@@ -381,6 +390,7 @@ function instantiate(): Kernels {
       num[(i * SLOT) / 8] = 0;
       int[s + 3] = 0;
       int[s + 4] = 0;
+      int[s + 5] = 0;
       if (runOf[i] >= 0) {
         const view = v as View;
         const run = runs[runOf[i]];
@@ -403,14 +413,15 @@ function instantiate(): Kernels {
     }
     // the kernel may have grown the memory (a new buffer) for what it allocated
     mem = new Uint8Array(ex.memory.buffer);
-    for (const i of writes) {
+    const used = new Uint32Array(ex.memory.buffer, slots, MAX_ARGS * 6);
+    for (const w of writes) {
+      const i = w < 0 ? -1 - w : w;
       if (i >= args.length || runOf[i] < 0) continue;
       const view = args[i] as View;
       const run = runs[runOf[i]];
       const from = base + run.at + (view.byteOffset - run.start);
-      new Uint8Array(view.buffer, view.byteOffset, view.byteLength).set(
-        mem.subarray(from, from + view.byteLength),
-      );
+      const bytes = w < 0 ? used[(i * SLOT) / 4 + 5] * view.BYTES_PER_ELEMENT : view.byteLength;
+      new Uint8Array(view.buffer, view.byteOffset, bytes).set(mem.subarray(from, from + bytes));
     }
   }
 
