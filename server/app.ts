@@ -54,8 +54,6 @@ export interface ServerOptions {
   /** Threads kept warm while idle (default all), and how long the others may idle before stopping. */
   minThreads?: number;
   idleTimeoutMs?: number;
-  /** Threads that only draw bands of the conversions' filters (default 0: the conversion threads lend themselves; BAND_HELPERS): each takes ~15 MB and lets 8 uploads at once go ~7 % faster. */
-  helpers?: number;
   /** Uploads and results older than this are removed (default 24 h), checked every sweepEveryMs. */
   maxAgeMs?: number;
   sweepEveryMs?: number;
@@ -190,7 +188,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     maxQueue: opts.maxQueue,
     minThreads: opts.minThreads,
     idleTimeoutMs: opts.idleTimeoutMs,
-    helpers: opts.helpers ?? (process.env.BAND_HELPERS ? Number(process.env.BAND_HELPERS) : undefined),
   });
   const faces = new FacePool(opts.faceThreads ?? (Number(process.env.FACE_THREADS) || 1));
   // Which categories take a photo without a face (a pet category takes a cat); unlisted ones need one.

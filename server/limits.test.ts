@@ -268,11 +268,8 @@ describe("the worker pool", () => {
       const results = await Promise.all(Array.from({ length: 4 }, () => pool.ingest(path)));
       expect(results.every((r) => r.ok)).toBe(true);
       expect(pool.running).toBeGreaterThan(1);
-      // each thread joins the others for sharing filters, and leaves when it stops
-      await expect.poll(() => pool.teamSize).toBe(pool.running);
       await sleep(800);
       expect(pool.running).toBe(1);
-      expect(pool.teamSize).toBe(1);
       expect(children()).toEqual(before);
     } finally {
       await pool.close();

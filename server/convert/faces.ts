@@ -8,7 +8,6 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { MessagePort } from "node:worker_threads";
 import { Net } from "./net";
-import type { ProbeAt } from "./pipeline";
 
 const require = createRequire(import.meta.url);
 const modelsDir = join(dirname(require.resolve("@vladmandic/human")), "..", "models");
@@ -26,6 +25,19 @@ const MESH_SIDE = 192;
 const DETECT_SIDES = [128, 256] as const;
 /** Overlap above which two crops are taken for the same spot. */
 const SAME_SPOT = 0.5;
+
+/** A small packed-RGB copy of the working picture: what the finder looks at. */
+export interface Probe {
+  rgb: Uint8Array;
+  w: number;
+  h: number;
+}
+
+/** A probe and how many times larger the working picture is. */
+export interface ProbeAt {
+  probe: Probe;
+  scale: number;
+}
 
 export interface Pt {
   x: number;

@@ -1,7 +1,6 @@
 // Pixel code over sharp's raw buffers. Everything here is plain integer/float arithmetic in a fixed
 // order, so the same input always gives the same bytes.
 
-import { job, spread } from "./team";
 import { kernels } from "./wasm";
 
 /** A raw image: c = 1 (grey) or 3 (RGB), rows top to bottom, no padding. */
@@ -109,8 +108,6 @@ export function half(src: Img): Img {
 /** Bilinear resize to exactly w×h, in fixed point (8-bit weights). */
 export function resize(src: Img, w: number, h: number): Img {
   if (src.w === w && src.h === h) return src;
-  if (src.w === Math.ceil(w / 2) && src.h === Math.ceil(h / 2))
-    return spread(DOUBLE, [src], { w, h }, w, h, src.c);
   const out = makeImg(w, h, src.c);
   resizeInto(src, out, { x0: 0, y0: 0, x1: w, y1: h });
   return out;
@@ -173,20 +170,6 @@ export function resizeInto(src: Img, out: Img, r: Rect): void {
   }
 }
 
-/** The doubling of a crop of rows starting at row y0 of a picture doubled to w×h. */
-const DOUBLE = job<{ w: number; h: number }>({
-  name: "double",
-  align: 1,
-  scale: 2,
-  // an output row reads the source row it lies in and the one on its nearer side
-  reach: () => 1,
-  fn: ([src], p, y0) => {
-    const out = makeImg(p.w, Math.min(2 * src.h, p.h - 2 * y0), src.c);
-    doubleInto(src, out, { x0: 0, y0: 0, x1: out.w, y1: out.h });
-    return out;
-  },
-});
-
 /**
  * `resizeInto` for a picture twice the size of `src` (an odd side drops the last column or row):
  * the bilinear weights are then always 3/4 and 1/4, so it goes a row at a time through the
@@ -210,18 +193,6 @@ export function boxBlur(src: Img, r: number): Img {
  * radii), the range weight from a lookup table.
  */
 export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img {
-  return spread(BILATERAL, [src], { sigmaS, sigmaR, R }, src.w, src.h, 3);
-}
-
-const BILATERAL = job<{ sigmaS: number; sigmaR: number; R: number }>({
-  name: "bilateral",
-  align: 1,
-  scale: 1,
-  reach: (p) => p.R,
-  fn: ([src], p) => bilateralWhole(src, p.sigmaS, p.sigmaR, p.R),
-});
-
-function bilateralWhole(src: Img, sigmaS: number, sigmaR: number, R: number): Img {
   const N = 2 * R + 1;
   const spatial = new Float64Array(N);
   for (let t = 0; t < N; t++) spatial[t] = Math.exp(-((t - R) * (t - R)) / (2 * sigmaS * sigmaS));
@@ -262,18 +233,6 @@ export function sobel(g: Img): Img {
  * from one table of sliding-window sums indexed by the window's far corner, O(1) per pixel.
  */
 export function kuwahara(src: Img, r: number): Img {
-  return spread(KUWAHARA, [src], { r }, src.w, src.h, 3);
-}
-
-const KUWAHARA = job<{ r: number }>({
-  name: "kuwahara",
-  align: 1,
-  scale: 1,
-  reach: (p) => p.r,
-  fn: ([src], p) => kuwaharaWhole(src, p.r),
-});
-
-function kuwaharaWhole(src: Img, r: number): Img {
   const out = makeImg(src.w, src.h, 3);
   kernels.kuwahara(src.data, src.w, src.h, r, out.data);
   return out;

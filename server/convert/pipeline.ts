@@ -5,22 +5,12 @@ import { mkdir, open, readFile, rename, rm, utimes, writeFile } from "node:fs/pr
 import { dirname } from "node:path";
 import type { MessagePort } from "node:worker_threads";
 import sharp from "sharp";
-import type { Face } from "./faces";
-import {
-  aheadSteps,
-  compose,
-  type Ground,
-  type MidKey,
-  type Mids,
-  makeGround,
-  makeRes1,
-  makeRes2,
-  makeRes3,
-  type Scene,
-} from "./families";
+import type { Face, Probe, ProbeAt } from "./faces";
+import { familyOf, type Ground, type MidKey, type Mids, type Scene } from "./families";
 import { half, type Img } from "./filters";
 import type { Style } from "./styles";
-import { bandsDrawnElsewhere, lend } from "./team";
+
+export type { Probe, ProbeAt } from "./faces";
 
 /** Longest side of the working picture. */
 export const MAX_SIDE = 1000;
@@ -79,19 +69,6 @@ export async function readHeader(src: string | Uint8Array): Promise<Header | und
  * half the working picture's bound, a full-size working picture is simply halved for it.
  */
 export const PROBE_SIDE = 500;
-
-/** A small packed-RGB copy of the working picture, for the face finder. */
-export interface Probe {
-  rgb: Uint8Array;
-  w: number;
-  h: number;
-}
-
-/** A probe and how many times larger the working picture is. */
-export interface ProbeAt {
-  probe: Probe;
-  scale: number;
-}
 
 /** The face finder's copy of a stored working picture (for an upload whose faces were not kept). */
 export async function probeOf(path: string): Promise<ProbeAt> {
@@ -262,20 +239,6 @@ export function unpackMid(buf: Uint8Array): Img | null {
   return { w, h, c, data: buf.subarray(8) };
 }
 
-/** Shape each intermediate must have for a base of w×h; a file of another shape is recomputed. */
-function expectedShape(key: MidKey, st: Style, w: number, h: number): [number, number, number] {
-  const hw = Math.ceil(w / 2);
-  const hh = Math.ceil(h / 2);
-  switch (st.cate.family) {
-    case "comic":
-      return key === "res2" ? [w, h, 1] : [hw, hh, 3];
-    case "sketch":
-      return [w, h, 1];
-    case "watercolor":
-      return key === "res3" ? [w, h, 3] : [hw, hh, 3];
-  }
-}
-
 /** Fills in every intermediate that is not given, in dependency order. */
 export function completeMids(
   sc: Scene,
@@ -284,41 +247,30 @@ export function completeMids(
   ground?: Ground,
 ): { mids: Mids; computed: MidKey[] } {
   const { base } = sc;
+  const fam = familyOf(st);
   const computed: MidKey[] = [];
-  const ok = (key: MidKey, img: Img | undefined): img is Img => {
-    if (!img) return false;
-    const [w, h, c] = expectedShape(key, st, base.w, base.h);
-    return img.w === w && img.h === h && img.c === c;
-  };
-  let res1 = given.res1;
-  if (!ok("res1", res1)) {
-    res1 = makeRes1(sc, st, ground);
+  let res1 = shaped("res1", st, base, given.res1);
+  if (!res1) {
+    res1 = fam.res1(sc, st, ground);
     computed.push("res1");
   }
-  let res2 = given.res2;
-  if (!ok("res2", res2)) {
-    res2 = makeRes2(sc, res1, st, ground);
+  let res2 = shaped("res2", st, base, given.res2);
+  if (!res2) {
+    res2 = fam.res2(sc, res1, st, ground);
     computed.push("res2");
   }
-  let res3 = given.res3;
-  if (!ok("res3", res3)) {
-    res3 = makeRes3(sc, res1, st, ground);
+  let res3 = shaped("res3", st, base, given.res3);
+  if (!res3) {
+    res3 = fam.res3(sc, res1, st, ground);
     computed.push("res3");
   }
   return { mids: { res1, res2, res3 }, computed };
 }
 
 /**
- * The intermediates of a family that no face steers (comic: the smoothing and its palette; sketch:
- * the tones and the pencil lines), made while the faces are still being looked for, and the
- * ground of the rest; watercolor has none but its ground.
+ * The intermediates of a family that no face steers, made while the faces are still being looked
+ * for, and the ground of the rest.
  */
-const FACE_FREE: Record<Style["cate"]["family"], readonly MidKey[]> = {
-  comic: ["res1", "res3"],
-  sketch: ["res1", "res2"],
-  watercolor: [],
-};
-
 function faceFreeMids(
   base: Img,
   st: Style,
@@ -328,23 +280,27 @@ function faceFreeMids(
   const mids: Partial<Mids> = {};
   for (const key of ["res1", "res2", "res3"] as const) mids[key] = shaped(key, st, base, given[key]);
   const computed: MidKey[] = [];
-  const want = FACE_FREE[st.cate.family];
+  const fam = familyOf(st);
+  const want = fam.faceFree;
   if (want.length && !mids.res1) {
-    mids.res1 = makeRes1(sc, st);
+    mids.res1 = fam.res1(sc, st);
     computed.push("res1");
   }
   for (const key of want) {
     if (key === "res1" || mids[key]) continue;
-    mids[key] = key === "res2" ? makeRes2(sc, mids.res1!, st) : makeRes3(sc, mids.res1!, st);
+    mids[key] = key === "res2" ? fam.res2(sc, mids.res1!, st) : fam.res3(sc, mids.res1!, st);
     computed.push(key);
   }
-  return { mids, computed, ground: makeGround(base, st, mids) };
+  return { mids, computed, ground: fam.ground(base, st, mids) };
 }
 
-/** The intermediate if it has the shape this picture and style need, else undefined. */
+/**
+ * The intermediate if it has the shape this picture and style need, else undefined (a stored one of
+ * another shape is made again).
+ */
 function shaped(key: MidKey, st: Style, base: Img, img: Img | undefined): Img | undefined {
   if (!img) return undefined;
-  const [w, h, c] = expectedShape(key, st, base.w, base.h);
+  const [w, h, c] = familyOf(st).shape(key, base.w, base.h);
   return img.w === w && img.h === h && img.c === c ? img : undefined;
 }
 
@@ -355,14 +311,15 @@ function shaped(key: MidKey, st: Style, base: Img, img: Img | undefined): Img | 
  */
 export function twoSteps(base: Img, st: Style, given: Partial<Mids>) {
   const early = faceFreeMids(base, st, given);
-  const ahead = aheadSteps(early.ground, base, st, early.mids);
+  const fam = familyOf(st);
+  const ahead = fam.ahead(early.ground, base, st, early.mids);
   const late = (faces: readonly Face[]) => {
     const sc = { base, faces };
     const done = completeMids(sc, st, early.mids, early.ground);
     const computed = (["res1", "res2", "res3"] as const).filter(
       (k) => early.computed.includes(k) || done.computed.includes(k),
     );
-    const draw = (each?: (img: Img, k: number) => void) => compose(sc, done.mids, st, early.ground, each);
+    const draw = (each?: (img: Img, k: number) => void) => fam.compose(sc, done.mids, st, early.ground, each);
     return { mids: done.mids, computed, draw };
   };
   return { ahead, late };
@@ -387,8 +344,8 @@ export interface ConvertTask {
   outputs: string[];
 }
 
-/** `bands`: parts of its filters other threads drew; `written`: the bytes of the files it wrote. */
-export type ConvertResult = { computed: MidKey[]; bands: number; written: number } | { refused: true };
+/** `written`: the bytes of the files it wrote. */
+export type ConvertResult = { computed: MidKey[]; written: number } | { refused: true };
 
 export async function writeAtomic(path: string, data: Uint8Array | Uint8Array[]): Promise<void> {
   await atomically(path, async (tmp) => {
@@ -468,7 +425,7 @@ function facesOf(task: ConvertTask): Promise<Face[] | null> {
 
 export async function runConvert(task: ConvertTask): Promise<ConvertResult> {
   const faces = facesOf(task);
-  return convertBase(await lend(decodeRgb(task.basePath)), task, faces);
+  return convertBase(await decodeRgb(task.basePath), task, faces);
 }
 
 /** A fresh upload: the body as received, where its working picture goes, and the conversion of it. */
@@ -501,7 +458,7 @@ export async function runUpload(task: UploadTask): Promise<UploadResult> {
 }
 
 async function upload(task: UploadTask): Promise<UploadResult> {
-  const dec = await lend(decodeUpload(task.src, task.header));
+  const dec = await decodeUpload(task.src, task.header);
   if (!dec.ok) {
     task.facesPort.close();
     return dec;
@@ -514,15 +471,15 @@ async function upload(task: UploadTask): Promise<UploadResult> {
     return j.length;
   });
   stored.catch(() => {});
-  const probe = await lend(probeFrom(base));
+  const probe = await probeFrom(base);
   const faces = facesOf(task);
   task.facesPort.postMessage({ probe, scale: base.w / probe.w } satisfies ProbeAt, [
     probe.rgb.buffer as ArrayBuffer,
   ]);
   // a refused photo still leaves its stored picture whole, as an upload refused later would; a
-  // failed store waits for the conversion too, whose writes still read the task's shared pictures
+  // failed store waits for the conversion too, so that no write of the task outlives it
   const converted = convertBase(base, task, faces);
-  await lend(settled([converted, stored]));
+  await settled([converted, stored]);
   return { ok: true, width: base.w, height: base.h, bytes: await stored, ...(await converted) };
 }
 
@@ -537,12 +494,10 @@ async function convertBase(
   faces: Promise<Face[] | null>,
 ): Promise<ConvertResult> {
   const given: Partial<Mids> = {};
-  await lend(
-    Promise.all(
-      (["res1", "res2", "res3"] as const).map(async (key) => {
-        if (task.mids[key].reuse) given[key] = await readMid(task.mids[key].path);
-      }),
-    ),
+  await Promise.all(
+    (["res1", "res2", "res3"] as const).map(async (key) => {
+      if (task.mids[key].reuse) given[key] = await readMid(task.mids[key].path);
+    }),
   );
   // what needs no face is made before the faces are in, and more while they are still awaited
   const steps = twoSteps(base, task.style, given);
@@ -552,13 +507,12 @@ async function convertBase(
   });
   for (const step of steps.ahead) {
     // a turn of the event loop lets faces that have come in be seen
-    await lend(new Promise((turn) => setImmediate(turn)));
+    await new Promise((turn) => setImmediate(turn));
     if (known) break;
     step();
   }
-  const found = await lend(faces);
+  const found = await faces;
   if (!found) return { refused: true };
-  const handed = bandsDrawnElsewhere();
   const { mids, computed, draw } = steps.late(found);
   // the files are written, and each picture encoded, while the next picture is drawn
   let written = 0;
@@ -577,12 +531,11 @@ async function convertBase(
         );
     });
   } catch (err) {
-    // the task's shared pictures are reused once it ends: the writes begun must be done with them
+    // the writes begun end before the task does, failed or not: none lands after its answer
     await settled(writes).catch(() => {});
     throw err;
   }
-  const bands = bandsDrawnElsewhere() - handed;
-  // every write has let go of the pictures before the task ends, even when one of them failed
-  await lend(settled(writes));
-  return { computed, bands, written };
+  // every write is done before the task ends, even when one of them failed
+  await settled(writes);
+  return { computed, written };
 }

@@ -1,19 +1,10 @@
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
-import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort } from "node:worker_threads";
 import Piscina from "piscina";
 import { workerBundle } from "./bundle";
-import { type Face, scaled } from "./faces";
-import type {
-  ConvertResult,
-  ConvertTask,
-  IngestResult,
-  Probe,
-  ProbeAt,
-  UploadResult,
-  UploadTask,
-} from "./pipeline";
-import { TeamKeeper } from "./team";
+import { type Face, type Probe, type ProbeAt, scaled } from "./faces";
+import type { ConvertResult, ConvertTask, IngestResult, UploadResult, UploadTask } from "./pipeline";
 
 export interface PoolOptions {
   /** Worker threads; defaults to DEFAULT_THREADS, or the machine's cores if fewer. */
@@ -22,13 +13,11 @@ export interface PoolOptions {
   maxQueue?: number;
   /**
    * Threads kept running while idle (default: all), so the first conversion after a quiet spell is
-   * not a cold one, and has the idle ones to share its filters with.
+   * not a cold one.
    */
   minThreads?: number;
   /** Threads above the warm minimum stop after this long without work. */
   idleTimeoutMs?: number;
-  /** Threads that only draw bands of the conversions' filters, beside the conversion threads that lend themselves (default 0). */
-  helpers?: number;
 }
 
 /**
@@ -44,8 +33,8 @@ const DEFAULT_THREADS = 4;
  */
 export class ConvertPool {
   private readonly pool: Piscina;
-  private readonly team: TeamKeeper;
-  private readonly helpers: Worker[] = [];
+  /** The threads that have loaded their code, by thread id (see close). */
+  private readonly started = new Set<number>();
   readonly threads: number;
   readonly maxQueue: number;
   private active = 0;
@@ -66,18 +55,13 @@ export class ConvertPool {
       // keeps ~10 MB less per thread than V8's default (and ~2 MB less than 4 MB)
       resourceLimits: { maxYoungGenerationSizeMb: 1 },
       // piscina's default parks an idle worker in a blocking Atomics.wait, so its event loop stops
-      // with the task: the collection worker.ts schedules after each task would then wait for the
-      // next task (and run in the middle of it), and an idle thread would keep the last one's garbage;
-      // a waiting thread also lends itself to the others' filters (team.ts)
+      // with the task: an idle thread would then never collect what its last task left
       atomics: "async",
     });
-    // the conversion threads lend themselves to each other's filters while they have nothing of
-    // their own to draw; threads that only do that are for machines with cores to spare
-    const helpers = Math.max(0, opts.helpers ?? 0);
-    this.team = new TeamKeeper(this.threads + helpers);
-    this.pool.on("message", (m: unknown) => this.team.hear(m, -1));
-    this.pool.on("workerDestroy", (w: { id: number }) => this.team.remove(w.id));
-    for (let i = 0; i < helpers; i++) this.helpers.push(startHelper(this.team));
+    this.pool.on("message", (m: { started?: number } | null) => {
+      if (typeof m?.started === "number") this.started.add(m.started);
+    });
+    this.pool.on("workerDestroy", (w: { id: number }) => this.started.delete(w.id));
     // Load the code and sharp in the warm threads now rather than on the first user's request.
     const warm = [];
     for (let i = 0; i < minThreads; i++) warm.push(this.pool.run({ kind: "warm" }).catch(() => {}));
@@ -87,11 +71,6 @@ export class ConvertPool {
   /** Threads running right now. */
   get running(): number {
     return this.pool.threads.length;
-  }
-
-  /** Threads introduced to each other for sharing filters (the running ones, once they have started). */
-  get teamSize(): number {
-    return this.team.size;
   }
 
   /**
@@ -179,27 +158,17 @@ export class ConvertPool {
   async close(): Promise<void> {
     // Ending a thread while it still loads its code can take the whole process down with it (a
     // fatal error in Node's module loader, seen when a service was stopped within a second of its
-    // start): let every thread finish its start first. Each says so as it joins the team.
+    // start): let every thread finish its start first. Each says so once it has loaded.
     await this.warmed;
-    const started = () => this.team.size >= this.pool.threads.length + this.helpers.length;
+    const started = () => this.started.size >= this.pool.threads.length;
     for (const end = Date.now() + START_WAIT_MS; !started() && Date.now() < end; )
       await new Promise((d) => setTimeout(d, 10));
-    await Promise.all([this.pool.destroy(), ...this.helpers.map((w) => w.terminate())]);
+    await this.pool.destroy();
   }
 }
 
 /** Longest a closing pool waits for its threads to finish their start. */
 const START_WAIT_MS = 5_000;
-
-/** A thread that only draws bands, introduced to the team like a conversion thread. */
-export function startHelper(team: TeamKeeper): Worker {
-  const w = new Worker(workerBundle("team_worker"), { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
-  w.on("message", (m: unknown) => team.hear(m, w.threadId));
-  // one that fails is simply never handed a band again
-  w.on("error", () => team.remove(w.threadId));
-  w.unref();
-  return w;
-}
 
 /**
  * The face finder's threads. Each holds its two networks' weights and working buffers for as long as

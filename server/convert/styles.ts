@@ -2,48 +2,89 @@
 // settings (the first intermediate); a case's aiType picks a variant within it (the second and third
 // intermediates); arg1..arg3 only steer the final, cheap composition step.
 
-export type Family = "comic" | "sketch" | "watercolor";
-
-export interface CateStyle {
-  family: Family;
-  /** comic: range sigma of the smoothing; watercolor: Kuwahara radius; sketch: contrast ×100 */
-  strength: number;
-  /** comic: black and white with screentone; sketch: ink wash; watercolor: pastel chalk */
-  alt: boolean;
+/** What each family's categories and cases set, by family. */
+export interface FamilyParams {
+  comic: {
+    cate: {
+      /** range sigma of the smoothing */
+      smoothing: number;
+      /** black and white with screentone */
+      manga: boolean;
+    };
+    variant: {
+      /** palette size */
+      colours: number;
+      /** gain of the outlines' edge filter */
+      lineGain: number;
+      /** outline width (0 or 1) */
+      outline: number;
+    };
+  };
+  sketch: {
+    cate: {
+      /** contrast ×100 */
+      contrast: number;
+      /** ink wash instead of hatching */
+      wash: boolean;
+    };
+    variant: {
+      /** blur radius of the pencil line's dodge */
+      dodge: number;
+      /** hatching: a stroke every `spacing` pixels where the shade is below `below`; ink wash: flat tones */
+      tone: { spacing: number; below: number } | { tones: number };
+    };
+  };
+  watercolor: {
+    cate: {
+      /** Kuwahara radius of the painted patches */
+      patches: number;
+      /** pastel chalk */
+      pastel: boolean;
+    };
+    variant: {
+      /** radius of the colours' bleeding */
+      bleed: number;
+      /** paper grain scale */
+      grain: number;
+      /** edge pooling ×10 */
+      pooling: number;
+    };
+  };
 }
 
-export interface VariantStyle {
-  cate: string;
-  /** comic: palette size; sketch: dodge blur radius; watercolor: bleed radius */
-  a: number;
-  /** comic: edge threshold; sketch: hatch spacing; watercolor: paper grain scale */
-  b: number;
-  /** comic: outline width; sketch: hatch threshold; watercolor: edge pooling ×10 */
-  c: number;
-}
+export type Family = keyof FamilyParams;
 
-export const CATE_STYLES: Readonly<Record<string, CateStyle>> = {
-  comic: { family: "comic", strength: 30, alt: false },
-  manga: { family: "comic", strength: 40, alt: true },
-  sketch: { family: "sketch", strength: 125, alt: false },
-  ink: { family: "sketch", strength: 110, alt: true },
-  watercolor: { family: "watercolor", strength: 4, alt: false },
-  pastel: { family: "watercolor", strength: 3, alt: true },
-};
+type CateOf<F extends Family> = { family: F } & FamilyParams[F]["cate"];
+export type CateStyle = { [F in Family]: CateOf<F> }[Family];
+
+export const CATE_STYLES = {
+  comic: { family: "comic", smoothing: 30, manga: false },
+  manga: { family: "comic", smoothing: 40, manga: true },
+  sketch: { family: "sketch", contrast: 125, wash: false },
+  ink: { family: "sketch", contrast: 110, wash: true },
+  watercolor: { family: "watercolor", patches: 4, pastel: false },
+  pastel: { family: "watercolor", patches: 3, pastel: true },
+} as const satisfies Record<string, CateStyle>;
+
+type Cate = keyof typeof CATE_STYLES;
+/** A case's style: its category, and what it sets within the category's family. */
+export type VariantStyle = {
+  [C in Cate]: { cate: C } & FamilyParams[(typeof CATE_STYLES)[C]["family"]]["variant"];
+}[Cate];
 
 export const VARIANTS: Readonly<Record<string, VariantStyle>> = {
-  comic_clean: { cate: "comic", a: 8, b: 14, c: 0 },
-  comic_bold: { cate: "comic", a: 6, b: 11, c: 1 },
-  manga_tone: { cate: "manga", a: 5, b: 13, c: 0 },
-  manga_ink: { cate: "manga", a: 4, b: 10, c: 1 },
-  sketch_fine: { cate: "sketch", a: 3, b: 6, c: 80 },
-  sketch_soft: { cate: "sketch", a: 5, b: 8, c: 64 },
-  ink_wash: { cate: "ink", a: 4, b: 0, c: 4 },
-  ink_brush: { cate: "ink", a: 3, b: 0, c: 3 },
-  watercolor_wet: { cate: "watercolor", a: 6, b: 5, c: 7 },
-  watercolor_dry: { cate: "watercolor", a: 3, b: 3, c: 4 },
-  pastel_soft: { cate: "pastel", a: 5, b: 3, c: 3 },
-  pastel_chalk: { cate: "pastel", a: 3, b: 2, c: 5 },
+  comic_clean: { cate: "comic", colours: 8, lineGain: 14, outline: 0 },
+  comic_bold: { cate: "comic", colours: 6, lineGain: 11, outline: 1 },
+  manga_tone: { cate: "manga", colours: 5, lineGain: 13, outline: 0 },
+  manga_ink: { cate: "manga", colours: 4, lineGain: 10, outline: 1 },
+  sketch_fine: { cate: "sketch", dodge: 3, tone: { spacing: 6, below: 80 } },
+  sketch_soft: { cate: "sketch", dodge: 5, tone: { spacing: 8, below: 64 } },
+  ink_wash: { cate: "ink", dodge: 4, tone: { tones: 4 } },
+  ink_brush: { cate: "ink", dodge: 3, tone: { tones: 3 } },
+  watercolor_wet: { cate: "watercolor", bleed: 6, grain: 5, pooling: 7 },
+  watercolor_dry: { cate: "watercolor", bleed: 3, grain: 3, pooling: 4 },
+  pastel_soft: { cate: "pastel", bleed: 5, grain: 3, pooling: 3 },
+  pastel_chalk: { cate: "pastel", bleed: 3, grain: 2, pooling: 5 },
 };
 
 /** arg1: colour (0..10, 5 = neutral); arg2: line/ink strength (0..10); arg3: pictures per conversion (1..3). */
@@ -55,13 +96,17 @@ export interface Args {
 
 export const DEFAULT_ARGS: Args = { colour: 5, lines: 5, count: 2 };
 
-export interface Style {
+/** A resolved style: its family's own parameters, for the category and for the case. */
+export type StyleOf<F extends Family> = {
   cateType: string;
   itemType: string;
-  cate: CateStyle;
-  variant: VariantStyle;
+  family: F;
+  cate: FamilyParams[F]["cate"];
+  variant: FamilyParams[F]["variant"];
   args: Args;
-}
+};
+
+export type Style = { [F in Family]: StyleOf<F> }[Family];
 
 export type StyleResult = { ok: true; style: Style } | { ok: false; reason: string };
 
@@ -97,16 +142,18 @@ export function resolveStyle(
   if (colour === null) return { ok: false, reason: "bad arg1" };
   if (lines === null) return { ok: false, reason: "bad arg2" };
   if (count === null) return { ok: false, reason: "bad arg3" };
-  return {
-    ok: true,
-    style: {
-      cateType: variant.cate,
-      itemType,
-      cate: CATE_STYLES[variant.cate],
-      variant,
-      args: { colour, lines, count },
-    },
-  };
+  const { family, ...cate } = CATE_STYLES[variant.cate];
+  const { cate: own, ...params } = variant;
+  // the variant's parameters are those of its category's family (VARIANTS is typed so)
+  const style = {
+    cateType: own,
+    itemType,
+    family,
+    cate,
+    variant: params,
+    args: { colour, lines, count },
+  } as Style;
+  return { ok: true, style };
 }
 
 /**

@@ -2,46 +2,20 @@
 // thread loads ready code and never starts a transpiler of its own.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { parentPort } from "node:worker_threads";
+import { parentPort, threadId } from "node:worker_threads";
 import { makeImg } from "./filters";
 import { encodeJpeg, ingest, probeOf, runConvert, runUpload, stylise, tuneSharp } from "./pipeline";
 import { resolveStyle, VARIANTS } from "./styles";
-import { busy, dropShared, idle, joinTeam, onBandsServed, recycle, recycleShared } from "./team";
 
 tuneSharp();
 
-// A conversion leaves tens of megabytes of pixel buffers behind, and an idle thread never collects
-// them by itself: collecting after each task hands them back at once (a burst of large uploads
-// would otherwise pile up in every thread). It runs once the task's reply has been posted, so it
-// never stands between a conversion and its answer.
+// A conversion leaves tens of megabytes of pixel buffers behind, outside the JavaScript heap: V8
+// collects them only once that much more has been allocated, and an idle thread never. Collecting
+// once a task is done (after its answer has gone, unless the next has begun) keeps 8 conversions at
+// once ~110 MB lower at their peak.
 setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as (o?: { type: "minor" }) => void;
-// the crops of other conversions' bands are short-lived: a young-generation collection frees them
-onBandsServed(() => {
-  collect({ type: "minor" });
-  dropWhenIdle();
-});
-
-/**
- * A thread idle this long lets its spare shared pictures go, and collects in full: the views of
- * the others' shared pictures it drew bands from hold their memory until then (a young-generation
- * collection does not always reach them), and an idle thread would never collect otherwise.
- */
-const IDLE_DROP_MS = 2_000;
+const collect = runInNewContext("gc") as () => void;
 let tasks = 0;
-let dropTimer: ReturnType<typeof setTimeout> | undefined;
-function dropWhenIdle(): void {
-  clearTimeout(dropTimer);
-  dropTimer = setTimeout(() => {
-    // a task begun meanwhile schedules this again when it ends
-    if (tasks) return;
-    busy();
-    dropShared();
-    collect();
-    idle(true);
-  }, IDLE_DROP_MS);
-  dropTimer.unref();
-}
 
 const WARM_FACES = [
   {
@@ -65,20 +39,12 @@ async function warm(): Promise<boolean> {
   return true;
 }
 
-// This thread lends itself to the other conversions' filters whenever it is not drawing its own
-// (see team.ts): the pool's keeper introduces it to the others.
-{
-  const { inbox, threadId } = joinTeam();
-  parentPort?.postMessage({ teamInbox: inbox, threadId }, [inbox]);
-  idle(true);
-}
-
-// one task at a time: what one leaves in shared memory is reused by the next
-recycleShared();
+// the pool waits for this before it stops the thread: ending one while it still loads its code can
+// take the whole process down
+parentPort?.postMessage({ started: threadId });
 
 export default async function task(msg: { kind: string; path?: string; task?: unknown }) {
   tasks++;
-  busy();
   try {
     if (msg.kind === "ingest") return await ingest(String(msg.path));
     if (msg.kind === "convert") return await runConvert(msg.task as Parameters<typeof runConvert>[0]);
@@ -88,15 +54,9 @@ export default async function task(msg: { kind: string; path?: string; task?: un
     throw new Error("unknown task");
   } finally {
     tasks--;
-    recycle();
-    idle(true);
     setImmediate(() => {
       // a next task begun meanwhile collects at its own end
-      if (tasks) return;
-      busy();
-      collect();
-      idle(true);
+      if (!tasks) collect();
     });
-    dropWhenIdle();
   }
 }
