@@ -320,7 +320,43 @@ static Result k_bilateral_pass(void) {
     for (int t = 0; t < N; t++) {
       const uint8_t* tap = s + rows[t] + (across ? 3 * (t - R) : 0);
       double sp = spatial[t];
-      for (int x = in0; x < in1; x++) {
+      int x = in0;
+      // sixteen pixels at a time: their squared distances in vectors, the table looked up one by
+      // one, the sums two doubles to a vector
+      for (; x + 16 <= in1; x += 16) {
+        v128_t cr, cg, cb, vr, vg, vb;
+        load_rgb16(row + 3 * x, &cr, &cg, &cb);
+        load_rgb16(tap + 3 * x, &vr, &vg, &vb);
+        v128_t q[4] = {wasm_i32x4_splat(0), wasm_i32x4_splat(0), wasm_i32x4_splat(0), wasm_i32x4_splat(0)};
+        v128_t ch[3][2] = {{vr, cr}, {vg, cg}, {vb, cb}};
+        for (int k = 0; k < 3; k++) {
+          v128_t lo = wasm_i16x8_sub(wasm_u16x8_extend_low_u8x16(ch[k][0]), wasm_u16x8_extend_low_u8x16(ch[k][1]));
+          v128_t hi = wasm_i16x8_sub(wasm_u16x8_extend_high_u8x16(ch[k][0]), wasm_u16x8_extend_high_u8x16(ch[k][1]));
+          q[0] = wasm_i32x4_add(q[0], wasm_i32x4_extmul_low_i16x8(lo, lo));
+          q[1] = wasm_i32x4_add(q[1], wasm_i32x4_extmul_high_i16x8(lo, lo));
+          q[2] = wasm_i32x4_add(q[2], wasm_i32x4_extmul_low_i16x8(hi, hi));
+          q[3] = wasm_i32x4_add(q[3], wasm_i32x4_extmul_high_i16x8(hi, hi));
+        }
+        int32_t at[16];
+        float wl[16];
+        for (int k = 0; k < 4; k++) wasm_v128_store(at + 4 * k, wasm_u32x4_shr(q[k], 5));
+        NO_VECTORIZE
+        for (int k = 0; k < 16; k++) wl[k] = lut[at[k]];
+        f64x2 R[8], G[8], B[8];
+        u8_to_f64(vr, (v128_t*)R);
+        u8_to_f64(vg, (v128_t*)G);
+        u8_to_f64(vb, (v128_t*)B);
+        for (int p = 0; p < 8; p++) {
+          f64x2 wt = sp * (f64x2)wasm_f64x2_promote_low_f32x4(wasm_v128_load64_zero(wl + 2 * p));
+          double* o = acc + x + 2 * p;
+          wasm_v128_store(o, (v128_t)((f64x2)wasm_v128_load(o) + wt));
+          wasm_v128_store(o + w, (v128_t)((f64x2)wasm_v128_load(o + w) + wt * R[p]));
+          wasm_v128_store(o + 2 * w, (v128_t)((f64x2)wasm_v128_load(o + 2 * w) + wt * G[p]));
+          wasm_v128_store(o + 3 * w, (v128_t)((f64x2)wasm_v128_load(o + 3 * w) + wt * B[p]));
+        }
+      }
+      NO_VECTORIZE
+      for (; x < in1; x++) {
         const uint8_t* c = row + 3 * x;
         const uint8_t* q = tap + 3 * x;
         int r = q[0], g = q[1], b = q[2];
