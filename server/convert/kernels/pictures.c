@@ -146,6 +146,19 @@ static Result k_compose_manga(void) {
   return NULL;
 }
 
+/** One pixel of the comic's colours: its flat colour f, its line opacity al. */
+static inline void comic_pixel(uint8_t* o, const uint8_t* f, double al, double sat, double warm, double con) {
+  int r = f[0], g = f[1], b = f[2];
+  double l = (r * 77 + g * 150 + b * 29) / 256.0;
+  double k = (1 - al) * 0.9;
+  double m = sat * k;
+  double q = ((l - 128) * con + 128 - l * sat) * k + 25.5 * (1 - al);
+  double wk = warm * k;
+  o[0] = clamped(r * m + q + wk + 22 * al);
+  o[1] = clamped(g * m + q + 18 * al);
+  o[2] = clamped(b * m + q - wk + 26 * al);
+}
+
 // composeComic(d, flat, ink, ia, sat, warm, con): the flat colours saturated, warmed and lifted,
 // the outlines inked over; one pixel per byte of `ink`.
 static Result k_compose_comic(void) {
@@ -170,6 +183,19 @@ static Result k_compose_comic(void) {
     for (; i + 16 <= e; i += 16) {
       v128_t vr, vg, vb, lo, hi;
       load_rgb16(f + 3 * i, &vr, &vg, &vb);
+      // the flat colours come in patches: sixteen pixels of one colour and one ink are one pixel
+      v128_t vi = wasm_v128_load(ink + s + i);
+      v128_t same = wasm_v128_and(
+          wasm_v128_and(wasm_i8x16_eq(vr, wasm_i8x16_shuffle(vr, vr, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0)),
+                        wasm_i8x16_eq(vg, wasm_i8x16_shuffle(vg, vg, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0))),
+          wasm_v128_and(wasm_i8x16_eq(vb, wasm_i8x16_shuffle(vb, vb, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0)),
+                        wasm_i8x16_eq(vi, wasm_i8x16_shuffle(vi, vi, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0))));
+      if (wasm_i8x16_all_true(same)) {
+        uint8_t c[3];
+        comic_pixel(c, f + 3 * i, as[i], sat, warm, con);
+        store_rgb16(o + 3 * i, wasm_i8x16_splat(c[0]), wasm_i8x16_splat(c[1]), wasm_i8x16_splat(c[2]));
+        continue;
+      }
       luma_sums(vr, vg, vb, &lo, &hi);
       f64x2 L[8], R[8], G[8], B[8], oR[8], oG[8], oB[8];
       u16_to_f64(lo, (v128_t*)L);
@@ -191,18 +217,7 @@ static Result k_compose_comic(void) {
       store_rgb16(o + 3 * i, pack_f64((v128_t*)oR), pack_f64((v128_t*)oG), pack_f64((v128_t*)oB));
     }
     NO_VECTORIZE
-    for (; i < e; i++) {
-      int r = f[3 * i], g = f[3 * i + 1], b = f[3 * i + 2];
-      double l = (r * 77 + g * 150 + b * 29) / 256.0;
-      double al = as[i];
-      double k = (1 - al) * 0.9;
-      double m = sat * k;
-      double q = ((l - 128) * con + 128 - l * sat) * k + 25.5 * (1 - al);
-      double wk = warm * k;
-      o[3 * i] = clamped(r * m + q + wk + 22 * al);
-      o[3 * i + 1] = clamped(g * m + q + 18 * al);
-      o[3 * i + 2] = clamped(b * m + q - wk + 26 * al);
-    }
+    for (; i < e; i++) comic_pixel(o + 3 * i, f + 3 * i, as[i], sat, warm, con);
   }
   return NULL;
 }
