@@ -241,17 +241,20 @@ static Result k_compose_sketch(void) {
   return NULL;
 }
 
-/** A run's table lookups for the watercolor: scalar loads beat the vector gathers they would become. */
+/** A run's table lookups for the watercolor, as floats (widened to doubles, exactly, where used). */
 static void water_lookups(const uint8_t* t, size_t e, const float* lineA, const float* m0, const float* q0,
-                          double* as, double* ms0, double* qs0) {
+                          float* as, float* ms0, float* qs0) {
   NO_VECTORIZE
   for (size_t i = 0; i < e; i++) {
     int j = t[3 * i + 2] << 8 | t[3 * i];
-    as[i] = (double)lineA[t[3 * i + 1]];
-    ms0[i] = (double)m0[j];
-    qs0[i] = (double)q0[j];
+    as[i] = lineA[t[3 * i + 1]];
+    ms0[i] = m0[j];
+    qs0[i] = q0[j];
   }
 }
+
+/** Two floats from p as a pair of doubles. */
+static inline f64x2 load_f32x2(const float* p) { return (f64x2)wasm_f64x2_promote_low_f32x4(wasm_v128_load64_zero(p)); }
 
 // composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb): the paint over grain and frame
 // (r3's first and last bytes, factors from m0 and q0), the pencil (its middle byte) in lr, lg, lb.
@@ -269,7 +272,7 @@ static Result k_compose_watercolor(void) {
   if (!a.failed && n % 3) fail(&a, "kernel: not whole pixels");
   if (a.failed) return NULL;
   double keep = 1 - sat;
-  double as[RUN], ms0[RUN], qs0[RUN];
+  float as[RUN], ms0[RUN], qs0[RUN];
   size_t px = n / 3;
   for (size_t s = 0; s < px; s += RUN) {
     size_t e = px - s < RUN ? px - s : RUN;
@@ -288,11 +291,11 @@ static Result k_compose_watercolor(void) {
       u8_to_f64(vg, (v128_t*)G);
       u8_to_f64(vb, (v128_t*)B);
       for (int p = 0; p < 8; p++) {
-        f64x2 al = (f64x2)wasm_v128_load(as + i + 2 * p);
+        f64x2 al = load_f32x2(as + i + 2 * p);
         f64x2 k = 1 - al;
-        f64x2 m = (f64x2)wasm_v128_load(ms0 + i + 2 * p) * k;
+        f64x2 m = load_f32x2(ms0 + i + 2 * p) * k;
         f64x2 l = L[p] / 256.0;
-        f64x2 q = (f64x2)wasm_v128_load(qs0 + i + 2 * p) * k + l * keep * m;
+        f64x2 q = load_f32x2(qs0 + i + 2 * p) * k + l * keep * m;
         f64x2 ms = m * sat;
         oR[p] = (f64x2)clamp_round((v128_t)(R[p] * ms + q + lr * al));
         oG[p] = (f64x2)clamp_round((v128_t)(G[p] * ms + q + lg * al));
@@ -304,7 +307,7 @@ static Result k_compose_watercolor(void) {
     for (; i < e; i++) {
       double al = as[i];
       double k = 1 - al;
-      double m = ms0[i] * k;
+      double m = (double)ms0[i] * k;
       int r = f[3 * i], g = f[3 * i + 1], b = f[3 * i + 2];
       double l = (r * 77 + g * 150 + b * 29) / 256.0;
       double q = qs0[i] * k + l * keep * m;
