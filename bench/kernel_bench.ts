@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { FaceFinder } from "../server/convert/faces";
 import { decodeRgb, stylise } from "../server/convert/pipeline";
 import { resolveStyle, VARIANTS } from "../server/convert/styles";
-import { kernels } from "../server/convert/wasm";
+import { kernelMemoryBytes, kernels } from "../server/convert/wasm";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = 9;
@@ -65,3 +65,4 @@ for (const item of styles) {
     `${item.padEnd(15)} ${total.toFixed(1).padStart(6)} ms (kernels ${inKernels.toFixed(1)}): ${top}`,
   );
 }
+console.log(`the kernels' memory after these: ${(kernelMemoryBytes() / 2 ** 20).toFixed(1)} MB`);

@@ -5,7 +5,7 @@
 // `--check` builds into a temporary folder and fails when the result differs from the committed one.
 
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 
@@ -53,6 +53,7 @@ try {
     } else console.log(`${target} is what its sources build to`);
   } else {
     copyFileSync(out, join(root, target));
+    chmodSync(join(root, target), 0o644);
     console.log(`built ${target}`);
   }
 } finally {

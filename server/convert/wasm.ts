@@ -233,10 +233,10 @@ export interface Kernels {
 const WRITES: { readonly [K in keyof Kernels]: readonly number[] } = {
   double: [4],
   half: [-5],
-  boxPlane: [0, 4],
+  boxPlane: [0, -5],
   boxBlur: [-6],
-  bilateralPass: [7],
-  kuwahara: [4],
+  bilateralPass: [-8],
+  kuwahara: [-5],
   sobel: [-4],
   darken: [0],
   luma: [-9],
@@ -329,9 +329,17 @@ interface Run {
   fresh: boolean;
 }
 
+let memory: WebAssembly.Memory | undefined;
+
+/** The bytes this thread's instance holds (its memory grows to its largest call's and stays). */
+export function kernelMemoryBytes(): number {
+  return memory?.buffer.byteLength ?? 0;
+}
+
 function instantiate(): Kernels {
   const module = new WebAssembly.Module(readFileSync(findModule()));
   const ex = new WebAssembly.Instance(module, {}).exports as unknown as Exports;
+  memory = ex.memory;
   const count = ex.kernels();
   const cString = (p: number) => {
     const bytes = new Uint8Array(ex.memory.buffer);
