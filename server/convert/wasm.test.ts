@@ -81,6 +81,18 @@ describe("calling the kernels", () => {
     expect(call).toThrow(kind);
   });
 
+  it("leaves an output alone where the kernel has nothing to write (a blur of radius 0)", () => {
+    // a call before it leaves other bytes where the output goes in the kernels' memory
+    kernels.boxBlur(new Uint8Array(48).fill(200), 4, 4, 3, 1, new Uint8Array(48));
+    const out = new Uint8Array(48).fill(7);
+    kernels.boxBlur(new Uint8Array(48).fill(9), 4, 4, 3, 0, out);
+    expect(out.every((v) => v === 7)).toBe(true);
+    const p = new Int32Array(16).fill(5);
+    const tmp = new Int32Array(16).fill(-1);
+    kernels.boxPlane(p, 4, 4, 0, tmp);
+    expect([...p, ...tmp]).toEqual([...new Array(16).fill(5), ...new Array(16).fill(-1)]);
+  });
+
   it("writes nothing when it refuses a call", () => {
     const out = new Uint8Array(3).fill(7);
     expect(() => kernels.lookup(new Uint8Array(2), 3, new Uint8Array(256), out)).toThrow(RangeError);

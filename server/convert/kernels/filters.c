@@ -127,7 +127,12 @@ static Result k_box_plane(void) {
   if (!sizes_ok(&a, w, h, 1)) return NULL;
   int32_t* p = arr(&a, 0, I32, (size_t)w * h);
   int32_t* tmp = arr(&a, 4, I32, (size_t)w * h);
-  if (!box_radius_ok(&a, r) || r <= 0) return NULL;
+  if (!box_radius_ok(&a, r)) return NULL;
+  if (r <= 0) {
+    // nothing to blur: nothing written either (wasm.ts copies out what a kernel took of tmp)
+    a.argv[4].used = 0;
+    return NULL;
+  }
   int32_t* col = malloc(sizeof(int32_t) * w);
   // a row's running sums over it with r copies of its end values either side
   int64_t* pre = malloc(sizeof(int64_t) * ((size_t)w + 2 * (size_t)r + 1));
@@ -209,7 +214,12 @@ static Result k_box_blur(void) {
   size_t len = (size_t)w * h * c;
   const uint8_t* s = arr(&a, 0, U8, len);
   uint8_t* d = arr(&a, 5, U8, len);
-  if (!box_radius_ok(&a, r) || r <= 0) return NULL;
+  if (!box_radius_ok(&a, r)) return NULL;
+  if (r <= 0) {
+    // nothing to blur: nothing written either (wasm.ts copies out what a kernel took of out)
+    a.argv[5].used = 0;
+    return NULL;
+  }
   uint8_t* tmp = malloc(len);
   if (!allocated(&a, tmp != NULL)) return NULL;
   double inv = 1.0 / (2 * r + 1);
