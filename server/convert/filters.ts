@@ -350,9 +350,9 @@ export { clamp8 };
  * (same length), each pass rounded back to integers. The running sums are then exact, so a crop of rows comes out as
  * the same rows of the whole plane (a float sum's rounding would depend on where it began).
  */
-export function boxPlane(p: Int32Array, w: number, h: number, r: number, tmp: Int32Array): void {
+export function boxPlane(p: Int32Array, w: number, h: number, r: number, tmp: Int32Array, passes = 1): void {
   if (r <= 0) return;
-  kernels.boxPlane(p, w, h, r, tmp);
+  kernels.boxPlane(p, w, h, r, tmp, passes);
 }
 
 /** Radius of each of the three box passes that stand for a Gaussian blur of `sigma`. */
@@ -364,7 +364,7 @@ function gaussBox(sigma: number): number {
 /** Gaussian blur of an integer plane, approximated by three box passes (radii from sigma). */
 export function gaussPlane(p: Int32Array, w: number, h: number, sigma: number, tmp: Int32Array): void {
   const r = gaussBox(sigma);
-  for (let i = 0; i < 3; i++) boxPlane(p, w, h, r, tmp);
+  boxPlane(p, w, h, r, tmp, 3);
 }
 
 /** How far a pixel's ink in `xdog` reaches: what a crop needs around the part it must get right. */

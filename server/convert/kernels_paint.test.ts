@@ -355,6 +355,18 @@ describe("the painting's kernels", () => {
     }
   });
 
+  it("blur a plane several times in one call as that many calls do, wide values and narrow", () => {
+    for (const scale of [4096, 3e8]) {
+      const [w, h] = [37, 23];
+      const a = Int32Array.from(bytes(w * h, 5), (v) => (v - 100) * scale);
+      const b = a.slice();
+      k.boxPlane(a, w, h, 3, new Int32Array(w * h), 3);
+      for (let i = 0; i < 3; i++) k.boxPlane(b, w, h, 3, new Int32Array(w * h));
+      expect(a).toEqual(b);
+    }
+    expect(() => k.boxPlane(new Int32Array(4), 2, 2, 1, new Int32Array(4), 0)).toThrow(RangeError);
+  });
+
   it("lay paper and lines into a picture that shares its bytes with the lines as recorded", () => {
     const [w, h] = [13, 4];
     const sheet = bytes(w * h, 4);

@@ -23,7 +23,7 @@ export interface Kernels {
     y1: number,
   ): void;
   half(src: Uint8Array, w: number, h: number, c: number, out: Uint8Array): void;
-  boxPlane(p: Int32Array, w: number, h: number, r: number, tmp: Int32Array): void;
+  boxPlane(p: Int32Array, w: number, h: number, r: number, tmp: Int32Array, passes?: number): void;
   boxBlur(src: Uint8Array, w: number, h: number, c: number, r: number, out: Uint8Array): void;
   bilateralPass(
     s: Uint8Array,

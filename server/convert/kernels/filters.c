@@ -119,12 +119,18 @@ static Result k_half(void) {
   return NULL;
 }
 
-// boxPlane(p, w, h, r, tmp): separable box blur of an Int32 plane in place, each pass rounded.
+// boxPlane(p, w, h, r, tmp[, passes]): separable box blur of an Int32 plane in place, each pass
+// rounded, `passes` times (1 if not given).
 static Result k_box_plane(void) {
   Args a;
   if (!args_of(&a, 5)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), r = i32(&a, 3);
+  int32_t passes = a.argc > 5 ? i32(&a, 5) : 1;
   if (!sizes_ok(&a, w, h, 1)) return NULL;
+  if (passes < 1 || passes > 16) {
+    fail(&a, "kernel: bad pass count");
+    return NULL;
+  }
   int32_t* p = arr(&a, 0, I32, (size_t)w * h);
   int32_t* tmp = arr(&a, 4, I32, (size_t)w * h);
   if (!box_radius_ok(&a, r)) return NULL;
@@ -142,65 +148,68 @@ static Result k_box_plane(void) {
     return NULL;
   }
   double inv = 1.0 / (2 * r + 1);
-  // where no value reaches 2^31 / (2r + 1), every window's sum fits in int32, and running sums that
-  // wrap in 32 bits still give it exactly as a difference: four windows to a vector
-  uint32_t lim = (uint32_t)(2147483647u / (uint32_t)(2 * r + 1));
-  v128_t over = wasm_i32x4_splat(0);
-  size_t n = (size_t)w * h, j = 0;
-  for (; j + 4 <= n; j += 4) over = wasm_v128_or(over, wasm_u32x4_gt(wasm_i32x4_abs(wasm_v128_load(p + j)), wasm_i32x4_splat((int32_t)lim)));
-  bool narrow = !wasm_v128_any_true(over);
-  for (; j < n; j++) narrow = narrow && (p[j] < 0 ? -(int64_t)p[j] : p[j]) <= lim;
-  uint32_t* pre32 = (uint32_t*)pre;
-  for (int y = 0; y < h; y++) {
-    const int32_t* row = p + (size_t)y * w;
-    int32_t* t = tmp + (size_t)y * w;
-    if (narrow) {
-      uint32_t sum = 0;
-      uint32_t* q = pre32;
+  // the passes one after another over p, in one call (each pass's bytes as if called once each)
+  for (int pass = 0; pass < passes; pass++) {
+    // where no value reaches 2^31 / (2r + 1), every window's sum fits in int32, and running sums that
+    // wrap in 32 bits still give it exactly as a difference: four windows to a vector
+    uint32_t lim = (uint32_t)(2147483647u / (uint32_t)(2 * r + 1));
+    v128_t over = wasm_i32x4_splat(0);
+    size_t n = (size_t)w * h, j = 0;
+    for (; j + 4 <= n; j += 4) over = wasm_v128_or(over, wasm_u32x4_gt(wasm_i32x4_abs(wasm_v128_load(p + j)), wasm_i32x4_splat((int32_t)lim)));
+    bool narrow = !wasm_v128_any_true(over);
+    for (; j < n; j++) narrow = narrow && (p[j] < 0 ? -(int64_t)p[j] : p[j]) <= lim;
+    uint32_t* pre32 = (uint32_t*)pre;
+    for (int y = 0; y < h; y++) {
+      const int32_t* row = p + (size_t)y * w;
+      int32_t* t = tmp + (size_t)y * w;
+      if (narrow) {
+        uint32_t sum = 0;
+        uint32_t* q = pre32;
+        *q++ = 0;
+        for (int i = 0; i < r; i++) *q++ = sum += (uint32_t)row[0];
+        for (int i = 0; i < w; i++) *q++ = sum += (uint32_t)row[i];
+        for (int i = 0; i < r; i++) *q++ = sum += (uint32_t)row[w - 1];
+        const uint32_t* ahead = pre32 + 2 * r + 1;
+        int o = 0;
+        for (; o + 4 <= w; o += 4)
+          wasm_v128_store(t + o, scale_round4(wasm_i32x4_sub(wasm_v128_load(ahead + o), wasm_v128_load(pre32 + o)), inv));
+        for (; o < w; o++) t[o] = round_half((int32_t)(ahead[o] - pre32[o]) * inv);
+        continue;
+      }
+      // the row sums exact in 64 bits otherwise ((2r + 1)·2^31 fits), as JavaScript's doubles hold them
+      int64_t sum = 0;
+      int64_t* q = pre;
       *q++ = 0;
-      for (int i = 0; i < r; i++) *q++ = sum += (uint32_t)row[0];
-      for (int i = 0; i < w; i++) *q++ = sum += (uint32_t)row[i];
-      for (int i = 0; i < r; i++) *q++ = sum += (uint32_t)row[w - 1];
-      const uint32_t* ahead = pre32 + 2 * r + 1;
-      int o = 0;
-      for (; o + 4 <= w; o += 4)
-        wasm_v128_store(t + o, scale_round4(wasm_i32x4_sub(wasm_v128_load(ahead + o), wasm_v128_load(pre32 + o)), inv));
-      for (; o < w; o++) t[o] = round_half((int32_t)(ahead[o] - pre32[o]) * inv);
-      continue;
+      for (int i = 0; i < r; i++) *q++ = sum += row[0];
+      for (int i = 0; i < w; i++) *q++ = sum += row[i];
+      for (int i = 0; i < r; i++) *q++ = sum += row[w - 1];
+      const int64_t* ahead = pre + 2 * r + 1;
+      for (int o = 0; o < w; o++) t[o] = round_half((ahead[o] - pre[o]) * inv);
     }
-    // the row sums exact in 64 bits otherwise ((2r + 1)·2^31 fits), as JavaScript's doubles hold them
-    int64_t sum = 0;
-    int64_t* q = pre;
-    *q++ = 0;
-    for (int i = 0; i < r; i++) *q++ = sum += row[0];
-    for (int i = 0; i < w; i++) *q++ = sum += row[i];
-    for (int i = 0; i < r; i++) *q++ = sum += row[w - 1];
-    const int64_t* ahead = pre + 2 * r + 1;
-    for (int o = 0; o < w; o++) t[o] = round_half((ahead[o] - pre[o]) * inv);
+    // the column sums wrap as the twin's Int32Array did: counted unsigned, read back as int32
+    uint32_t* ucol = (uint32_t*)col;
+    for (int x = 0; x < w; x++) ucol[x] = (uint32_t)tmp[x] * (uint32_t)(r + 1);
+    for (int i = 1; i <= r; i++) {
+      const int32_t* row = tmp + (size_t)(i < h ? i : h - 1) * w;
+      for (int x = 0; x < w; x++) ucol[x] += (uint32_t)row[x];
+    }
+    for (int y = 0; y < h; y++) {
+      int32_t* o = p + (size_t)y * w;
+      const int32_t* add = tmp + (size_t)(y + r + 1 < h ? y + r + 1 : h - 1) * w;
+      const int32_t* sub = tmp + (size_t)imax(y - r, 0) * w;
+      int x = 0;
+      for (; x + 4 <= w; x += 4) {
+        v128_t c = wasm_v128_load(col + x);
+        wasm_v128_store(o + x, scale_round4(c, inv));
+        wasm_v128_store(col + x, wasm_i32x4_add(c, wasm_i32x4_sub(wasm_v128_load(add + x), wasm_v128_load(sub + x))));
+      }
+      for (; x < w; x++) {
+        o[x] = round_half(col[x] * inv);
+        ucol[x] += (uint32_t)add[x] - (uint32_t)sub[x];
+      }
+    }
   }
   free(pre);
-  // the column sums wrap as the twin's Int32Array did: counted unsigned, read back as int32
-  uint32_t* ucol = (uint32_t*)col;
-  for (int x = 0; x < w; x++) ucol[x] = (uint32_t)tmp[x] * (uint32_t)(r + 1);
-  for (int i = 1; i <= r; i++) {
-    const int32_t* row = tmp + (size_t)(i < h ? i : h - 1) * w;
-    for (int x = 0; x < w; x++) ucol[x] += (uint32_t)row[x];
-  }
-  for (int y = 0; y < h; y++) {
-    int32_t* o = p + (size_t)y * w;
-    const int32_t* add = tmp + (size_t)(y + r + 1 < h ? y + r + 1 : h - 1) * w;
-    const int32_t* sub = tmp + (size_t)imax(y - r, 0) * w;
-    int x = 0;
-    for (; x + 4 <= w; x += 4) {
-      v128_t c = wasm_v128_load(col + x);
-      wasm_v128_store(o + x, scale_round4(c, inv));
-      wasm_v128_store(col + x, wasm_i32x4_add(c, wasm_i32x4_sub(wasm_v128_load(add + x), wasm_v128_load(sub + x))));
-    }
-    for (; x < w; x++) {
-      o[x] = round_half(col[x] * inv);
-      ucol[x] += (uint32_t)add[x] - (uint32_t)sub[x];
-    }
-  }
   free(col);
   return NULL;
 }
