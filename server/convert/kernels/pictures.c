@@ -120,23 +120,21 @@ static Result k_compose_manga(void) {
   const float* ia = arr(&a, 6, F32, 256);
   const float* dot = arr(&a, 7, F32, 36);
   if (a.failed) return NULL;
-  double thr[RUN], as[RUN], next[RUN];
+  // the dots' thresholds and the strokes' places repeat every 6 and 5 columns: laid out once, a
+  // run reads them from where its first column falls
+  double dots[6][RUN + 6], places[RUN + 5], as[RUN];
+  for (int r = 0; r < 6; r++)
+    for (int i = 0; i < RUN + 6; i++) dots[r][i] = (double)dot[r * 6 + i % 6];
+  for (int i = 0; i < RUN + 5; i++) places[i] = i % 5 + 1;
   for (int y = 0; y < h; y++) {
     int py = y + oy;
-    const float* drow = dot + (py % 6) * 6;
     for (int s = 0; s < w; s += RUN) {
       int e = w - s < RUN ? w - s : RUN;
       size_t i0 = (size_t)y * w + s;
-      // the places on the dots' and strokes' periods counted along, not divided for
-      int c6 = s % 6, c5 = (s + py) % 5;
+      const double* thr = dots[py % 6] + s % 6;
+      const double* next = places + (s + py) % 5;
       NO_VECTORIZE
-      for (int u = 0; u < e; u++) {
-        thr[u] = (double)drow[c6];
-        next[u] = c5 + 1;
-        as[u] = (double)ia[ink[i0 + u]];
-        c6 = c6 == 5 ? 0 : c6 + 1;
-        c5 = c5 == 4 ? 0 : c5 + 1;
-      }
+      for (int u = 0; u < e; u++) as[u] = (double)ia[ink[i0 + u]];
       if (bold)
         manga_run(d + 3 * i0, flat + 3 * i0, face + i0, thr, next, as, e, bright, true);
       else
