@@ -355,6 +355,32 @@ describe("the painting's kernels", () => {
     }
   });
 
+  it("add several ellipses in one call as one call each does, overlapping and at the edges", () => {
+    const [w, h] = [41, 29];
+    const shapes = [
+      [20, 14, 12, 9, 0.25, 255],
+      [8, 5, 6, 7, 0.5, 200],
+      [40, 28, 9, 3, 0.6, 255],
+      [25, 12, 5, 5, 0, 180],
+      [3, 27, 4, 2, 0.5, 300],
+    ];
+    const rects = shapes.map(([cx, cy, rx, ry, soft]) => [
+      Math.max(0, Math.floor(cx - rx * (1 + soft))),
+      Math.max(0, Math.floor(cy - ry * (1 + soft))),
+      Math.min(w - 1, Math.ceil(cx + rx * (1 + soft))),
+      Math.min(h - 1, Math.ceil(cy + ry * (1 + soft))),
+    ]);
+    const one = bytes(w * h, 3);
+    const each = one.slice();
+    k.ellipses(one, w, h, Float64Array.from(shapes.flat()), Int32Array.from(rects.flat()), shapes.length);
+    shapes.forEach((e, i) => {
+      k.ellipse(each, w, h, ...e, ...rects[i]);
+    });
+    expect(one).toEqual(each);
+    const outside = Int32Array.from([0, 0, w, 3]);
+    expect(() => k.ellipses(one, w, h, Float64Array.from(shapes[0]), outside, 1)).toThrow(RangeError);
+  });
+
   it("blur a plane several times in one call as that many calls do, wide values and narrow", () => {
     for (const scale of [4096, 3e8]) {
       const [w, h] = [37, 23];

@@ -105,6 +105,7 @@ export interface Kernels {
     x1: number,
     y1: number,
   ): void;
+  ellipses(m: Uint8Array, w: number, h: number, shapes: Float64Array, rects: Int32Array, n: number): void;
   vignette(
     out: Uint8Array,
     w: number,
@@ -248,6 +249,7 @@ const WRITES: { readonly [K in keyof Kernels]: readonly number[] } = {
   wash: [0],
   hatch: [0],
   ellipse: [0],
+  ellipses: [0],
   vignette: [0],
   nonZero: [3],
   paperLines: [6],

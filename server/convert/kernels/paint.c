@@ -330,27 +330,15 @@ static Result k_hatch(void) {
   return NULL;
 }
 
-// ellipse(m, w, h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1): a soft ellipse added by maximum
-// over columns x0..x1 and rows y0..y1 (both ends included).
-static Result k_ellipse(void) {
-  Args a;
-  if (!args_of(&a, 13)) return NULL;
-  int32_t w = i32(&a, 1), h = i32(&a, 2);
-  double cx = f64(&a, 3), cy = f64(&a, 4), rx = f64(&a, 5), ry = f64(&a, 6), soft = f64(&a, 7), peak = f64(&a, 8);
-  int32_t x0 = i32(&a, 9), y0 = i32(&a, 10), x1 = i32(&a, 11), y1 = i32(&a, 12);
-  if (!sizes_ok(&a, w, h, 1)) return NULL;
-  if (x0 < 0 || y0 < 0 || x1 >= w || y1 >= h) {
-    fail(&a, "kernel: bad rectangle");
-    return NULL;
-  }
-  uint8_t* d = arr(&a, 0, U8, (size_t)w * h);
-  if (a.failed) return NULL;
+/** A soft ellipse added into d (w wide) by maximum over columns x0..x1 and rows y0..y1; 0 if out of memory. */
+static int ellipse_into(Args* a, uint8_t* d, int w, double cx, double cy, double rx, double ry, double soft,
+                        double peak, int x0, int y0, int x1, int y1) {
   double grow = 1 + soft;
   // past this squared distance the root is past `grow` whatever its rounding: 0, which adds nothing
   double beyond = grow * grow * (1 + 1e-9);
   int n = x1 - x0 + 1;
   double* dx2 = malloc(sizeof(double) * (n > 0 ? n : 1));
-  if (!allocated(&a, dx2 != NULL)) return NULL;
+  if (!allocated(a, dx2 != NULL)) return 0;
   for (int x = x0; x <= x1; x++) {
     double dx = (x - cx) / rx;
     dx2[x - x0] = dx * dx;
@@ -392,6 +380,52 @@ static Result k_ellipse(void) {
     }
   }
   free(dx2);
+  return 1;
+}
+
+// ellipse(m, w, h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1): a soft ellipse added by maximum
+// over columns x0..x1 and rows y0..y1 (both ends included).
+static Result k_ellipse(void) {
+  Args a;
+  if (!args_of(&a, 13)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2);
+  double cx = f64(&a, 3), cy = f64(&a, 4), rx = f64(&a, 5), ry = f64(&a, 6), soft = f64(&a, 7), peak = f64(&a, 8);
+  int32_t x0 = i32(&a, 9), y0 = i32(&a, 10), x1 = i32(&a, 11), y1 = i32(&a, 12);
+  if (!sizes_ok(&a, w, h, 1)) return NULL;
+  if (x0 < 0 || y0 < 0 || x1 >= w || y1 >= h) {
+    fail(&a, "kernel: bad rectangle");
+    return NULL;
+  }
+  uint8_t* d = arr(&a, 0, U8, (size_t)w * h);
+  if (a.failed) return NULL;
+  ellipse_into(&a, d, w, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1);
+  return NULL;
+}
+
+// ellipses(m, w, h, shapes, rects, n): n ellipses added one after another as `ellipse` adds each,
+// shapes[6i..] = cx, cy, rx, ry, soft, peak and rects[4i..] = x0, y0, x1, y1 (in one call, so the
+// mask is copied in and out once)
+static Result k_ellipses(void) {
+  Args a;
+  if (!args_of(&a, 6)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2), n = i32(&a, 5);
+  if (!sizes_ok(&a, w, h, 1) || !count_ok(&a, n)) return NULL;
+  uint8_t* d = arr(&a, 0, U8, (size_t)w * h);
+  const double* sh = arr(&a, 3, F64, (size_t)n * 6);
+  const int32_t* rc = arr(&a, 4, I32, (size_t)n * 4);
+  if (a.failed) return NULL;
+  for (int i = 0; i < n; i++) {
+    const int32_t* r = rc + 4 * i;
+    if (r[0] < 0 || r[1] < 0 || r[2] >= w || r[3] >= h) {
+      fail(&a, "kernel: bad rectangle");
+      return NULL;
+    }
+  }
+  for (int i = 0; i < n; i++) {
+    const double* e = sh + 6 * i;
+    const int32_t* r = rc + 4 * i;
+    if (!ellipse_into(&a, d, w, e[0], e[1], e[2], e[3], e[4], e[5], r[0], r[1], r[2], r[3])) return NULL;
+  }
   return NULL;
 }
 
@@ -705,6 +739,7 @@ void register_paint(void) {
   export_fn("wash", k_wash);
   export_fn("hatch", k_hatch);
   export_fn("ellipse", k_ellipse);
+  export_fn("ellipses", k_ellipses);
   export_fn("vignette", k_vignette);
   export_fn("nonZero", k_non_zero);
   export_fn("paperLines", k_paper_lines);
