@@ -23,7 +23,7 @@ export const rules = [
 // (server/convert/: the conversion's thread and pools, then the style families, the filters, the
 // kernels), each importing only downwards. The face finder stands beside the families: it uses the
 // kernels, and the engine uses it, but it knows nothing of the pipeline.
-const KERNELS = ["convert/native.ts", "convert/kernels.ts", "convert/kernels"];
+const KERNELS = ["convert/wasm.ts", "convert/kernels"];
 const FACE_FINDER = ["convert/faces.ts", "convert/net.ts", "convert/face_worker.ts"];
 const FILTERS = ["convert/filters.ts", "convert/facemask.ts"];
 const FAMILIES = ["convert/families", "convert/families.ts", "convert/styles.ts"];

@@ -104,11 +104,10 @@ describe("check_imports", () => {
 // The service's tree: routes and app over the use case, over the engine's pools and pipeline, over
 // the families, the filters and the kernels, with the face finder beside them; tests reach anywhere.
 const service: Record<string, string> = {
-  "convert/native.ts": "export const k = 1;\n",
-  "convert/kernels.ts": 'import { k } from "./native";\nexport const kk = k;\n',
-  "convert/net.ts": 'import { k } from "./native";\nexport const n = k;\n',
+  "convert/wasm.ts": "export const kk = 1;\n",
+  "convert/net.ts": 'import { kk } from "./wasm";\nexport const n = kk;\n',
   "convert/faces.ts": 'import { n } from "./net";\nexport interface Face { n: typeof n }\n',
-  "convert/filters.ts": 'import { kk } from "./kernels";\nexport const f = kk;\n',
+  "convert/filters.ts": 'import { kk } from "./wasm";\nexport const f = kk;\n',
   "convert/facemask.ts":
     'import type { Face } from "./faces";\nimport { f } from "./filters";\nexport const m = (x: Face) => [x, f];\n',
   "convert/styles.ts": "export const s = 1;\n",
@@ -137,8 +136,8 @@ describe("check_imports over the service", () => {
   it.each([
     [
       "a kernel imports a filter",
-      { "convert/native.ts": 'import { f } from "./filters";\nexport const k = f;\n' },
-      "convert/native.ts imports convert/filters.ts",
+      { "convert/wasm.ts": 'import { f } from "./filters";\nexport const kk = f;\n' },
+      "convert/wasm.ts imports convert/filters.ts",
     ],
     [
       "the face finder reaches the pipeline for a type",

@@ -3,61 +3,69 @@
 
 import type { Face } from "./faces";
 import { type Img, makeImg } from "./filters";
-import { type Kernels, native } from "./native";
+import { kernels } from "./wasm";
 
-/** Adds a soft ellipse (value 255 inside, fading out over `soft` of its radius) by maximum. */
-function ellipse(m: Img, cx: number, cy: number, rx: number, ry: number, soft: number, peak = 255): void {
-  if (rx <= 0 || ry <= 0) return;
-  const grow = 1 + soft;
-  const x0 = Math.max(0, Math.floor(cx - rx * grow));
-  const x1 = Math.min(m.w - 1, Math.ceil(cx + rx * grow));
-  const y0 = Math.max(0, Math.floor(cy - ry * grow));
-  const y1 = Math.min(m.h - 1, Math.ceil(cy + ry * grow));
-  // (also what leaves a centre or radius that is not a number)
-  if (!(x0 <= x1 && y0 <= y1)) return;
-  if (native) native.ellipse(m.data, m.w, m.h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1);
-  else ellipseJs(m.data, m.w, m.h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1);
-}
+/** Soft ellipses (value `peak` inside, fading out over `soft` of their radius) to add to a mask by maximum. */
+class Ellipses {
+  private readonly shapes: number[] = [];
+  private readonly rects: number[] = [];
 
-/** The ellipse over columns x0..x1 and rows y0..y1, both ends included. */
-const ellipseJs: Kernels["ellipse"] = (d, w, _h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1) => {
-  const grow = 1 + soft;
-  for (let y = y0; y <= y1; y++) {
-    const dy = (y - cy) / ry;
-    for (let x = x0; x <= x1; x++) {
-      const dx = (x - cx) / rx;
-      const r = Math.sqrt(dx * dx + dy * dy);
-      const v = r <= 1 ? peak : r >= grow ? 0 : peak * (1 - (r - 1) / soft);
-      const i = y * w + x;
-      if (v > d[i]) d[i] = v;
-    }
+  constructor(private readonly m: Img) {}
+
+  add(cx: number, cy: number, rx: number, ry: number, soft: number, peak = 255): void {
+    if (rx <= 0 || ry <= 0) return;
+    const { m } = this;
+    const grow = 1 + soft;
+    const x0 = Math.max(0, Math.floor(cx - rx * grow));
+    const x1 = Math.min(m.w - 1, Math.ceil(cx + rx * grow));
+    const y0 = Math.max(0, Math.floor(cy - ry * grow));
+    const y1 = Math.min(m.h - 1, Math.ceil(cy + ry * grow));
+    // (also what leaves a centre or radius that is not a number)
+    if (!(x0 <= x1 && y0 <= y1)) return;
+    this.shapes.push(cx, cy, rx, ry, soft, peak);
+    this.rects.push(x0, y0, x1, y1);
   }
-};
+
+  /** The mask with every ellipse added, in the order they came, in one kernel call. */
+  draw(): Img {
+    const n = this.rects.length / 4;
+    if (n)
+      kernels.ellipses(
+        this.m.data,
+        this.m.w,
+        this.m.h,
+        Float64Array.from(this.shapes),
+        Int32Array.from(this.rects),
+        n,
+      );
+    return this.m;
+  }
+}
 
 /** The face itself (forehead to chin), at a picture of w×h where the faces were found at scale 1/`s`. */
 export function faceMask(faces: readonly Face[], w: number, h: number, s = 1): Img {
-  const m = makeImg(w, h, 1);
+  const e = new Ellipses(makeImg(w, h, 1));
   for (const f of faces) {
     const cx = ((f.eyeL.x + f.eyeR.x) / 2 + f.mouth.x) / 2;
     const cy = ((f.eyeL.y + f.eyeR.y) / 2 + f.mouth.y) / 2;
-    ellipse(m, cx * s, cy * s, f.box.w * 0.4 * s, f.box.h * 0.52 * s, 0.25);
+    e.add(cx * s, cy * s, f.box.w * 0.4 * s, f.box.h * 0.52 * s, 0.25);
   }
-  return m;
+  return e.draw();
 }
 
 /** Eyes with brows, nose and mouth: the parts that make a face readable. */
 export function featureMask(faces: readonly Face[], w: number, h: number, s = 1): Img {
-  const m = makeImg(w, h, 1);
+  const e = new Ellipses(makeImg(w, h, 1));
   for (const f of faces) {
     const eye = Math.hypot(f.eyeR.x - f.eyeL.x, f.eyeR.y - f.eyeL.y) || f.box.w * 0.4;
-    for (const e of [f.eyeL, f.eyeR]) {
+    for (const p of [f.eyeL, f.eyeR]) {
       // the eye and its brow above it
-      ellipse(m, e.x * s, (e.y - eye * 0.12) * s, eye * 0.42 * s, eye * 0.36 * s, 0.5);
+      e.add(p.x * s, (p.y - eye * 0.12) * s, eye * 0.42 * s, eye * 0.36 * s, 0.5);
     }
-    ellipse(m, f.nose.x * s, (f.nose.y - eye * 0.1) * s, eye * 0.28 * s, eye * 0.34 * s, 0.6, 200);
-    ellipse(m, f.mouth.x * s, f.mouth.y * s, eye * 0.5 * s, eye * 0.26 * s, 0.5);
+    e.add(f.nose.x * s, (f.nose.y - eye * 0.1) * s, eye * 0.28 * s, eye * 0.34 * s, 0.6, 200);
+    e.add(f.mouth.x * s, f.mouth.y * s, eye * 0.5 * s, eye * 0.26 * s, 0.5);
   }
-  return m;
+  return e.draw();
 }
 
 /** The faces' boxes grown by a margin, clipped to the picture, in its coordinates. */
@@ -72,6 +80,3 @@ export function faceBoxes(faces: readonly Face[], w: number, h: number, s = 1, m
     return { x0, y0, x1, y1 };
   });
 }
-
-/** The JavaScript twin of this module's C kernel, which runs where that could not be built. */
-export const jsMaskKernels = { ellipse: ellipseJs };

@@ -1,9 +1,8 @@
 // @vitest-environment node
+
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { jsMaskKernels } from "./facemask";
-import { jsFamilyKernels } from "./families";
-import { jsKernels } from "./filters";
-import { type Kernels, native } from "./native";
+import { type Kernels, kernels } from "./wasm";
 
 /** A generator of uneven numbers in 0..1, the same every run (xorshift). */
 function rng(seed: number): () => number {
@@ -49,25 +48,14 @@ const SIZES: [number, number][] = [
 const cases = (name: string, variants: ((w: number, h: number, seed: number) => Args)[]): Case[] =>
   variants.map((make, k) => [name, k, make]);
 
-/** A copy of the arguments, every typed array its own (one handed in twice stays one). */
-function copy(args: Args): Args {
-  const copies = new Map<unknown, unknown>();
-  return args.map((a) => {
-    if (!ArrayBuffer.isView(a)) return a;
-    if (!copies.has(a)) copies.set(a, (a as Uint8Array).slice());
-    return copies.get(a);
-  });
+/** A hash of every typed array among a call's arguments, outputs and arrays changed in place alike. */
+function digest(args: Args): string {
+  const h = createHash("sha256");
+  for (const a of args)
+    if (ArrayBuffer.isView(a))
+      h.update(a.constructor.name).update(new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
+  return h.digest("hex").slice(0, 16);
 }
-
-/** Byte equality, quick on the large tables (toEqual shows the difference when there is one). */
-const sameBytes = (x: ArrayBufferView, y: ArrayBufferView) =>
-  x.constructor === y.constructor &&
-  Buffer.from(x.buffer, x.byteOffset, x.byteLength).equals(Buffer.from(y.buffer, y.byteOffset, y.byteLength));
-
-const twins = { ...jsKernels, ...jsFamilyKernels, ...jsMaskKernels } as unknown as Record<
-  string,
-  (...a: Args) => void
->;
 
 /** Grid cells and smoothed fractions of one octave of paper grain, as the paper computes them. */
 function octave(w: number, h: number, f: number, stretch: number, seed: number): Args {
@@ -341,29 +329,18 @@ const TABLE: Case[] = [
   ),
 ];
 
-describe("the painting's C kernels", () => {
-  const k = native as unknown as Record<string, (...a: Args) => void>;
+// The bytes each kernel gave when the filters had JavaScript twins and the two were held to each
+// other at every size here: `npx vitest run -u` records them anew after a change that is meant.
+describe("the painting's kernels", () => {
+  const k = kernels as unknown as Record<string, (...a: Args) => void>;
 
-  it("are built, each with its JavaScript twin", () => {
-    expect(native).not.toBeNull();
-    for (const [name] of TABLE) {
-      expect(typeof k[name], name).toBe("function");
-      expect(typeof twins[name], name).toBe("function");
-    }
-  });
-
-  it.each(TABLE)("%s (variant %i) gives the bytes JavaScript does at every size", (name, _, make) => {
-    for (const [w, h] of SIZES) {
+  it.each(TABLE)("%s (variant %i) gives the recorded bytes at every size", (name, _, make) => {
+    const got = SIZES.map(([w, h]) => {
       const a = make(w, h, 31 * w + h);
-      const b = copy(a);
       k[name](...a);
-      twins[name](...b);
-      // every array handed in, outputs and arrays changed in place alike
-      a.forEach((x, i) => {
-        if (ArrayBuffer.isView(x) && !sameBytes(x, b[i] as ArrayBufferView))
-          expect(x, `${w}×${h}, argument ${i}`).toEqual(b[i]);
-      });
-    }
+      return `${w}×${h} ${digest(a)}`;
+    });
+    expect(got).toMatchSnapshot();
   });
 
   it("find a lone set byte at any place in a row (the scan skips zeros eight at a time)", () => {
@@ -378,16 +355,53 @@ describe("the painting's C kernels", () => {
     }
   });
 
-  it("lay paper and lines into a picture that shares its bytes with the lines as JavaScript does", () => {
-    const [w, h] = [13, 4];
-    const sheet = bytes(w * h, 4);
-    const [a, b] = [bytes(w * h * 3 + 7, 9), bytes(w * h * 3 + 7, 9)];
-    k.paperLines(sheet, w, h, a.subarray(7, 7 + w * h), w, h, a.subarray(0, w * h * 3));
-    twins.paperLines(sheet, w, h, b.subarray(7, 7 + w * h), w, h, b.subarray(0, w * h * 3));
-    expect(a).toEqual(b);
+  it("add several ellipses in one call as one call each does, overlapping and at the edges", () => {
+    const [w, h] = [41, 29];
+    const shapes = [
+      [20, 14, 12, 9, 0.25, 255],
+      [8, 5, 6, 7, 0.5, 200],
+      [40, 28, 9, 3, 0.6, 255],
+      [25, 12, 5, 5, 0, 180],
+      [3, 27, 4, 2, 0.5, 300],
+    ];
+    const rects = shapes.map(([cx, cy, rx, ry, soft]) => [
+      Math.max(0, Math.floor(cx - rx * (1 + soft))),
+      Math.max(0, Math.floor(cy - ry * (1 + soft))),
+      Math.min(w - 1, Math.ceil(cx + rx * (1 + soft))),
+      Math.min(h - 1, Math.ceil(cy + ry * (1 + soft))),
+    ]);
+    const one = bytes(w * h, 3);
+    const each = one.slice();
+    k.ellipses(one, w, h, Float64Array.from(shapes.flat()), Int32Array.from(rects.flat()), shapes.length);
+    shapes.forEach((e, i) => {
+      k.ellipse(each, w, h, ...e, ...rects[i]);
+    });
+    expect(one).toEqual(each);
+    const outside = Int32Array.from([0, 0, w, 3]);
+    expect(() => k.ellipses(one, w, h, Float64Array.from(shapes[0]), outside, 1)).toThrow(RangeError);
   });
 
-  const n = native as Kernels;
+  it("blur a plane several times in one call as that many calls do, wide values and narrow", () => {
+    for (const scale of [4096, 3e8]) {
+      const [w, h] = [37, 23];
+      const a = Int32Array.from(bytes(w * h, 5), (v) => (v - 100) * scale);
+      const b = a.slice();
+      k.boxPlane(a, w, h, 3, new Int32Array(w * h), 3);
+      for (let i = 0; i < 3; i++) k.boxPlane(b, w, h, 3, new Int32Array(w * h));
+      expect(a).toEqual(b);
+    }
+    expect(() => k.boxPlane(new Int32Array(4), 2, 2, 1, new Int32Array(4), 0)).toThrow(RangeError);
+  });
+
+  it("lay paper and lines into a picture that shares its bytes with the lines as recorded", () => {
+    const [w, h] = [13, 4];
+    const sheet = bytes(w * h, 4);
+    const a = bytes(w * h * 3 + 7, 9);
+    k.paperLines(sheet, w, h, a.subarray(7, 7 + w * h), w, h, a.subarray(0, w * h * 3));
+    expect(digest([a])).toMatchSnapshot();
+  });
+
+  const n = kernels as Kernels;
   it.each([
     ["a short output", () => n.sobel(new Uint8Array(6), 2, 3, new Uint8Array(5))],
     ["the wrong array type", () => n.fixed(new Float32Array(4), 4, new Uint32Array(4) as never)],

@@ -1,7 +1,8 @@
 // @vitest-environment node
+
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { jsPictureKernels as js } from "./families";
-import { native } from "./native";
+import { kernels } from "./wasm";
 
 /** Bytes of uneven values with 0 and 255 in every run of them, the same every time. */
 function bytes(n: number, seed: number): Uint8Array {
@@ -23,8 +24,12 @@ function table(n: number, lo: number, hi: number, seed: number): Float32Array {
   return t;
 }
 
-/** Each kernel's output is written into fresh arrays for both, so every byte both wrote is compared. */
-const out = (n: number) => [new Uint8ClampedArray(n), new Uint8ClampedArray(n)] as const;
+/** A short hash of an array's bytes. */
+const hash = (a: ArrayBufferView) =>
+  createHash("sha256")
+    .update(new Uint8Array(a.buffer, a.byteOffset, a.byteLength))
+    .digest("hex")
+    .slice(0, 16);
 
 // odd sides, a single row or column, and rows wider than the kernels' runs of 256 pixels
 const SIZES: [number, number][] = [
@@ -36,11 +41,10 @@ const SIZES: [number, number][] = [
   [301, 3],
 ];
 
-describe("the pictures' C kernels", () => {
-  it("are built on this machine", () => {
-    expect(native).not.toBeNull();
-  });
-  const k = native!;
+// The bytes each kernel gave when the pictures had JavaScript twins and the two were held to each
+// other at every size here: `npx vitest run -u` records them anew after a change that is meant.
+describe("the pictures' kernels", () => {
+  const k = kernels;
 
   // the bold look strokes instead of dots; brightness shifts push every pixel past either band end
   const MANGA: [string, boolean, number][] = [
@@ -53,7 +57,8 @@ describe("the pictures' C kernels", () => {
     ["strokes on a whole count", true, 10.571428571428564],
   ];
 
-  it.each(SIZES)("draw manga, comic, sketch and watercolor %i×%i as JavaScript does", (w, h) => {
+  it.each(SIZES)("draw manga, comic, sketch and watercolor %i×%i as recorded", (w, h) => {
+    const got: Record<string, string> = {};
     const n = w * h;
     const flat = bytes(3 * n, 3);
     const ink = bytes(n, 5);
@@ -62,10 +67,9 @@ describe("the pictures' C kernels", () => {
     const dot = table(36, 0, 1.1, 17);
     for (const [look, bold, bright] of MANGA)
       for (const oy of [0, 5, 1001]) {
-        const [a, b] = out(3 * n);
+        const a = new Uint8ClampedArray(3 * n);
         k.composeManga(a, flat, ink, face, w, h, ia, dot, bright, bold, oy);
-        js.composeManga(b, flat, ink, face, w, h, ia, dot, bright, bold, oy);
-        expect(a, `${look} from row ${oy}`).toEqual(b);
+        got[`${look} from row ${oy}`] = hash(a);
       }
     // both looks' saturation, warmth and contrast, and a saturation far enough to clamp at both ends
     for (const [sat, warm, con] of [
@@ -73,16 +77,14 @@ describe("the pictures' C kernels", () => {
       [1.72, 16, 1.22],
       [4.5, 40, 2],
     ]) {
-      const [a, b] = out(3 * n);
+      const a = new Uint8ClampedArray(3 * n);
       k.composeComic(a, flat, ink, ia, sat, warm, con);
-      js.composeComic(b, flat, ink, ia, sat, warm, con);
-      expect(a, `comic ${sat}`).toEqual(b);
+      got[`comic ${sat}`] = hash(a);
     }
     const lut = Uint8ClampedArray.from(bytes(65536 * 3, 19));
-    const [a, b] = out(3 * n);
+    const a = new Uint8ClampedArray(3 * n);
     k.composeSketch(a, ink, face, lut);
-    js.composeSketch(b, ink, face, lut);
-    expect(a, "sketch").toEqual(b);
+    got.sketch = hash(a);
     // q0 holds halves (rounded to even in a clamped store) and values past both ends
     const lineA = table(256, 0, 1, 23);
     const m0 = table(65536, 0, 1.3, 29);
@@ -91,32 +93,30 @@ describe("the pictures' C kernels", () => {
       [1.1, 90, 80, 90],
       [0.8, 70, 45, 30],
     ]) {
-      const [a, b] = out(3 * n);
+      const a = new Uint8ClampedArray(3 * n);
       k.composeWatercolor(a, flat, bytes(3 * n, 31), lineA, m0, q0, sat, lr, lg, lb);
-      js.composeWatercolor(b, flat, bytes(3 * n, 31), lineA, m0, q0, sat, lr, lg, lb);
-      expect(a, `watercolor ${sat}`).toEqual(b);
+      got[`watercolor ${sat}`] = hash(a);
     }
+    expect(got).toMatchSnapshot();
   });
 
-  it("lift every byte to white as JavaScript does", () => {
+  it("lift every byte to white as recorded", () => {
     const a = Uint8ClampedArray.from({ length: 256 * 3 }, (_, i) => i & 255);
-    const b = a.slice();
     k.lift(a);
-    js.lift(b);
-    expect(a).toEqual(b);
+    expect(hash(a)).toMatchSnapshot();
   });
 
-  it.each(SIZES)("mix and blend %i×%i as JavaScript does", (w, h) => {
+  it.each(SIZES)("mix and blend %i×%i as recorded", (w, h) => {
+    const got: Record<string, string> = {};
     for (const c of [1, 3]) {
       const n = w * h * c;
       const x = bytes(n, 37);
       const y = bytes(n, 41).reverse();
       // the shares the pictures use, the ends, and shares whose sums leave int32 (or are not numbers)
       for (const t of [0, 0.22, 0.45, 0.5, 1, 3e7, Number.NaN]) {
-        const [a, b] = [new Uint8Array(n), new Uint8Array(n)];
+        const a = new Uint8Array(n);
         k.mix(x, y, t, a);
-        js.mix(x, y, t, b);
-        expect(a, `mix ${t}`).toEqual(b);
+        got[`mix ${t} in ${c}`] = hash(a);
       }
       const mask = bytes(w * h, 43);
       const rects = [
@@ -128,17 +128,15 @@ describe("the pictures' C kernels", () => {
         for (const s of [0.7, 0.85, 1, -2e7, Number.NaN]) {
           // in place over a copy of x, as the watercolor's features are
           const a = x.slice();
-          const b = x.slice();
           k.blend(a, y, mask, w, h, c, s, x0, y0, x1, y1, a);
-          js.blend(b, y, mask, w, h, c, s, x0, y0, x1, y1, b);
-          expect(a, `blend ${s} over ${[x0, y0, x1, y1]}`).toEqual(b);
+          got[`blend ${s} over ${[x0, y0, x1, y1]} in ${c}`] = hash(a);
           // and into an array of its own, as a whole picture's blend is
-          const [p, q] = [new Uint8Array(n), new Uint8Array(n)];
+          const p = new Uint8Array(n);
           k.blend(x, y, mask, w, h, c, s, x0, y0, x1, y1, p);
-          js.blend(x, y, mask, w, h, c, s, x0, y0, x1, y1, q);
-          expect(p, `blend ${s} over ${[x0, y0, x1, y1]} apart`).toEqual(q);
+          got[`blend ${s} over ${[x0, y0, x1, y1]} in ${c} apart`] = hash(p);
         }
     }
+    expect(got).toMatchSnapshot();
   });
 
   const f = new Float32Array(256);

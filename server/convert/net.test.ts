@@ -1,10 +1,12 @@
 // @vitest-environment node
+
+import { createHash } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { native } from "./native";
-import { jsNetKernels, Net } from "./net";
+import { Net } from "./net";
+import { kernels } from "./wasm";
 
 /** Floats of uneven values in -1…1 (a few exactly 0 and negative 0), the same every run. */
 function floats(n: number, seed: number): Float32Array {
@@ -20,6 +22,8 @@ function floats(n: number, seed: number): Float32Array {
 /** The floats' bits (a view's own, not its whole buffer's). */
 const bits = (a: Float32Array) => Buffer.from(a.slice().buffer);
 const same = (a: Float32Array, b: Float32Array) => expect(bits(a)).toEqual(bits(b));
+/** A short hash of the floats' bits. */
+const hash = (a: Float32Array) => createHash("sha256").update(bits(a)).digest("hex").slice(0, 16);
 
 /** TensorFlow's output size and leading pad, as the runner works them out. */
 function win(n: number, k: number, s: number, padded: boolean) {
@@ -28,9 +32,11 @@ function win(n: number, k: number, s: number, padded: boolean) {
   return { o, p: Math.floor(Math.max((o - 1) * s + k - n, 0) / 2) };
 }
 
-describe("the face finder's layers in C", () => {
-  const k = native!;
-  it("are built", () => expect(native).not.toBeNull());
+// The bits each layer gave when the layers had JavaScript twins and the two were held to each
+// other here (every product and sum rounded to float32, -0 kept): `npx vitest run -u` records
+// them anew after a change that is meant.
+describe("the face finder's layers", () => {
+  const k = kernels;
 
   // odd sides, channel counts on and off the 8-wide lanes, both paddings, strides 1 to 3, every activation
   const CONVS: [number, number, number, number, number, number, number, boolean, number][] = [
@@ -43,7 +49,7 @@ describe("the face finder's layers in C", () => {
     [3, 17, 4, 1, 1, 9, 1, false, 1],
   ];
   it.each(CONVS)(
-    "convolve %i×%i×%i by %i×%i to %i (stride %i, same %s, act %i) as JavaScript does",
+    "convolve %i×%i×%i by %i×%i to %i (stride %i, same %s, act %i) as recorded",
     (h, w, ci, kh, kw, co, s, sm, act) => {
       const y = win(h, kh, s, sm);
       const x = win(w, kw, s, sm);
@@ -53,10 +59,8 @@ describe("the face finder's layers in C", () => {
       const alpha = act === 2 ? floats(co, 11) : new Float32Array(0);
       const dims = Int32Array.of(h, w, ci, kh, kw, co, s, y.p, x.p, y.o, x.o, act);
       const a = new Float32Array(y.o * x.o * co);
-      const b = new Float32Array(y.o * x.o * co);
       k.conv(input, filter, bias, alpha, a, dims);
-      jsNetKernels.conv(input, filter, bias, alpha, b, dims);
-      same(a, b);
+      expect(hash(a)).toMatchSnapshot();
       if (act === 1) expect(a.every((v) => v >= 0)).toBe(true);
     },
   );
@@ -67,7 +71,7 @@ describe("the face finder's layers in C", () => {
     [15, 16, 13, 3, 2, true],
     [8, 8, 40, 3, 2, false],
   ])(
-    "depthwise %i×%i×%i by a square of %i (stride %i, same %s) and max-pool as JavaScript does",
+    "depthwise %i×%i×%i by a square of %i (stride %i, same %s) and max-pool as recorded",
     (h, w, c, kk, s, sm) => {
       const y = win(h, kk, s, sm);
       const x = win(w, kk, s, sm);
@@ -75,30 +79,23 @@ describe("the face finder's layers in C", () => {
       const filter = floats(kk * kk * c, 17);
       const dims = Int32Array.of(h, w, c, kk, kk, s, y.p, x.p, y.o, x.o);
       const a = new Float32Array(y.o * x.o * c);
-      const b = new Float32Array(y.o * x.o * c);
       k.depthwise(input, filter, a, dims);
-      jsNetKernels.depthwise(input, filter, b, dims);
-      same(a, b);
       const py = win(h, 2, 2, sm);
       const px = win(w, 2, 2, sm);
       const pd = Int32Array.of(h, w, c, 2, 2, py.p, px.p, py.o, px.o);
       const p = new Float32Array(py.o * px.o * c);
-      const q = new Float32Array(py.o * px.o * c);
       k.maxPool(input, p, pd);
-      jsNetKernels.maxPool(input, q, pd);
-      same(p, q);
+      expect([hash(a), hash(p)]).toMatchSnapshot();
     },
   );
 
-  it.each([0, 1, 2])("add, then activation %i, as JavaScript does", (act) => {
+  it.each([0, 1, 2])("add, then activation %i, as recorded", (act) => {
     const a = floats(7 * 24, 19);
     const b = floats(7 * 24, 23);
     const alpha = floats(24, 29);
     const x = new Float32Array(a.length);
-    const y = new Float32Array(a.length);
     k.addAct(a, b, alpha, x, a.length, 24, act);
-    jsNetKernels.addAct(a, b, alpha, y, a.length, 24, act);
-    same(x, y);
+    expect(hash(x)).toMatchSnapshot();
   });
 
   it("refuse arrays too short, windows outside the input and sizes past their bounds", () => {
@@ -199,14 +196,14 @@ describe("the layer runner", () => {
     const net = Net.load(tinyModel(RESIDUAL));
     expect(net.outputs).toEqual(["out"]);
     const x = floats(5 * 4 * 2, 41);
-    // by hand, with the JavaScript kernels: the convolution (pads of 1), the residual, the pool
+    // by hand, kernel by kernel: the convolution (pads of 1), the residual, the pool
     const dims = Int32Array.of(5, 4, 2, 3, 3, 2, 1, 1, 1, 5, 4, 2);
     const conv = new Float32Array(40);
-    jsNetKernels.conv(x, floats(36, 31), floats(2, 37), Float32Array.of(0.25, -0.5), conv, dims);
+    kernels.conv(x, floats(36, 31), floats(2, 37), Float32Array.of(0.25, -0.5), conv, dims);
     const sum = new Float32Array(40);
-    jsNetKernels.addAct(conv, x, new Float32Array(0), sum, 40, 2, 1);
+    kernels.addAct(conv, x, new Float32Array(0), sum, 40, 2, 1);
     const want = new Float32Array(2 * 2 * 2);
-    jsNetKernels.maxPool(sum, want, Int32Array.of(5, 4, 2, 2, 2, 0, 0, 2, 2));
+    kernels.maxPool(sum, want, Int32Array.of(5, 4, 2, 2, 2, 0, 0, 2, 2));
     const [first] = net.run({ data: x, h: 5, w: 4, c: 2 });
     same(first, want);
     const kept = first.slice();
@@ -227,13 +224,13 @@ describe("the layer runner", () => {
     const x = floats(5 * 4 * 2, 41);
     const conv = new Float32Array(40);
     const dims = Int32Array.of(5, 4, 2, 3, 3, 2, 1, 1, 1, 5, 4, 2);
-    jsNetKernels.conv(x, floats(36, 31), floats(2, 37), Float32Array.of(0.25, -0.5), conv, dims);
+    kernels.conv(x, floats(36, 31), floats(2, 37), Float32Array.of(0.25, -0.5), conv, dims);
     const sum = new Float32Array(40);
     const relu = new Float32Array(40);
     const want = new Float32Array(40);
-    jsNetKernels.addAct(conv, x, new Float32Array(0), sum, 40, 2, 0);
-    jsNetKernels.addAct(sum, new Float32Array(40), new Float32Array(0), relu, 40, 2, 1);
-    jsNetKernels.addAct(sum, relu, new Float32Array(0), want, 40, 2, 0);
+    kernels.addAct(conv, x, new Float32Array(0), sum, 40, 2, 0);
+    kernels.addAct(sum, new Float32Array(40), new Float32Array(0), relu, 40, 2, 1);
+    kernels.addAct(sum, relu, new Float32Array(0), want, 40, 2, 0);
     same(net.run({ data: x, h: 5, w: 4, c: 2 })[0], want);
   });
 

@@ -1,11 +1,10 @@
 // A small runner for the face finder's two networks (TensorFlow graph models: a model.json and its
 // weight files), with no machine-learning library: the graphs use a handful of layer kinds, each run
-// by a C kernel (kernels/nets.c) or, where the kernels are not built, by its JavaScript twin here,
-// which gives the same bits. Tensors are float32, height × width × channels, batch 1.
+// by a C kernel (kernels/nets.c). Tensors are float32, height × width × channels, batch 1.
 
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { type Kernels, native } from "./native";
+import { kernels } from "./wasm";
 
 export interface Tensor {
   data: Float32Array;
@@ -19,92 +18,7 @@ const RELU = 1;
 const PRELU = 2;
 const NO_ALPHA = new Float32Array(0);
 
-const fr = Math.fround;
-
-function act1(v: number, act: number, alpha: number): number {
-  // biome-ignore lint/complexity/useMathMinMax: -0 stays -0, as in the C kernel
-  if (act === RELU) return v < 0 ? 0 : v;
-  if (act === PRELU) return v < 0 ? fr(alpha * v) : v;
-  return v;
-}
-
-// The twins: each element is summed in the kernels' order, every product and sum rounded to float32.
-
-const convJs: Kernels["conv"] = (input, filter, bias, alpha, out, dims) => {
-  const [h, w, ci, kh, kw, co, s, pt, pl, oh, ow, act] = dims;
-  const acc = new Float32Array(co);
-  for (let y = 0; y < oh; y++)
-    for (let x = 0; x < ow; x++) {
-      acc.fill(0);
-      for (let ky = 0; ky < kh; ky++) {
-        const iy = y * s - pt + ky;
-        if (iy < 0 || iy >= h) continue;
-        for (let kx = 0; kx < kw; kx++) {
-          const ix = x * s - pl + kx;
-          if (ix < 0 || ix >= w) continue;
-          const q = (iy * w + ix) * ci;
-          const fq = (ky * kw + kx) * ci * co;
-          for (let i = 0; i < ci; i++) {
-            const v = input[q + i];
-            const f = fq + i * co;
-            for (let o = 0; o < co; o++) acc[o] += fr(v * filter[f + o]);
-          }
-        }
-      }
-      const d = (y * ow + x) * co;
-      for (let o = 0; o < co; o++) out[d + o] = act1(fr(acc[o] + bias[o]), act, act === PRELU ? alpha[o] : 0);
-    }
-};
-
-const depthwiseJs: Kernels["depthwise"] = (input, filter, out, dims) => {
-  const [h, w, c, kh, kw, s, pt, pl, oh, ow] = dims;
-  for (let y = 0; y < oh; y++)
-    for (let x = 0; x < ow; x++) {
-      const d = (y * ow + x) * c;
-      out.fill(0, d, d + c);
-      for (let ky = 0; ky < kh; ky++) {
-        const iy = y * s - pt + ky;
-        if (iy < 0 || iy >= h) continue;
-        for (let kx = 0; kx < kw; kx++) {
-          const ix = x * s - pl + kx;
-          if (ix < 0 || ix >= w) continue;
-          const q = (iy * w + ix) * c;
-          const f = (ky * kw + kx) * c;
-          for (let k = 0; k < c; k++) out[d + k] += fr(input[q + k] * filter[f + k]);
-        }
-      }
-    }
-};
-
-const maxPoolJs: Kernels["maxPool"] = (input, out, dims) => {
-  const [h, w, c, k, s, pt, pl, oh, ow] = dims;
-  for (let y = 0; y < oh; y++)
-    for (let x = 0; x < ow; x++) {
-      const d = (y * ow + x) * c;
-      let first = true;
-      for (let ky = 0; ky < k; ky++) {
-        const iy = y * s - pt + ky;
-        if (iy < 0 || iy >= h) continue;
-        for (let kx = 0; kx < k; kx++) {
-          const ix = x * s - pl + kx;
-          if (ix < 0 || ix >= w) continue;
-          const q = (iy * w + ix) * c;
-          if (first) out.set(input.subarray(q, q + c), d);
-          else for (let e = 0; e < c; e++) if (input[q + e] > out[d + e]) out[d + e] = input[q + e];
-          first = false;
-        }
-      }
-    }
-};
-
-const addActJs: Kernels["addAct"] = (a, b, alpha, out, n, c, act) => {
-  for (let i = 0; i < n; i++) out[i] = act1(fr(a[i] + b[i]), act, act === PRELU ? alpha[i % c] : 0);
-};
-
-/** The layers' JavaScript twins, for the tests that hold the C kernels to them. */
-export const jsNetKernels = { conv: convJs, depthwise: depthwiseJs, maxPool: maxPoolJs, addAct: addActJs };
-
-const k: Pick<Kernels, keyof typeof jsNetKernels> = native ?? jsNetKernels;
+const k = kernels;
 
 /** TensorFlow's output size and leading pad for a window of `size` taps over `n`. */
 function windowOf(n: number, size: number, stride: number, same: boolean): { out: number; pad: number } {

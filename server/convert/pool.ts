@@ -4,7 +4,6 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import Piscina from "piscina";
 import { workerBundle } from "./bundle";
 import { type Face, type Probe, type ProbeAt, scaled } from "./faces";
-import { kernelsBinary } from "./native";
 import type { ConvertResult, ConvertTask, IngestResult, UploadResult, UploadTask } from "./pipeline";
 
 export interface PoolOptions {
@@ -46,8 +45,6 @@ export class ConvertPool {
     this.threads = Math.max(1, opts.threads ?? Math.min(DEFAULT_THREADS, availableParallelism()));
     this.maxQueue = Math.max(0, opts.maxQueue ?? this.threads * 4);
     const minThreads = Math.min(this.threads, Math.max(0, opts.minThreads ?? this.threads));
-    // built here once, before the threads that load it start (each would build it otherwise)
-    kernelsBinary();
     this.pool = new Piscina({
       filename: pathToFileURL(workerBundle()).href,
       minThreads,

@@ -8,7 +8,6 @@ import { sketch } from "./sketch";
 import { watercolor } from "./watercolor";
 
 export type { Family, MidKey, Mids, Scene } from "./family";
-export { jsFamilyKernels, jsPictureKernels } from "./paint";
 
 const FAMILIES: { [F in Name]: Family<F, object> } = { comic, sketch, watercolor };
 

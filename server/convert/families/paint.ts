@@ -23,8 +23,8 @@ import {
   xdog,
   xdogReach,
 } from "../filters";
-import { type Kernels, native } from "../native";
 import type { Style, StyleOf } from "../styles";
+import { kernels } from "../wasm";
 import type { Scene } from "./family";
 
 type SketchStyle = StyleOf<"sketch">;
@@ -89,20 +89,9 @@ export function darkened(out: Img, edges: Img, v: WaterVariant): Img {
   const dark = new Float32Array(256);
   for (let e = 0; e < 256; e++) dark[e] = 1 - Math.min(0.45, (k * e) / 255);
   const n = edges.data.length;
-  if (native) native.darken(out.data, edges.data, n, dark);
-  else darkenJs(out.data, edges.data, n, dark);
+  kernels.darken(out.data, edges.data, n, dark);
   return out;
 }
-
-/** Each RGB pixel times the darkening of its edge strength. */
-const darkenJs: Kernels["darken"] = (o, edges, n, dark) => {
-  for (let i = 0, p = 0; i < n; i++, p += 3) {
-    const f = dark[edges[i]];
-    o[p] = (o[p] * f + 0.5) | 0;
-    o[p + 1] = (o[p + 1] * f + 0.5) | 0;
-    o[p + 2] = (o[p + 2] * f + 0.5) | 0;
-  }
-};
 
 /** Ink lines 0..255 of the whole picture at w×h, from a smoothed half-size picture: what no face steers. */
 export function coarseLines(smoothHalf: Img, w: number, h: number, sigma: number, gain: number): Img {
@@ -133,22 +122,10 @@ export function lineArt(
     const bw = b.x1 - b.x0;
     const bh = b.y1 - b.y0;
     const fine = xdogOf(crop(base, b), sigma, detailGain, 0.03).data;
-    if (native) native.inkOver(fine, bw, bh, fm.data, d, base.w, base.h, b.x0, b.y0);
-    else inkOverJs(fine, bw, bh, fm.data, d, base.w, base.h, b.x0, b.y0);
+    kernels.inkOver(fine, bw, bh, fm.data, d, base.w, base.h, b.x0, b.y0);
   }
   return lines;
 }
-
-/** Fine ink (bw×bh, its corner at x0, y0) weighted by the mask, kept where darker than the lines. */
-const inkOverJs: Kernels["inkOver"] = (fine, bw, bh, mask, d, w, _h, x0, y0) => {
-  for (let y = 0; y < bh; y++) {
-    for (let x = 0; x < bw; x++) {
-      const i = (y0 + y) * w + x0 + x;
-      const v = (fine[y * bw + x] * mask[i]) >> 8;
-      if (v > d[i]) d[i] = v;
-    }
-  }
-};
 
 /** Colour dodge of a tone by a blurred negative, [negative << 8 | tone]: a table instead of a division per pixel. */
 const DODGE = (() => {
@@ -170,18 +147,8 @@ export function pencil(r1: Img, radii: readonly number[]): Img {
 /** The paper (the sheet's top left corner) in red and the lines in green of the RGB picture `out`. */
 export function paperLines(sheet: Img, lines: Uint8Array, out: Img): void {
   const { w, h } = out;
-  if (native) native.paperLines(sheet.data, sheet.w, sheet.h, lines, w, h, out.data);
-  else paperLinesJs(sheet.data, sheet.w, sheet.h, lines, w, h, out.data);
+  kernels.paperLines(sheet.data, sheet.w, sheet.h, lines, w, h, out.data);
 }
-
-/** The paper (the sheet's top left corner) in red and the lines in green of an RGB picture. */
-const paperLinesJs: Kernels["paperLines"] = (g, sw, _sh, lines, w, h, o) => {
-  for (let y = 0, i = 0, p = 0; y < h; y++)
-    for (let x = 0, j = y * sw; x < w; x++, i++, j++, p += 3) {
-      o[p] = g[j];
-      o[p + 1] = lines[i];
-    }
-};
 
 /** What the sketch's tones are drawn from: a blurred picture (heavily, for the ink wash). */
 export function sketchShade(r1: Img, st: SketchStyle): Img {
@@ -246,44 +213,12 @@ export function drawTone(
       const t = tones[tones.length - n + Math.min(n - 1, Math.floor((s / 256) * n))];
       for (let f = 0; f < 256; f++) lut[(f << 8) | s] = fd ? t + (((255 - t) * f * 0.6) >> 8) : t;
     }
-    if (native) native.wash(o, sh, fd, lut, w, out.h, r.x0, r.y0, r.x1, r.y1);
-    else washJs(o, sh, fd, lut, w, out.h, r.x0, r.y0, r.x1, r.y1);
+    kernels.wash(o, sh, fd, lut, w, out.h, r.x0, r.y0, r.x1, r.y1);
     return;
   }
   // hatching: none on a face
-  if (native) native.hatch(o, sh, fd, w, out.h, r.x0, r.y0, r.x1, r.y1, oy, v.spacing, v.below);
-  else hatchJs(o, sh, fd, w, out.h, r.x0, r.y0, r.x1, r.y1, oy, v.spacing, v.below);
+  kernels.hatch(o, sh, fd, w, out.h, r.x0, r.y0, r.x1, r.y1, oy, v.spacing, v.below);
 }
-
-/** Ink-wash tones from a table by [face << 8 | shade], or by shade alone without a face. */
-const washJs: Kernels["wash"] = (o, sh, fd, lut, w, _h, x0, y0, x1, y1) => {
-  for (let y = y0; y < y1; y++) {
-    const end = y * w + x1;
-    if (fd) for (let i = y * w + x0; i < end; i++) o[i] = lut[(fd[i] << 8) | sh[i]];
-    else for (let i = y * w + x0; i < end; i++) o[i] = lut[sh[i]];
-  }
-};
-
-/** Diagonal strokes of period `sp` below the threshold `th`, crossed in the darkest parts, faded on a face. */
-const hatchJs: Kernels["hatch"] = (o, sh, fd, w, _h, x0, y0, x1, y1, oy, sp, th) => {
-  for (let y = y0; y < y1; y++) {
-    // where on each stroke's period the row starts, counted on instead of divided per pixel
-    let up = (x0 + y + oy) % sp;
-    let down = (x0 - y - oy + 4096 * sp) % sp;
-    for (let x = x0, i = y * w + x0; x < x1; x++, i++) {
-      const l = sh[i];
-      let val = 0;
-      if (l < th) {
-        if (up === 0) val += (th - l) * 1.6;
-        if (l < th * 0.6 && down === 0) val += (th * 0.6 - l) * 2;
-      }
-      // most of a picture is lighter than the strokes begin
-      o[i] = val === 0 ? 255 : clamp8(255 - (val * (255 - (fd ? fd[i] : 0))) / 255);
-      if (++up === sp) up = 0;
-      if (++down === sp) down = 0;
-    }
-  }
-};
 
 /**
  * 255 near the faces (or the middle when there is none), falling to 0 at the picture's edge: into
@@ -317,25 +252,8 @@ export function vignette(
     rx = Math.max(w * 0.35, (x1 - x0) * 1.4);
     ry = Math.max(h * 0.4, (y1 - y0) * 1.8);
   }
-  if (native) native.vignette(out, w, h, step, offset, cx, cy, rx, ry);
-  else vignetteJs(out, w, h, step, offset, cx, cy, rx, ry);
+  kernels.vignette(out, w, h, step, offset, cx, cy, rx, ry);
 }
-
-/** 255 inside the ellipse, fading to 0 at 2.2 of its squared radius: only where that is not 0. */
-const vignetteJs: Kernels["vignette"] = (out, w, h, step, offset, cx, cy, rx, ry) => {
-  for (let y = 0; y < h; y++) {
-    const dy = (y - cy) / ry;
-    if (dy * dy >= 2.2) continue;
-    // only the stretch of the row inside the fade can be other than 0
-    const reach = rx * Math.sqrt(2.2 - dy * dy);
-    const x1 = Math.min(w, Math.ceil(cx + reach) + 1);
-    for (let x = Math.max(0, Math.floor(cx - reach) - 1); x < x1; x++) {
-      const dx = (x - cx) / rx;
-      const r = dx * dx + dy * dy;
-      out[(y * w + x) * step + offset] = r <= 1 ? 255 : r >= 2.2 ? 0 : clamp8(255 * (1 - (r - 1) / 1.2));
-    }
-  }
-};
 
 /** Ink 0..255 to a line opacity 0..1, for one gain and ceiling: a table instead of per-pixel maths. */
 function inkTable(gain: number, alpha: number): Float32Array {
@@ -363,16 +281,10 @@ export function picture(
   const d = new Uint8ClampedArray(out.data.buffer, out.data.byteOffset, out.data.length);
   draw(d, Math.min(k, 1));
   if (k === 2) {
-    if (native) native.lift(d);
-    else liftJs(d);
+    kernels.lift(d);
   }
   return out;
 }
-
-/** The third look: every byte 35 % of the way to white. */
-const liftJs: Kernels["lift"] = (d) => {
-  for (let i = 0; i < d.length; i++) d[i] += (255 - d[i]) * 0.35;
-};
 
 /** 6×6 clustered-dot thresholds: a screentone without any per-pixel maths. */
 const DOT = (() => {
@@ -398,40 +310,8 @@ export function composeManga(
   const { colour } = st.args;
   const ia = lineInk(st, bold, 1.4);
   const bright = (colour - 5) * 6 + (bold ? -22 : 8);
-  if (native) native.composeManga(d, flat, ink, face, w, h, ia, DOT, bright, bold, oy);
-  else composeMangaJs(d, flat, ink, face, w, h, ia, DOT, bright, bold, oy);
+  kernels.composeManga(d, flat, ink, face, w, h, ia, DOT, bright, bold, oy);
 }
-
-/** `ia`: line opacity by ink; `dot`: the screentone's thresholds; `oy`: the picture's row of the first row. */
-const composeMangaJs: Kernels["composeManga"] = (d, flat, ink, face, w, h, ia, dot, bright, bold, oy) => {
-  for (let y = 0; y < h; y++) {
-    // the dots and strokes keep the picture's phase in a band that starts at row oy
-    const py = y + oy;
-    const drow = (py % 6) * 6;
-    for (let x = 0, i = y * w; x < w; x++, i++) {
-      const p = i * 3;
-      // only compared against the band limits 42..180: no clamp needed
-      const l = ((flat[p] * 77 + flat[p + 1] * 150 + flat[p + 2] * 29) >> 8) + bright;
-      const f = face[i] / 255;
-      let v: number;
-      if (l > 180) v = 255;
-      else if (l < 42) v = 30 + 150 * f;
-      else {
-        const t = (180 - l) / 150;
-        const paperTone = bold
-          ? (x + py) % 5 < ((t * 4.2) | 0)
-            ? 40
-            : 255
-          : dot[drow + (x % 6)] < t
-            ? 36
-            : 255;
-        v = paperTone * (1 - f) + (255 - t * 150) * f;
-      }
-      const a = ia[ink[i]];
-      d[p] = d[p + 1] = d[p + 2] = v * (1 - a) + 18 * a;
-    }
-  }
-};
 
 // look 0: clean colour; look 1: bold ink with warmer, punchier colours
 export function composeComic(
@@ -447,29 +327,8 @@ export function composeComic(
   const sat = 1.2 + (colour - 5) * 0.07 + (bold ? 0.45 : 0);
   const warm = bold ? 16 : 0;
   const con = bold ? 1.22 : 1;
-  if (native) native.composeComic(d, flat, ink, ia, sat, warm, con);
-  else composeComicJs(d, flat, ink, ia, sat, warm, con);
+  kernels.composeComic(d, flat, ink, ia, sat, warm, con);
 }
-
-const composeComicJs: Kernels["composeComic"] = (d, flat, ink, ia, sat, warm, con) => {
-  // comics are bright: lift the shadows a little, then ink the outlines; per pixel each channel c
-  // comes out as c·m + q (± the warm shift) + ink·a
-  const n = ink.length;
-  for (let i = 0, p = 0; i < n; i++, p += 3) {
-    const r = flat[p];
-    const g = flat[p + 1];
-    const b = flat[p + 2];
-    const l = (r * 77 + g * 150 + b * 29) / 256;
-    const a = ia[ink[i]];
-    const k = (1 - a) * 0.9;
-    const m = sat * k;
-    const q = ((l - 128) * con + 128 - l * sat) * k + 25.5 * (1 - a);
-    const wk = warm * k;
-    d[p] = r * m + q + wk + 22 * a;
-    d[p + 1] = g * m + q + 18 * a;
-    d[p + 2] = b * m + q - wk + 26 * a;
-  }
-};
 
 // look 0: fine graphite on cool white; look 1: soft charcoal, heavier, on warm paper
 export function composeSketch(
@@ -480,20 +339,8 @@ export function composeSketch(
   look: number,
 ): void {
   const lut = sketchTable(st, look);
-  if (native) native.composeSketch(d, ink, tone, lut);
-  else composeSketchJs(d, ink, tone, lut);
+  kernels.composeSketch(d, ink, tone, lut);
 }
-
-/** `lut`: RGB over [ink << 8 | tone]. */
-const composeSketchJs: Kernels["composeSketch"] = (d, ink, tone, lut) => {
-  const n = ink.length;
-  for (let i = 0, p = 0; i < n; i++, p += 3) {
-    const j = ((ink[i] << 8) | tone[i]) * 3;
-    d[p] = lut[j];
-    d[p + 1] = lut[j + 1];
-    d[p + 2] = lut[j + 2];
-  }
-};
 
 /**
  * A sketch picture's pixel as a function of its two bytes: RGB over [ink << 8 | tone]. The same for
@@ -553,31 +400,8 @@ export function composeWatercolor(
   const sat = (inkLook ? 0.8 : 1.1) + (colour - 5) * 0.06;
   const [lr, lg, lb] = inkLook ? [70, 45, 30] : [90, 80, 90];
   const { lineA, m0, q0 } = watercolorTables(st, look);
-  if (native) native.composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb);
-  else composeWatercolorJs(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb);
+  kernels.composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb);
 }
-
-/** r3 holds grain, pencil and frame per pixel; `m0` and `q0` are over [frame << 8 | grain], `lineA` over the pencil. */
-const composeWatercolorJs: Kernels["composeWatercolor"] = (d, flat, r3, lineA, m0, q0, sat, lr, lg, lb) => {
-  // per pixel, each channel c comes out as (c·sat + l·(1 − sat))·m + q + ink·a
-  const n = r3.length;
-  const keep = 1 - sat;
-  for (let p = 0; p < n; p += 3) {
-    const j = (r3[p + 2] << 8) | r3[p];
-    const a = lineA[r3[p + 1]];
-    const k = 1 - a;
-    const m = m0[j] * k;
-    const r = flat[p];
-    const g = flat[p + 1];
-    const b = flat[p + 2];
-    const l = (r * 77 + g * 150 + b * 29) / 256;
-    const q = q0[j] * k + l * keep * m;
-    const ms = m * sat;
-    d[p] = r * ms + q + lr * a;
-    d[p + 1] = g * ms + q + lg * a;
-    d[p + 2] = b * ms + q + lb * a;
-  }
-};
 
 /** A watercolor look's per-pixel factors; the same for every picture of it, so kept per thread. */
 const waterTables = new Map<string, { lineA: Float32Array; m0: Float32Array; q0: Float32Array }>();
@@ -629,54 +453,14 @@ export function white(src: Img): Img {
 
 export function mix(a: Img, b: Img, t: number): Img {
   const o = makeImg(a.w, a.h, a.c);
-  if (native) native.mix(a.data, b.data, t, o.data);
-  else mixJs(a.data, b.data, t, o.data);
+  kernels.mix(a.data, b.data, t, o.data);
   return o;
 }
-
-const mixJs: Kernels["mix"] = (a, b, t, o) => {
-  for (let i = 0; i < o.length; i++) o[i] = Math.round(a[i] * (1 - t) + b[i] * t);
-};
 
 /** a where the mask is 0, towards b (by up to `k`) where it is 255; in place over `r` when given. */
 export function blend(a: Img, b: Img, mask: Img, k: number, r?: Rect): Img {
   const o = r ? a : makeImg(a.w, a.h, a.c);
   const { x0, y0, x1, y1 } = r ?? { x0: 0, y0: 0, x1: a.w, y1: a.h };
-  if (native) native.blend(a.data, b.data, mask.data, a.w, a.h, a.c, k, x0, y0, x1, y1, o.data);
-  else blendJs(a.data, b.data, mask.data, a.w, a.h, a.c, k, x0, y0, x1, y1, o.data);
+  kernels.blend(a.data, b.data, mask.data, a.w, a.h, a.c, k, x0, y0, x1, y1, o.data);
   return o;
 }
-
-/** Over the rectangle x0..x1, y0..y1 of a w×h picture of c channels; `o` may be `a`. */
-const blendJs: Kernels["blend"] = (a, b, mask, w, _h, c, k, x0, y0, x1, y1, o) => {
-  for (let y = y0; y < y1; y++) {
-    for (let i = y * w + x0, end = y * w + x1; i < end; i++) {
-      const t = (mask[i] / 255) * k;
-      for (let j = 0; j < c; j++) {
-        const q = i * c + j;
-        o[q] = (a[q] + (b[q] - a[q]) * t + 0.5) | 0;
-      }
-    }
-  }
-};
-
-/** The JavaScript twins of this module's painting kernels, which run where those could not be built. */
-export const jsFamilyKernels = {
-  darken: darkenJs,
-  inkOver: inkOverJs,
-  paperLines: paperLinesJs,
-  wash: washJs,
-  hatch: hatchJs,
-  vignette: vignetteJs,
-};
-
-/** The JavaScript twins of the pictures' C kernels, which run where those could not be built. */
-export const jsPictureKernels = {
-  composeManga: composeMangaJs,
-  composeComic: composeComicJs,
-  composeSketch: composeSketchJs,
-  composeWatercolor: composeWatercolorJs,
-  lift: liftJs,
-  mix: mixJs,
-  blend: blendJs,
-};

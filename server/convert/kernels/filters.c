@@ -1,10 +1,11 @@
-// The filters' inner loops in C, built on first use by native.ts for the machine it runs on. Each
-// kernel does the same arithmetic in the same order as its JavaScript twin in filters.ts (doubles
-// where that code has numbers, no fused multiply-adds), so both give the same bytes; the tests
-// hold them to it. The callers pass typed arrays they own; every length is checked before a byte
-// is touched, and a wrong one throws instead of reading past an array.
+// The filters' inner loops. Each does its arithmetic in doubles where the filters' numbers are
+// doubles, in a fixed order, with no fused multiply-adds, and rounds as JavaScript would, so the
+// bytes are the same on every machine; golden.test.ts and the kernel tests hold them. The callers
+// pass typed arrays; every length is checked before a byte is touched, and a wrong one throws
+// instead of reading past an array.
 
 #include "common.h"
+#include "simd.h"
 
 /** Source pixel q's two horizontal sums, 3·(it) + (the one before) and 3·(it) + (the one after). */
 static inline void double_sums3(uint16_t* h, const uint8_t* r, int q, int prev, int next) {
@@ -22,9 +23,9 @@ static inline void double_sums1(uint16_t* h, const uint8_t* r, int q, int prev, 
 // ---------------------------------------------------------------------------------------------
 // double(src, sw, sh, c, out, ow, oh, x0, y0, x1, y1): rows y0..y1, columns x0..x1 of `out`
 // (ow×oh) as src doubled, weights 3/4 and 1/4 in both directions.
-static napi_value k_double(napi_env env, napi_callback_info info) {
+static Result k_double(void) {
   Args a;
-  if (!args_of(env, info, &a, 11)) return NULL;
+  if (!args_of(&a, 11)) return NULL;
   int32_t sw = i32(&a, 1), sh = i32(&a, 2), c = i32(&a, 3), ow = i32(&a, 5), oh = i32(&a, 6);
   int32_t x0 = i32(&a, 7), y0 = i32(&a, 8), x1 = i32(&a, 9), y1 = i32(&a, 10);
   if (!sizes_ok(&a, sw, sh, c) || !sizes_ok(&a, ow, oh, c)) return NULL;
@@ -32,8 +33,8 @@ static napi_value k_double(napi_env env, napi_callback_info info) {
     fail(&a, "kernel: bad rectangle");
     return NULL;
   }
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)sw * sh * c);
-  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)ow * oh * c);
+  const uint8_t* s = arr(&a, 0, U8, (size_t)sw * sh * c);
+  uint8_t* d = arr(&a, 4, U8, (size_t)ow * oh * c);
   if (a.failed) return NULL;
   // a source row's horizontal sums, 3·(nearer pixel) + (the other), for every output column of a
   // full row; the two rows an output row blends are kept, as each serves up to four output rows
@@ -82,14 +83,14 @@ static napi_value k_double(napi_env env, napi_callback_info info) {
 }
 
 // half(src, w, h, c, out): the 2×2 average to ceil(w/2)×ceil(h/2), odd edges repeated.
-static napi_value k_half(napi_env env, napi_callback_info info) {
+static Result k_half(void) {
   Args a;
-  if (!args_of(env, info, &a, 5)) return NULL;
+  if (!args_of(&a, 5)) return NULL;
   int32_t sw = i32(&a, 1), sh = i32(&a, 2), c = i32(&a, 3);
   if (!sizes_ok(&a, sw, sh, c)) return NULL;
   int w = (sw + 1) / 2, h = (sh + 1) / 2;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)sw * sh * c);
-  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)w * h * c);
+  const uint8_t* s = arr(&a, 0, U8, (size_t)sw * sh * c);
+  uint8_t* d = arr(&a, 4, U8, (size_t)w * h * c);
   if (a.failed) return NULL;
   size_t stride = (size_t)sw * c;
   int pairs = sw >> 1;
@@ -118,15 +119,26 @@ static napi_value k_half(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-// boxPlane(p, w, h, r, tmp): separable box blur of an Int32 plane in place, each pass rounded.
-static napi_value k_box_plane(napi_env env, napi_callback_info info) {
+// boxPlane(p, w, h, r, tmp[, passes]): separable box blur of an Int32 plane in place, each pass
+// rounded, `passes` times (1 if not given).
+static Result k_box_plane(void) {
   Args a;
-  if (!args_of(env, info, &a, 5)) return NULL;
+  if (!args_of(&a, 5)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), r = i32(&a, 3);
+  int32_t passes = a.argc > 5 ? i32(&a, 5) : 1;
   if (!sizes_ok(&a, w, h, 1)) return NULL;
-  int32_t* p = arr(&a, 0, napi_int32_array, (size_t)w * h);
-  int32_t* tmp = arr(&a, 4, napi_int32_array, (size_t)w * h);
-  if (!box_radius_ok(&a, r) || r <= 0) return NULL;
+  if (passes < 1 || passes > 16) {
+    fail(&a, "kernel: bad pass count");
+    return NULL;
+  }
+  int32_t* p = arr(&a, 0, I32, (size_t)w * h);
+  int32_t* tmp = arr(&a, 4, I32, (size_t)w * h);
+  if (!box_radius_ok(&a, r)) return NULL;
+  if (r <= 0) {
+    // nothing to blur: nothing written either (wasm.ts copies out what a kernel took of tmp)
+    a.argv[4].used = 0;
+    return NULL;
+  }
   int32_t* col = malloc(sizeof(int32_t) * w);
   // a row's running sums over it with r copies of its end values either side
   int64_t* pre = malloc(sizeof(int64_t) * ((size_t)w + 2 * (size_t)r + 1));
@@ -136,51 +148,87 @@ static napi_value k_box_plane(napi_env env, napi_callback_info info) {
     return NULL;
   }
   double inv = 1.0 / (2 * r + 1);
-  // the row sums are exact (JavaScript sums them in doubles), in 64 bits: (2r + 1)·2^31 fits; each
-  // window's sum is the difference of two running sums, which leaves a loop that vectorises
-  for (int y = 0; y < h; y++) {
-    const int32_t* row = p + (size_t)y * w;
-    int32_t* t = tmp + (size_t)y * w;
-    int64_t sum = 0;
-    int64_t* q = pre;
-    *q++ = 0;
-    for (int i = 0; i < r; i++) *q++ = sum += row[0];
-    for (int i = 0; i < w; i++) *q++ = sum += row[i];
-    for (int i = 0; i < r; i++) *q++ = sum += row[w - 1];
-    const int64_t* ahead = pre + 2 * r + 1;
-    for (int o = 0; o < w; o++) t[o] = round_half((ahead[o] - pre[o]) * inv);
-  }
-  free(pre);
-  // the column sums wrap as the twin's Int32Array does: counted unsigned, read back as int32
-  uint32_t* ucol = (uint32_t*)col;
-  for (int x = 0; x < w; x++) ucol[x] = (uint32_t)tmp[x] * (uint32_t)(r + 1);
-  for (int i = 1; i <= r; i++) {
-    const int32_t* row = tmp + (size_t)(i < h ? i : h - 1) * w;
-    for (int x = 0; x < w; x++) ucol[x] += (uint32_t)row[x];
-  }
-  for (int y = 0; y < h; y++) {
-    int32_t* o = p + (size_t)y * w;
-    const int32_t* add = tmp + (size_t)(y + r + 1 < h ? y + r + 1 : h - 1) * w;
-    const int32_t* sub = tmp + (size_t)imax(y - r, 0) * w;
-    for (int x = 0; x < w; x++) {
-      o[x] = round_half(col[x] * inv);
-      ucol[x] += (uint32_t)add[x] - (uint32_t)sub[x];
+  // the passes one after another over p, in one call (each pass's bytes as if called once each)
+  for (int pass = 0; pass < passes; pass++) {
+    // where no value reaches 2^31 / (2r + 1), every window's sum fits in int32, and running sums that
+    // wrap in 32 bits still give it exactly as a difference: four windows to a vector
+    uint32_t lim = (uint32_t)(2147483647u / (uint32_t)(2 * r + 1));
+    v128_t over = wasm_i32x4_splat(0);
+    size_t n = (size_t)w * h, j = 0;
+    for (; j + 4 <= n; j += 4) over = wasm_v128_or(over, wasm_u32x4_gt(wasm_i32x4_abs(wasm_v128_load(p + j)), wasm_i32x4_splat((int32_t)lim)));
+    bool narrow = !wasm_v128_any_true(over);
+    for (; j < n; j++) narrow = narrow && (p[j] < 0 ? -(int64_t)p[j] : p[j]) <= lim;
+    uint32_t* pre32 = (uint32_t*)pre;
+    for (int y = 0; y < h; y++) {
+      const int32_t* row = p + (size_t)y * w;
+      int32_t* t = tmp + (size_t)y * w;
+      if (narrow) {
+        uint32_t sum = 0;
+        uint32_t* q = pre32;
+        *q++ = 0;
+        for (int i = 0; i < r; i++) *q++ = sum += (uint32_t)row[0];
+        for (int i = 0; i < w; i++) *q++ = sum += (uint32_t)row[i];
+        for (int i = 0; i < r; i++) *q++ = sum += (uint32_t)row[w - 1];
+        const uint32_t* ahead = pre32 + 2 * r + 1;
+        int o = 0;
+        for (; o + 4 <= w; o += 4)
+          wasm_v128_store(t + o, scale_round4(wasm_i32x4_sub(wasm_v128_load(ahead + o), wasm_v128_load(pre32 + o)), inv));
+        for (; o < w; o++) t[o] = round_half((int32_t)(ahead[o] - pre32[o]) * inv);
+        continue;
+      }
+      // the row sums exact in 64 bits otherwise ((2r + 1)·2^31 fits), as JavaScript's doubles hold them
+      int64_t sum = 0;
+      int64_t* q = pre;
+      *q++ = 0;
+      for (int i = 0; i < r; i++) *q++ = sum += row[0];
+      for (int i = 0; i < w; i++) *q++ = sum += row[i];
+      for (int i = 0; i < r; i++) *q++ = sum += row[w - 1];
+      const int64_t* ahead = pre + 2 * r + 1;
+      for (int o = 0; o < w; o++) t[o] = round_half((ahead[o] - pre[o]) * inv);
+    }
+    // the column sums wrap as the twin's Int32Array did: counted unsigned, read back as int32
+    uint32_t* ucol = (uint32_t*)col;
+    for (int x = 0; x < w; x++) ucol[x] = (uint32_t)tmp[x] * (uint32_t)(r + 1);
+    for (int i = 1; i <= r; i++) {
+      const int32_t* row = tmp + (size_t)(i < h ? i : h - 1) * w;
+      for (int x = 0; x < w; x++) ucol[x] += (uint32_t)row[x];
+    }
+    for (int y = 0; y < h; y++) {
+      int32_t* o = p + (size_t)y * w;
+      const int32_t* add = tmp + (size_t)(y + r + 1 < h ? y + r + 1 : h - 1) * w;
+      const int32_t* sub = tmp + (size_t)imax(y - r, 0) * w;
+      int x = 0;
+      for (; x + 4 <= w; x += 4) {
+        v128_t c = wasm_v128_load(col + x);
+        wasm_v128_store(o + x, scale_round4(c, inv));
+        wasm_v128_store(col + x, wasm_i32x4_add(c, wasm_i32x4_sub(wasm_v128_load(add + x), wasm_v128_load(sub + x))));
+      }
+      for (; x < w; x++) {
+        o[x] = round_half(col[x] * inv);
+        ucol[x] += (uint32_t)add[x] - (uint32_t)sub[x];
+      }
     }
   }
+  free(pre);
   free(col);
   return NULL;
 }
 
 // boxBlur(src, w, h, c, r, out): separable box blur of an 8-bit picture, edges clamped.
-static napi_value k_box_blur(napi_env env, napi_callback_info info) {
+static Result k_box_blur(void) {
   Args a;
-  if (!args_of(env, info, &a, 6)) return NULL;
+  if (!args_of(&a, 6)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), c = i32(&a, 3), r = i32(&a, 4);
   if (!sizes_ok(&a, w, h, c)) return NULL;
   size_t len = (size_t)w * h * c;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, len);
-  uint8_t* d = arr(&a, 5, napi_uint8_array, len);
-  if (!box_radius_ok(&a, r) || r <= 0) return NULL;
+  const uint8_t* s = arr(&a, 0, U8, len);
+  uint8_t* d = arr(&a, 5, U8, len);
+  if (!box_radius_ok(&a, r)) return NULL;
+  if (r <= 0) {
+    // nothing to blur: nothing written either (wasm.ts copies out what a kernel took of out)
+    a.argv[5].used = 0;
+    return NULL;
+  }
   uint8_t* tmp = malloc(len);
   if (!allocated(&a, tmp != NULL)) return NULL;
   double inv = 1.0 / (2 * r + 1);
@@ -238,9 +286,9 @@ static napi_value k_box_blur(napi_env env, napi_callback_info info) {
 // bilateralPass(s, w, h, R, spatial, lut, across, d): one direction of the bilateral filter on RGB.
 // The range weights' index: a squared colour distance / 32.
 #define LUT_TOP (3 * 255 * 255 / 32)
-static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
+static Result k_bilateral_pass(void) {
   Args a;
-  if (!args_of(env, info, &a, 8)) return NULL;
+  if (!args_of(&a, 8)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), R = i32(&a, 3);
   bool across = flag(&a, 6);
   if (!sizes_ok(&a, w, h, 3)) return NULL;
@@ -250,10 +298,10 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
   }
   int N = 2 * R + 1;
   size_t len = (size_t)w * h * 3;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, len);
-  const double* spatial = arr(&a, 4, napi_float64_array, N);
-  const float* lut = arr(&a, 5, napi_float32_array, LUT_TOP + 1);
-  uint8_t* d = arr(&a, 7, napi_uint8_array, len);
+  const uint8_t* s = arr(&a, 0, U8, len);
+  const double* spatial = arr(&a, 4, F64, N);
+  const float* lut = arr(&a, 5, F32, LUT_TOP + 1);
+  uint8_t* d = arr(&a, 7, U8, len);
   if (a.failed) return NULL;
   // the weights are the caller's: with none negative or vast and the centre's above 0, every
   // pixel's result is a mean of bytes; otherwise (weights that cancel, or are not numbers) it may
@@ -291,7 +339,43 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
     for (int t = 0; t < N; t++) {
       const uint8_t* tap = s + rows[t] + (across ? 3 * (t - R) : 0);
       double sp = spatial[t];
-      for (int x = in0; x < in1; x++) {
+      int x = in0;
+      // sixteen pixels at a time: their squared distances in vectors, the table looked up one by
+      // one, the sums two doubles to a vector
+      for (; x + 16 <= in1; x += 16) {
+        v128_t cr, cg, cb, vr, vg, vb;
+        load_rgb16(row + 3 * x, &cr, &cg, &cb);
+        load_rgb16(tap + 3 * x, &vr, &vg, &vb);
+        v128_t q[4] = {wasm_i32x4_splat(0), wasm_i32x4_splat(0), wasm_i32x4_splat(0), wasm_i32x4_splat(0)};
+        v128_t ch[3][2] = {{vr, cr}, {vg, cg}, {vb, cb}};
+        for (int k = 0; k < 3; k++) {
+          v128_t lo = wasm_i16x8_sub(wasm_u16x8_extend_low_u8x16(ch[k][0]), wasm_u16x8_extend_low_u8x16(ch[k][1]));
+          v128_t hi = wasm_i16x8_sub(wasm_u16x8_extend_high_u8x16(ch[k][0]), wasm_u16x8_extend_high_u8x16(ch[k][1]));
+          q[0] = wasm_i32x4_add(q[0], wasm_i32x4_extmul_low_i16x8(lo, lo));
+          q[1] = wasm_i32x4_add(q[1], wasm_i32x4_extmul_high_i16x8(lo, lo));
+          q[2] = wasm_i32x4_add(q[2], wasm_i32x4_extmul_low_i16x8(hi, hi));
+          q[3] = wasm_i32x4_add(q[3], wasm_i32x4_extmul_high_i16x8(hi, hi));
+        }
+        int32_t at[16];
+        float wl[16];
+        for (int k = 0; k < 4; k++) wasm_v128_store(at + 4 * k, wasm_u32x4_shr(q[k], 5));
+        NO_VECTORIZE
+        for (int k = 0; k < 16; k++) wl[k] = lut[at[k]];
+        f64x2 R[8], G[8], B[8];
+        u8_to_f64(vr, (v128_t*)R);
+        u8_to_f64(vg, (v128_t*)G);
+        u8_to_f64(vb, (v128_t*)B);
+        for (int p = 0; p < 8; p++) {
+          f64x2 wt = sp * (f64x2)wasm_f64x2_promote_low_f32x4(wasm_v128_load64_zero(wl + 2 * p));
+          double* o = acc + x + 2 * p;
+          wasm_v128_store(o, (v128_t)((f64x2)wasm_v128_load(o) + wt));
+          wasm_v128_store(o + w, (v128_t)((f64x2)wasm_v128_load(o + w) + wt * R[p]));
+          wasm_v128_store(o + 2 * w, (v128_t)((f64x2)wasm_v128_load(o + 2 * w) + wt * G[p]));
+          wasm_v128_store(o + 3 * w, (v128_t)((f64x2)wasm_v128_load(o + 3 * w) + wt * B[p]));
+        }
+      }
+      NO_VECTORIZE
+      for (; x < in1; x++) {
         const uint8_t* c = row + 3 * x;
         const uint8_t* q = tap + 3 * x;
         int r = q[0], g = q[1], b = q[2];
@@ -352,17 +436,17 @@ static napi_value k_bilateral_pass(napi_env env, napi_callback_info info) {
 }
 
 // kuwahara(src, w, h, r, out): the mean of the least varied of each pixel's four quadrants.
-static napi_value k_kuwahara(napi_env env, napi_callback_info info) {
+static Result k_kuwahara(void) {
   Args a;
-  if (!args_of(env, info, &a, 5)) return NULL;
+  if (!args_of(&a, 5)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), r = i32(&a, 3);
   if (!sizes_ok(&a, w, h, 3)) return NULL;
   if (r < 0 || r > 64) {
     fail(&a, "kernel: bad radius");
     return NULL;
   }
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)w * h * 3);
-  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)w * h * 3);
+  const uint8_t* s = arr(&a, 0, U8, (size_t)w * h * 3);
+  uint8_t* d = arr(&a, 4, U8, (size_t)w * h * 3);
   if (a.failed) return NULL;
   // output rows are written while later rows are still to be read: a picture sharing bytes with
   // its source reads a copy of it
@@ -488,11 +572,11 @@ done:
   return NULL;
 }
 
-void register_filters(napi_env env, napi_value exports) {
-  export_fn(env, exports, "double", k_double);
-  export_fn(env, exports, "half", k_half);
-  export_fn(env, exports, "boxPlane", k_box_plane);
-  export_fn(env, exports, "boxBlur", k_box_blur);
-  export_fn(env, exports, "bilateralPass", k_bilateral_pass);
-  export_fn(env, exports, "kuwahara", k_kuwahara);
+void register_filters(void) {
+  export_fn("double", k_double);
+  export_fn("half", k_half);
+  export_fn("boxPlane", k_box_plane);
+  export_fn("boxBlur", k_box_blur);
+  export_fn("bilateralPass", k_bilateral_pass);
+  export_fn("kuwahara", k_kuwahara);
 }

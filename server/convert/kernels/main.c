@@ -1,16 +1,104 @@
-// The module's entry: each kernel file adds its functions. Loaded once per thread (the module
-// keeps no state of its own, so each thread may load it).
+// The module's entry points for wasm.ts: each kernel file adds its kernels by name, and a call
+// runs one of them over the arguments laid out in `call_args`. The module keeps no state from one
+// call to the next but its memory, so each thread has an instance of its own.
 #include "common.h"
 
-void register_filters(napi_env env, napi_value exports);
-void register_paint(napi_env env, napi_value exports);
-void register_pictures(napi_env env, napi_value exports);
-void register_nets(napi_env env, napi_value exports);
+void register_filters(void);
+void register_paint(void);
+void register_pictures(void);
+void register_nets(void);
 
-NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
-  register_filters(env, exports);
-  register_paint(env, exports);
-  register_pictures(env, exports);
-  register_nets(env, exports);
-  return exports;
+Arg call_args[MAX_ARGS];
+int32_t call_argc;
+int32_t call_error;
+const char* call_message;
+
+#define MAX_KERNELS 64
+
+static struct {
+  const char* name;
+  Kernel fn;
+} kernels[MAX_KERNELS];
+static int kernel_count;
+
+void export_fn(const char* name, Kernel fn) {
+  if (kernel_count == MAX_KERNELS) return;
+  kernels[kernel_count].name = name;
+  kernels[kernel_count++].fn = fn;
+}
+
+/** The kernels' count, once each file has added its own. */
+__attribute__((export_name("kernels"))) int32_t init(void) {
+  if (!kernel_count) {
+    register_filters();
+    register_paint();
+    register_pictures();
+    register_nets();
+  }
+  return kernel_count;
+}
+
+__attribute__((export_name("kernel_name"))) const char* kernel_name(int32_t i) {
+  return i >= 0 && i < kernel_count ? kernels[i].name : NULL;
+}
+
+__attribute__((export_name("args"))) Arg* args(void) { return call_args; }
+
+__attribute__((export_name("message"))) const char* message(void) { return call_message; }
+
+// ---------------------------------------------------------------------------------------------
+// the memory of a call: from the heap's start (past the stack and statics) upwards, grown a page
+// at a time as needed and never shrunk; allocations are 16-byte aligned for the vector loads
+extern unsigned char __heap_base;
+static uintptr_t top;
+
+static uintptr_t align16(uintptr_t p) { return (p + 15) & ~(uintptr_t)15; }
+
+/** Room for n more bytes from p: the memory grown to hold them; 0 if it cannot be. */
+static int room_for(uintptr_t p, size_t n) {
+  uintptr_t end = p + n;
+  if (end < p) return 0;
+  uintptr_t have = __builtin_wasm_memory_size(0) * 65536;
+  if (end <= have) return 1;
+  size_t pages = (end - have + 65535) / 65536;
+  return __builtin_wasm_memory_grow(0, pages) != (size_t)-1;
+}
+
+/**
+ * The start of `n` bytes for a call's arrays, at the heap's start (the allocations of the call
+ * follow them); 0 when the memory cannot grow to hold them.
+ */
+__attribute__((export_name("reserve"))) uintptr_t reserve(uint32_t n) {
+  uintptr_t base = align16((uintptr_t)&__heap_base);
+  if (!room_for(base, n)) return 0;
+  top = align16(base + n);
+  return base;
+}
+
+void* malloc(size_t n) {
+  uintptr_t p = top;
+  if (!room_for(p, n)) return NULL;
+  top = align16(p + n);
+  return (void*)p;
+}
+
+void* calloc(size_t n, size_t size) {
+  if (size && n > SIZE_MAX / size) return NULL;
+  void* p = malloc(n * size);
+  if (p) memset(p, 0, n * size);
+  return p;
+}
+
+// given back when the call returns
+void free(void* p) {
+  (void)p;
+}
+
+__attribute__((export_name("call"))) int32_t call(int32_t i, int32_t argc) {
+  call_error = 0;
+  call_message = NULL;
+  if (i < 0 || i >= kernel_count || argc < 0 || argc > MAX_ARGS) return 1;
+  call_argc = argc;
+  kernels[i].fn();
+  return call_error;
 }

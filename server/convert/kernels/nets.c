@@ -1,8 +1,10 @@
 // The face finder's network layers: convolutions, depthwise convolutions, max pooling and residual
 // additions over float32 tensors laid out height, width, channel (batch 1). Each output element is
-// summed tap by tap and channel by channel in the same order as the JavaScript twins in net.ts, with
-// every product and sum rounded to float32, so both give the same bits. The speed comes from working
-// on 8 output channels and 4 output pixels at a time, which keeps each element's order unchanged.
+// summed tap by tap and channel by channel in a fixed order, every product and sum rounded to
+// float32, so the bits are the same on every machine (net.test.ts holds them). The speed comes from
+// working on 8 output channels and 4 output pixels at a time, which keeps each element's order.
+#include <wasm_simd128.h>
+
 #include "common.h"
 
 typedef float v8 __attribute__((vector_size(32)));
@@ -17,14 +19,21 @@ static inline v8 splat8(float x) { return (v8){x, x, x, x, x, x, x, x}; }
 
 enum { ACT_NONE = 0, ACT_RELU = 1, ACT_PRELU = 2 };
 
+/**
+ * `v < 0 ? 0 : v`, which keeps -0 (and NaN): a float maximum would make it +0, and the compiler
+ * turns the plain form into one. WebAssembly's pseudo-maximum is exactly this select.
+ */
+static inline v128_t relu4(v128_t v) { return wasm_f32x4_pmax(v, wasm_f32x4_splat(0)); }
+static inline float relu(float v) { return wasm_f32x4_extract_lane(relu4(wasm_f32x4_splat(v)), 0); }
+
 static inline float act1(float v, int act, float alpha) {
-  if (act == ACT_RELU) return v < 0 ? 0.0f : v;
+  if (act == ACT_RELU) return relu(v);
   if (act == ACT_PRELU) return v < 0 ? alpha * v : v;
   return v;
 }
 
 /** Reads `n` int32 dimensions from argument i. */
-static const int32_t* dims_of(Args* a, size_t i, size_t n) { return arr(a, i, napi_int32_array, n); }
+static const int32_t* dims_of(Args* a, size_t i, size_t n) { return arr(a, i, I32, n); }
 
 static int tensor_ok(Args* a, int32_t h, int32_t w, int32_t c) {
   if (a->failed) return 0;
@@ -72,9 +81,9 @@ static const float* padded(const float* in, int h, int w, int c, int top, int le
 // conv(input, filter, bias, alpha, out, dims): dims = [h, w, cin, kh, kw, cout, stride, padTop,
 // padLeft, oh, ow, act]. The filter is [kh][kw][cin][cout]; act 0 none, 1 relu, 2 prelu (alpha per
 // output channel). out[y][x][o] = act(sum over ky, kx, i of in * f, then + bias).
-static napi_value k_conv(napi_env env, napi_callback_info info) {
+static Result k_conv(void) {
   Args a;
-  if (!args_of(env, info, &a, 6)) return NULL;
+  if (!args_of(&a, 6)) return NULL;
   const int32_t* d = dims_of(&a, 5, 12);
   if (!d) return NULL;
   int h = d[0], w = d[1], ci = d[2], kh = d[3], kw = d[4], co = d[5], s = d[6], pt = d[7], pl = d[8], oh = d[9],
@@ -86,11 +95,11 @@ static napi_value k_conv(napi_env env, napi_callback_info info) {
     fail(&a, "kernel: bad filter");
     return NULL;
   }
-  const float* in = arr(&a, 0, napi_float32_array, (size_t)h * w * ci);
-  const float* f = arr(&a, 1, napi_float32_array, (size_t)kh * kw * ci * co);
-  const float* bias = arr(&a, 2, napi_float32_array, (size_t)co);
-  const float* alpha = arr(&a, 3, napi_float32_array, act == ACT_PRELU ? (size_t)co : 0);
-  float* out = arr(&a, 4, napi_float32_array, (size_t)oh * ow * co);
+  const float* in = arr(&a, 0, F32, (size_t)h * w * ci);
+  const float* f = arr(&a, 1, F32, (size_t)kh * kw * ci * co);
+  const float* bias = arr(&a, 2, F32, (size_t)co);
+  const float* alpha = arr(&a, 3, F32, act == ACT_PRELU ? (size_t)co : 0);
+  float* out = arr(&a, 4, F32, (size_t)oh * ow * co);
   if (a.failed) return NULL;
   int hp = (oh - 1) * s + kh, wp = (ow - 1) * s + kw, own;
   // the padded copy is bounded as a tensor is
@@ -179,18 +188,18 @@ static napi_value k_conv(napi_env env, napi_callback_info info) {
 
 // depthwise(input, filter, out, dims): dims = [h, w, c, kh, kw, stride, padTop, padLeft, oh, ow];
 // the filter is [kh][kw][c]. out[y][x][c] = sum over ky, kx of in * f.
-static napi_value k_depthwise(napi_env env, napi_callback_info info) {
+static Result k_depthwise(void) {
   Args a;
-  if (!args_of(env, info, &a, 4)) return NULL;
+  if (!args_of(&a, 4)) return NULL;
   const int32_t* d = dims_of(&a, 3, 10);
   if (!d) return NULL;
   int h = d[0], w = d[1], c = d[2], kh = d[3], kw = d[4], s = d[5], pt = d[6], pl = d[7], oh = d[8], ow = d[9];
   if (!tensor_ok(&a, h, w, c) || !tensor_ok(&a, oh, ow, c) || !window_ok(&a, h, kh, s, pt, oh) ||
       !window_ok(&a, w, kw, s, pl, ow))
     return NULL;
-  const float* in = arr(&a, 0, napi_float32_array, (size_t)h * w * c);
-  const float* f = arr(&a, 1, napi_float32_array, (size_t)kh * kw * c);
-  float* out = arr(&a, 2, napi_float32_array, (size_t)oh * ow * c);
+  const float* in = arr(&a, 0, F32, (size_t)h * w * c);
+  const float* f = arr(&a, 1, F32, (size_t)kh * kw * c);
+  float* out = arr(&a, 2, F32, (size_t)oh * ow * c);
   if (a.failed) return NULL;
   int c8 = c & ~7;
   for (int y = 0; y < oh; y++) {
@@ -224,17 +233,17 @@ static napi_value k_depthwise(napi_env env, napi_callback_info info) {
 
 // maxPool(input, out, dims): dims = [h, w, c, k, stride, padTop, padLeft, oh, ow]; the largest of
 // the window's taps inside the input (taps past its edges are left out).
-static napi_value k_max_pool(napi_env env, napi_callback_info info) {
+static Result k_max_pool(void) {
   Args a;
-  if (!args_of(env, info, &a, 3)) return NULL;
+  if (!args_of(&a, 3)) return NULL;
   const int32_t* d = dims_of(&a, 2, 9);
   if (!d) return NULL;
   int h = d[0], w = d[1], c = d[2], k = d[3], s = d[4], pt = d[5], pl = d[6], oh = d[7], ow = d[8];
   if (!tensor_ok(&a, h, w, c) || !tensor_ok(&a, oh, ow, c) || !window_ok(&a, h, k, s, pt, oh) ||
       !window_ok(&a, w, k, s, pl, ow))
     return NULL;
-  const float* in = arr(&a, 0, napi_float32_array, (size_t)h * w * c);
-  float* out = arr(&a, 1, napi_float32_array, (size_t)oh * ow * c);
+  const float* in = arr(&a, 0, F32, (size_t)h * w * c);
+  float* out = arr(&a, 1, F32, (size_t)oh * ow * c);
   if (a.failed) return NULL;
   for (int y = 0; y < oh; y++)
     for (int x = 0; x < ow; x++) {
@@ -261,27 +270,27 @@ static napi_value k_max_pool(napi_env env, napi_callback_info info) {
 
 // addAct(a, b, alpha, out, n, c, act): out = act(a + b) over n elements of c channels each
 // (alpha per channel for prelu).
-static napi_value k_add_act(napi_env env, napi_callback_info info) {
+static Result k_add_act(void) {
   Args a;
-  if (!args_of(env, info, &a, 7)) return NULL;
+  if (!args_of(&a, 7)) return NULL;
   int32_t n = i32(&a, 4), c = i32(&a, 5), act = i32(&a, 6);
   if (a.failed) return NULL;
   if (n < 0 || c <= 0 || n % c != 0 || act < 0 || act > 2) {
     fail(&a, "kernel: bad tensor size");
     return NULL;
   }
-  const float* x = arr(&a, 0, napi_float32_array, (size_t)n);
-  const float* y = arr(&a, 1, napi_float32_array, (size_t)n);
-  const float* alpha = arr(&a, 2, napi_float32_array, act == ACT_PRELU ? (size_t)c : 0);
-  float* out = arr(&a, 3, napi_float32_array, (size_t)n);
+  const float* x = arr(&a, 0, F32, (size_t)n);
+  const float* y = arr(&a, 1, F32, (size_t)n);
+  const float* alpha = arr(&a, 2, F32, act == ACT_PRELU ? (size_t)c : 0);
+  float* out = arr(&a, 3, F32, (size_t)n);
   if (a.failed) return NULL;
   if (act == ACT_NONE) {
     for (int32_t i = 0; i < n; i++) out[i] = x[i] + y[i];
   } else if (act == ACT_RELU) {
-    for (int32_t i = 0; i < n; i++) {
-      float v = x[i] + y[i];
-      out[i] = v < 0 ? 0.0f : v;
-    }
+    int32_t i = 0;
+    for (; i + 4 <= n; i += 4)
+      wasm_v128_store(out + i, relu4(wasm_f32x4_add(wasm_v128_load(x + i), wasm_v128_load(y + i))));
+    for (; i < n; i++) out[i] = relu(x[i] + y[i]);
   } else {
     for (int32_t i = 0; i < n; i += c)
       for (int32_t k = 0; k < c; k++) {
@@ -292,9 +301,9 @@ static napi_value k_add_act(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-void register_nets(napi_env env, napi_value exports) {
-  export_fn(env, exports, "conv", k_conv);
-  export_fn(env, exports, "depthwise", k_depthwise);
-  export_fn(env, exports, "maxPool", k_max_pool);
-  export_fn(env, exports, "addAct", k_add_act);
+void register_nets(void) {
+  export_fn("conv", k_conv);
+  export_fn("depthwise", k_depthwise);
+  export_fn("maxPool", k_max_pool);
+  export_fn("addAct", k_add_act);
 }

@@ -1,10 +1,8 @@
 // The intermediates' per-pixel loops in C: edges, luma, the line drawing's fixed point and ink,
-// tones, masks, paper, palettes. Each does its JavaScript twin's arithmetic in the same order
-// (doubles where that code has numbers, floats where it stores into a Float32Array), and rounds
-// and stores as JavaScript does, so both give the same bytes. Tables and anything that needs
-// exp, pow or the like stay computed in JavaScript and come in as typed arrays.
-
-#include <math.h>
+// tones, masks, paper, palettes. Each works in a fixed order (doubles where the filters' numbers
+// are doubles, floats where they are stored into a Float32Array), and rounds and stores as
+// JavaScript does, so the bytes are the same on every machine. Tables and anything that needs exp,
+// pow or the like are computed in JavaScript and come in as typed arrays.
 
 #include "common.h"
 
@@ -27,16 +25,14 @@ static inline uint8_t to_u8(double v) {
   if (v >= 0 && v < 256) return (uint8_t)v;
   if (!isfinite(v)) return 0;
   double t = trunc(v);
-  double m = fmod(t, 256.0);
+  double m = mod_pow2(t, 256.0);
   if (m < 0) m += 256;
   return (uint8_t)m;
 }
 
 /** An optional typed array: null or undefined gives NULL without failing. */
-static void* opt_arr(Args* a, size_t i, napi_typedarray_type type, size_t need) {
-  napi_valuetype t;
-  if (a->failed) return NULL;
-  if (napi_typeof(a->env, a->argv[i], &t) != napi_ok || t == napi_null || t == napi_undefined) return NULL;
+static void* opt_arr(Args* a, size_t i, ArrayType type, size_t need) {
+  if (a->failed || a->argv[i].kind == ARG_NONE) return NULL;
   return arr(a, i, type, need);
 }
 
@@ -69,13 +65,13 @@ static inline uint8_t sobel_at(const uint8_t* up, const uint8_t* mid, const uint
 }
 
 // sobel(s, w, h, d): gradient magnitude of a grey picture / 4, edges repeated.
-static napi_value k_sobel(napi_env env, napi_callback_info info) {
+static Result k_sobel(void) {
   Args a;
-  if (!args_of(env, info, &a, 4)) return NULL;
+  if (!args_of(&a, 4)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2);
   if (!sizes_ok(&a, w, h, 1)) return NULL;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)w * h);
-  uint8_t* d = arr(&a, 3, napi_uint8_array, (size_t)w * h);
+  const uint8_t* s = arr(&a, 0, U8, (size_t)w * h);
+  uint8_t* d = arr(&a, 3, U8, (size_t)w * h);
   if (a.failed) return NULL;
   for (int y = 0; y < h; y++) {
     const uint8_t* up = s + (size_t)(y > 0 ? y - 1 : 0) * w;
@@ -91,14 +87,14 @@ static napi_value k_sobel(napi_env env, napi_callback_info info) {
 }
 
 // darken(o, edges, n, dark): each RGB pixel of o times dark[its edge], rounded half up.
-static napi_value k_darken(napi_env env, napi_callback_info info) {
+static Result k_darken(void) {
   Args a;
-  if (!args_of(env, info, &a, 4)) return NULL;
+  if (!args_of(&a, 4)) return NULL;
   int32_t n = i32(&a, 2);
   if (!count_ok(&a, n)) return NULL;
-  uint8_t* o = arr(&a, 0, napi_uint8_array, (size_t)n * 3);
-  const uint8_t* e = arr(&a, 1, napi_uint8_array, n);
-  const float* dark = arr(&a, 3, napi_float32_array, 256);
+  uint8_t* o = arr(&a, 0, U8, (size_t)n * 3);
+  const uint8_t* e = arr(&a, 1, U8, n);
+  const float* dark = arr(&a, 3, F32, 256);
   if (a.failed) return NULL;
   // every factor a number of a size whose products stay well inside int32: no test per pixel
   int plain = 1;
@@ -146,14 +142,14 @@ static napi_value k_darken(napi_env env, napi_callback_info info) {
 }
 
 // luma(src, w, h, c, x0, y0, x1, y1, out): the rectangle's luma as floats 0..1, row by row.
-static napi_value k_luma(napi_env env, napi_callback_info info) {
+static Result k_luma(void) {
   Args a;
-  if (!args_of(env, info, &a, 9)) return NULL;
+  if (!args_of(&a, 9)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), c = i32(&a, 3);
   int32_t x0 = i32(&a, 4), y0 = i32(&a, 5), x1 = i32(&a, 6), y1 = i32(&a, 7);
   if (!sizes_ok(&a, w, h, c) || !rect_ok(&a, w, h, x0, y0, x1, y1)) return NULL;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)w * h * c);
-  float* out = arr(&a, 8, napi_float32_array, (size_t)(x1 - x0) * (y1 - y0));
+  const uint8_t* s = arr(&a, 0, U8, (size_t)w * h * c);
+  float* out = arr(&a, 8, F32, (size_t)(x1 - x0) * (y1 - y0));
   if (a.failed) return NULL;
   for (int y = y0; y < y1; y++) {
     const uint8_t* p = s + ((size_t)y * w + x0) * c;
@@ -166,13 +162,13 @@ static napi_value k_luma(napi_env env, napi_callback_info info) {
 }
 
 // fixed(l, n, a): the luma in fixed point, Math.round(l · 4096).
-static napi_value k_fixed(napi_env env, napi_callback_info info) {
+static Result k_fixed(void) {
   Args a;
-  if (!args_of(env, info, &a, 3)) return NULL;
+  if (!args_of(&a, 3)) return NULL;
   int32_t n = i32(&a, 1);
   if (!count_ok(&a, n)) return NULL;
-  const float* l = arr(&a, 0, napi_float32_array, n);
-  int32_t* q = arr(&a, 2, napi_int32_array, n);
+  const float* l = arr(&a, 0, F32, n);
+  int32_t* q = arr(&a, 2, I32, n);
   if (a.failed) return NULL;
   // below 2^18 (NaN is not) every product rounds to well inside int32, where ToInt32 is a plain
   // conversion; the slow form only for arrays with a value past that
@@ -186,15 +182,15 @@ static napi_value k_fixed(napi_env env, napi_callback_info info) {
 }
 
 // ink(a, b, n, gain, eps, d): the xdog's soft threshold of the difference of the two blurs.
-static napi_value k_ink(napi_env env, napi_callback_info info) {
+static Result k_ink(void) {
   Args a;
-  if (!args_of(env, info, &a, 6)) return NULL;
+  if (!args_of(&a, 6)) return NULL;
   int32_t n = i32(&a, 2);
   double gain = f64(&a, 3), eps = f64(&a, 4);
   if (!count_ok(&a, n)) return NULL;
-  const int32_t* p = arr(&a, 0, napi_int32_array, n);
-  const int32_t* q = arr(&a, 1, napi_int32_array, n);
-  uint8_t* d = arr(&a, 5, napi_uint8_array, n);
+  const int32_t* p = arr(&a, 0, I32, n);
+  const int32_t* q = arr(&a, 1, I32, n);
+  uint8_t* d = arr(&a, 5, U8, n);
   if (a.failed) return NULL;
   for (int i = 0; i < n; i++) {
     double v = (((double)q[i] - (double)p[i]) / 4096) * gain - eps;
@@ -211,18 +207,18 @@ static napi_value k_ink(napi_env env, napi_callback_info info) {
 
 // inkOver(fine, bw, bh, mask, lines, w, h, x0, y0): fine ink (bw×bh at x0, y0) weighted by the
 // mask, kept where darker than the lines.
-static napi_value k_ink_over(napi_env env, napi_callback_info info) {
+static Result k_ink_over(void) {
   Args a;
-  if (!args_of(env, info, &a, 9)) return NULL;
+  if (!args_of(&a, 9)) return NULL;
   int32_t bw = i32(&a, 1), bh = i32(&a, 2), w = i32(&a, 5), h = i32(&a, 6), x0 = i32(&a, 7), y0 = i32(&a, 8);
   if (!sizes_ok(&a, bw, bh, 1) || !sizes_ok(&a, w, h, 1)) return NULL;
   if (x0 < 0 || y0 < 0 || x0 > w - bw || y0 > h - bh) {
     fail(&a, "kernel: bad rectangle");
     return NULL;
   }
-  const uint8_t* fine = arr(&a, 0, napi_uint8_array, (size_t)bw * bh);
-  const uint8_t* m = arr(&a, 3, napi_uint8_array, (size_t)w * h);
-  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)w * h);
+  const uint8_t* fine = arr(&a, 0, U8, (size_t)bw * bh);
+  const uint8_t* m = arr(&a, 3, U8, (size_t)w * h);
+  uint8_t* d = arr(&a, 4, U8, (size_t)w * h);
   if (a.failed) return NULL;
   for (int y = 0; y < bh; y++) {
     size_t i = (size_t)(y0 + y) * w + x0;
@@ -236,18 +232,18 @@ static napi_value k_ink_over(napi_env env, napi_callback_info info) {
 }
 
 // lumaHist(src, n, c, out, hist): grey (luma of RGB, or a copy) into out, counted into hist.
-static napi_value k_luma_hist(napi_env env, napi_callback_info info) {
+static Result k_luma_hist(void) {
   Args a;
-  if (!args_of(env, info, &a, 5)) return NULL;
+  if (!args_of(&a, 5)) return NULL;
   int32_t n = i32(&a, 1), c = i32(&a, 2);
   if (!count_ok(&a, n)) return NULL;
   if (c != 1 && c != 3) {
     fail(&a, "kernel: bad picture size");
     return NULL;
   }
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)n * c);
-  uint8_t* o = arr(&a, 3, napi_uint8_array, n);
-  uint32_t* hist = arr(&a, 4, napi_uint32_array, 256);
+  const uint8_t* s = arr(&a, 0, U8, (size_t)n * c);
+  uint8_t* o = arr(&a, 3, U8, n);
+  uint32_t* hist = arr(&a, 4, U32, 256);
   if (a.failed) return NULL;
   if (c == 3)
     for (int i = 0; i < n; i++, s += 3) {
@@ -261,14 +257,14 @@ static napi_value k_luma_hist(napi_env env, napi_callback_info info) {
 }
 
 // lookup(src, n, lut, dst): dst[i] = lut[src[i]] (src and dst may be the same array).
-static napi_value k_lookup(napi_env env, napi_callback_info info) {
+static Result k_lookup(void) {
   Args a;
-  if (!args_of(env, info, &a, 4)) return NULL;
+  if (!args_of(&a, 4)) return NULL;
   int32_t n = i32(&a, 1);
   if (!count_ok(&a, n)) return NULL;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, n);
-  const uint8_t* lut = arr(&a, 2, napi_uint8_array, 256);
-  uint8_t* d = arr(&a, 3, napi_uint8_array, n);
+  const uint8_t* s = arr(&a, 0, U8, n);
+  const uint8_t* lut = arr(&a, 2, U8, 256);
+  uint8_t* d = arr(&a, 3, U8, n);
   if (a.failed) return NULL;
   for (int i = 0; i < n; i++) d[i] = lut[s[i]];
   return NULL;
@@ -276,16 +272,16 @@ static napi_value k_lookup(napi_env env, napi_callback_info info) {
 
 // wash(o, shade, face, lut, w, h, x0, y0, x1, y1): ink-wash tones from a table by [face << 8 | shade]
 // (by shade alone without a face).
-static napi_value k_wash(napi_env env, napi_callback_info info) {
+static Result k_wash(void) {
   Args a;
-  if (!args_of(env, info, &a, 10)) return NULL;
+  if (!args_of(&a, 10)) return NULL;
   int32_t w = i32(&a, 4), h = i32(&a, 5), x0 = i32(&a, 6), y0 = i32(&a, 7), x1 = i32(&a, 8), y1 = i32(&a, 9);
   if (!sizes_ok(&a, w, h, 1) || !rect_ok(&a, w, h, x0, y0, x1, y1)) return NULL;
   size_t n = (size_t)w * h;
-  uint8_t* o = arr(&a, 0, napi_uint8_array, n);
-  const uint8_t* sh = arr(&a, 1, napi_uint8_array, n);
-  const uint8_t* fd = opt_arr(&a, 2, napi_uint8_array, n);
-  const uint8_t* lut = arr(&a, 3, napi_uint8_array, fd ? 65536 : 256);
+  uint8_t* o = arr(&a, 0, U8, n);
+  const uint8_t* sh = arr(&a, 1, U8, n);
+  const uint8_t* fd = opt_arr(&a, 2, U8, n);
+  const uint8_t* lut = arr(&a, 3, U8, fd ? 65536 : 256);
   if (a.failed) return NULL;
   for (int y = y0; y < y1; y++) {
     size_t i = (size_t)y * w + x0, end = (size_t)y * w + x1;
@@ -299,9 +295,9 @@ static napi_value k_wash(napi_env env, napi_callback_info info) {
 
 // hatch(o, shade, face, w, h, x0, y0, x1, y1, oy, sp, th): diagonal strokes of period sp where the
 // shade is below th, crossed below 0.6·th, faded out on the face; the phase follows row y + oy.
-static napi_value k_hatch(napi_env env, napi_callback_info info) {
+static Result k_hatch(void) {
   Args a;
-  if (!args_of(env, info, &a, 12)) return NULL;
+  if (!args_of(&a, 12)) return NULL;
   int32_t w = i32(&a, 3), h = i32(&a, 4), x0 = i32(&a, 5), y0 = i32(&a, 6), x1 = i32(&a, 7), y1 = i32(&a, 8);
   int32_t oy = i32(&a, 9), sp = i32(&a, 10);
   double th = f64(&a, 11);
@@ -311,9 +307,9 @@ static napi_value k_hatch(napi_env env, napi_callback_info info) {
     return NULL;
   }
   size_t n = (size_t)w * h;
-  uint8_t* o = arr(&a, 0, napi_uint8_array, n);
-  const uint8_t* sh = arr(&a, 1, napi_uint8_array, n);
-  const uint8_t* fd = opt_arr(&a, 2, napi_uint8_array, n);
+  uint8_t* o = arr(&a, 0, U8, n);
+  const uint8_t* sh = arr(&a, 1, U8, n);
+  const uint8_t* fd = opt_arr(&a, 2, U8, n);
   if (a.failed) return NULL;
   double th6 = th * 0.6;
   for (int y = y0; y < y1; y++) {
@@ -334,27 +330,15 @@ static napi_value k_hatch(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-// ellipse(m, w, h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1): a soft ellipse added by maximum
-// over columns x0..x1 and rows y0..y1 (both ends included).
-static napi_value k_ellipse(napi_env env, napi_callback_info info) {
-  Args a;
-  if (!args_of(env, info, &a, 13)) return NULL;
-  int32_t w = i32(&a, 1), h = i32(&a, 2);
-  double cx = f64(&a, 3), cy = f64(&a, 4), rx = f64(&a, 5), ry = f64(&a, 6), soft = f64(&a, 7), peak = f64(&a, 8);
-  int32_t x0 = i32(&a, 9), y0 = i32(&a, 10), x1 = i32(&a, 11), y1 = i32(&a, 12);
-  if (!sizes_ok(&a, w, h, 1)) return NULL;
-  if (x0 < 0 || y0 < 0 || x1 >= w || y1 >= h) {
-    fail(&a, "kernel: bad rectangle");
-    return NULL;
-  }
-  uint8_t* d = arr(&a, 0, napi_uint8_array, (size_t)w * h);
-  if (a.failed) return NULL;
+/** A soft ellipse added into d (w wide) by maximum over columns x0..x1 and rows y0..y1; 0 if out of memory. */
+static int ellipse_into(Args* a, uint8_t* d, int w, double cx, double cy, double rx, double ry, double soft,
+                        double peak, int x0, int y0, int x1, int y1) {
   double grow = 1 + soft;
   // past this squared distance the root is past `grow` whatever its rounding: 0, which adds nothing
   double beyond = grow * grow * (1 + 1e-9);
   int n = x1 - x0 + 1;
   double* dx2 = malloc(sizeof(double) * (n > 0 ? n : 1));
-  if (!allocated(&a, dx2 != NULL)) return NULL;
+  if (!allocated(a, dx2 != NULL)) return 0;
   for (int x = x0; x <= x1; x++) {
     double dx = (x - cx) / rx;
     dx2[x - x0] = dx * dx;
@@ -374,7 +358,7 @@ static napi_value k_ellipse(napi_env env, napi_callback_info info) {
       v = q <= 1 ? peak : v;
       double vc = v > 0 ? v : 0;
       uint8_t nv = (uint8_t)(int32_t)vc;
-      row[i] = (q < beyond) & (v > row[i]) ? nv : row[i];
+      row[i] = ((q < beyond) & (v > row[i])) ? nv : row[i];
     }
   }
   for (int y = y0; !plain && y <= y1; y++) {
@@ -396,6 +380,52 @@ static napi_value k_ellipse(napi_env env, napi_callback_info info) {
     }
   }
   free(dx2);
+  return 1;
+}
+
+// ellipse(m, w, h, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1): a soft ellipse added by maximum
+// over columns x0..x1 and rows y0..y1 (both ends included).
+static Result k_ellipse(void) {
+  Args a;
+  if (!args_of(&a, 13)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2);
+  double cx = f64(&a, 3), cy = f64(&a, 4), rx = f64(&a, 5), ry = f64(&a, 6), soft = f64(&a, 7), peak = f64(&a, 8);
+  int32_t x0 = i32(&a, 9), y0 = i32(&a, 10), x1 = i32(&a, 11), y1 = i32(&a, 12);
+  if (!sizes_ok(&a, w, h, 1)) return NULL;
+  if (x0 < 0 || y0 < 0 || x1 >= w || y1 >= h) {
+    fail(&a, "kernel: bad rectangle");
+    return NULL;
+  }
+  uint8_t* d = arr(&a, 0, U8, (size_t)w * h);
+  if (a.failed) return NULL;
+  ellipse_into(&a, d, w, cx, cy, rx, ry, soft, peak, x0, y0, x1, y1);
+  return NULL;
+}
+
+// ellipses(m, w, h, shapes, rects, n): n ellipses added one after another as `ellipse` adds each,
+// shapes[6i..] = cx, cy, rx, ry, soft, peak and rects[4i..] = x0, y0, x1, y1 (in one call, so the
+// mask is copied in and out once)
+static Result k_ellipses(void) {
+  Args a;
+  if (!args_of(&a, 6)) return NULL;
+  int32_t w = i32(&a, 1), h = i32(&a, 2), n = i32(&a, 5);
+  if (!sizes_ok(&a, w, h, 1) || !count_ok(&a, n)) return NULL;
+  uint8_t* d = arr(&a, 0, U8, (size_t)w * h);
+  const double* sh = arr(&a, 3, F64, (size_t)n * 6);
+  const int32_t* rc = arr(&a, 4, I32, (size_t)n * 4);
+  if (a.failed) return NULL;
+  for (int i = 0; i < n; i++) {
+    const int32_t* r = rc + 4 * i;
+    if (r[0] < 0 || r[1] < 0 || r[2] >= w || r[3] >= h) {
+      fail(&a, "kernel: bad rectangle");
+      return NULL;
+    }
+  }
+  for (int i = 0; i < n; i++) {
+    const double* e = sh + 6 * i;
+    const int32_t* r = rc + 4 * i;
+    if (!ellipse_into(&a, d, w, e[0], e[1], e[2], e[3], e[4], e[5], r[0], r[1], r[2], r[3])) return NULL;
+  }
   return NULL;
 }
 
@@ -403,9 +433,9 @@ static napi_value k_ellipse(napi_env env, napi_callback_info info) {
 // of its squared radius, into every step-th byte from offset (only where it can be other than 0).
 // most pixels lie inside or past the ring, where branches skip its division: scalar code beats
 // the vector loop the compiler would make of it
-SCALAR static napi_value k_vignette(napi_env env, napi_callback_info info) {
+static Result k_vignette(void) {
   Args a;
-  if (!args_of(env, info, &a, 9)) return NULL;
+  if (!args_of(&a, 9)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), step = i32(&a, 3), offset = i32(&a, 4);
   double cx = f64(&a, 5), cy = f64(&a, 6), rx = f64(&a, 7), ry = f64(&a, 8);
   if (!sizes_ok(&a, w, h, 1)) return NULL;
@@ -413,7 +443,7 @@ SCALAR static napi_value k_vignette(napi_env env, napi_callback_info info) {
     fail(&a, "kernel: bad step");
     return NULL;
   }
-  uint8_t* out = arr(&a, 0, napi_uint8_array, (size_t)w * h * step);
+  uint8_t* out = arr(&a, 0, U8, (size_t)w * h * step);
   if (a.failed) return NULL;
   double* dx2 = malloc(sizeof(double) * w);
   if (!allocated(&a, dx2 != NULL)) return NULL;
@@ -431,6 +461,7 @@ SCALAR static napi_value k_vignette(napi_env env, napi_callback_info info) {
     int xe = hi > w ? w : hi < 0 ? 0 : (int)hi;
     uint8_t* o = out + ((size_t)y * w + xs) * step + offset;
     double dy2 = dy * dy;
+    NO_VECTORIZE
     for (int x = xs; x < xe; x++, o += step) {
       double r = dx2[x] + dy2;
       *o = r <= 1 ? 255 : r >= 2.2 ? 0 : clamp8(255 * (1 - (r - 1) / 1.2));
@@ -449,13 +480,13 @@ static inline uint64_t word_at(const uint8_t* p) {
 
 // nonZero(m, w, h, box): the smallest rectangle [x0, y0, x1, y1] holding every byte not 0
 // (y1 ≤ y0 when there is none: w, h, 0, 0).
-static napi_value k_non_zero(napi_env env, napi_callback_info info) {
+static Result k_non_zero(void) {
   Args a;
-  if (!args_of(env, info, &a, 4)) return NULL;
+  if (!args_of(&a, 4)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2);
   if (!sizes_ok(&a, w, h, 1)) return NULL;
-  const uint8_t* d = arr(&a, 0, napi_uint8_array, (size_t)w * h);
-  int32_t* box = arr(&a, 3, napi_int32_array, 4);
+  const uint8_t* d = arr(&a, 0, U8, (size_t)w * h);
+  int32_t* box = arr(&a, 3, I32, 4);
   if (a.failed) return NULL;
   int x0 = w, y0 = h, x1 = 0, y1 = 0;
   for (int y = 0; y < h; y++) {
@@ -483,18 +514,18 @@ static napi_value k_non_zero(napi_env env, napi_callback_info info) {
 
 // paperLines(sheet, sw, sh, lines, w, h, out): RGB out with the paper (sheet's top left corner) in
 // red and the lines in green; blue is left as it is.
-static napi_value k_paper_lines(napi_env env, napi_callback_info info) {
+static Result k_paper_lines(void) {
   Args a;
-  if (!args_of(env, info, &a, 7)) return NULL;
+  if (!args_of(&a, 7)) return NULL;
   int32_t sw = i32(&a, 1), sh = i32(&a, 2), w = i32(&a, 4), h = i32(&a, 5);
   if (!sizes_ok(&a, sw, sh, 1) || !sizes_ok(&a, w, h, 3)) return NULL;
   if (w > sw || h > sh) {
     fail(&a, "kernel: sheet smaller than the picture");
     return NULL;
   }
-  const uint8_t* g = arr(&a, 0, napi_uint8_array, (size_t)sw * sh);
-  const uint8_t* lines = arr(&a, 3, napi_uint8_array, (size_t)w * h);
-  uint8_t* o = arr(&a, 6, napi_uint8_array, (size_t)w * h * 3);
+  const uint8_t* g = arr(&a, 0, U8, (size_t)sw * sh);
+  const uint8_t* lines = arr(&a, 3, U8, (size_t)w * h);
+  uint8_t* o = arr(&a, 6, U8, (size_t)w * h * 3);
   if (a.failed) return NULL;
   size_t n = (size_t)w * h;
   if (apart(o, 3 * n, g, (size_t)sw * sh) && apart(o, 3 * n, lines, n)) {
@@ -524,17 +555,17 @@ static napi_value k_paper_lines(napi_env env, napi_callback_info info) {
 
 // paperOctave(acc, w, h, grid, gw, gh, ix, tx, iy, ty): one octave of value noise added into acc,
 // the grid's cells and smoothed fractions per column (ix, tx) and per row (iy, ty).
-static napi_value k_paper_octave(napi_env env, napi_callback_info info) {
+static Result k_paper_octave(void) {
   Args a;
-  if (!args_of(env, info, &a, 10)) return NULL;
+  if (!args_of(&a, 10)) return NULL;
   int32_t w = i32(&a, 1), h = i32(&a, 2), gw = i32(&a, 4), gh = i32(&a, 5);
   if (!sizes_ok(&a, w, h, 1) || !sizes_ok(&a, gw, gh, 1)) return NULL;
-  float* acc = arr(&a, 0, napi_float32_array, (size_t)w * h);
-  const float* grid = arr(&a, 3, napi_float32_array, (size_t)gw * gh);
-  const int32_t* ix = arr(&a, 6, napi_int32_array, w);
-  const float* tx = arr(&a, 7, napi_float32_array, w);
-  const int32_t* iy = arr(&a, 8, napi_int32_array, h);
-  const double* ty = arr(&a, 9, napi_float64_array, h);
+  float* acc = arr(&a, 0, F32, (size_t)w * h);
+  const float* grid = arr(&a, 3, F32, (size_t)gw * gh);
+  const int32_t* ix = arr(&a, 6, I32, w);
+  const float* tx = arr(&a, 7, F32, w);
+  const int32_t* iy = arr(&a, 8, I32, h);
+  const double* ty = arr(&a, 9, F64, h);
   if (a.failed) return NULL;
   for (int x = 0; x < w; x++)
     if (ix[x] < 0 || ix[x] >= gw - 1) {
@@ -563,45 +594,45 @@ static napi_value k_paper_octave(napi_env env, napi_callback_info info) {
 }
 
 // paperBytes(acc, n, out): the noise to bytes, clamp8(140 + acc · 115).
-static napi_value k_paper_bytes(napi_env env, napi_callback_info info) {
+static Result k_paper_bytes(void) {
   Args a;
-  if (!args_of(env, info, &a, 3)) return NULL;
+  if (!args_of(&a, 3)) return NULL;
   int32_t n = i32(&a, 1);
   if (!count_ok(&a, n)) return NULL;
-  const float* acc = arr(&a, 0, napi_float32_array, n);
-  uint8_t* o = arr(&a, 2, napi_uint8_array, n);
+  const float* acc = arr(&a, 0, F32, n);
+  uint8_t* o = arr(&a, 2, U8, n);
   if (a.failed) return NULL;
   for (int i = 0; i < n; i++) o[i] = clamp8(140 + (double)acc[i] * 115);
   return NULL;
 }
 
 // bins15(src, n, hist): RGB pixels counted by their 15-bit colour (5 bits a channel).
-static napi_value k_bins15(napi_env env, napi_callback_info info) {
+static Result k_bins15(void) {
   Args a;
-  if (!args_of(env, info, &a, 3)) return NULL;
+  if (!args_of(&a, 3)) return NULL;
   int32_t n = i32(&a, 1);
   if (!count_ok(&a, n)) return NULL;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)n * 3);
-  uint32_t* hist = arr(&a, 2, napi_uint32_array, 32768);
+  const uint8_t* s = arr(&a, 0, U8, (size_t)n * 3);
+  uint32_t* hist = arr(&a, 2, U32, 32768);
   if (a.failed) return NULL;
   for (int i = 0; i < n; i++, s += 3) hist[((s[0] >> 3) << 10) | ((s[1] >> 3) << 5) | (s[2] >> 3)]++;
   return NULL;
 }
 
 // recolour(src, n, pal, binLabel, dst): each RGB pixel as the palette colour of its 15-bit bin.
-static napi_value k_recolour(napi_env env, napi_callback_info info) {
+static Result k_recolour(void) {
   Args a;
-  if (!args_of(env, info, &a, 5)) return NULL;
+  if (!args_of(&a, 5)) return NULL;
   int32_t n = i32(&a, 1);
   if (!count_ok(&a, n)) return NULL;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, (size_t)n * 3);
-  const uint8_t* lab = arr(&a, 3, napi_uint8_array, 32768);
-  uint8_t* d = arr(&a, 4, napi_uint8_array, (size_t)n * 3);
+  const uint8_t* s = arr(&a, 0, U8, (size_t)n * 3);
+  const uint8_t* lab = arr(&a, 3, U8, 32768);
+  uint8_t* d = arr(&a, 4, U8, (size_t)n * 3);
   if (a.failed) return NULL;
   int top = 0;
   for (int b = 0; b < 32768; b++)
     if (lab[b] > top) top = lab[b];
-  const uint8_t* pal = arr(&a, 2, napi_uint8_array, (size_t)(top + 1) * 3);
+  const uint8_t* pal = arr(&a, 2, U8, (size_t)(top + 1) * 3);
   if (a.failed) return NULL;
   for (int i = 0; i < n; i++, s += 3, d += 3) {
     const uint8_t* q = pal + lab[((s[0] >> 3) << 10) | ((s[1] >> 3) << 5) | (s[2] >> 3)] * 3;
@@ -616,21 +647,21 @@ static napi_value k_recolour(napi_env env, napi_callback_info info) {
 // and rgb, 3 each), seeded by the heaviest and then the farthest (by distance · sqrt(weight));
 // the centres into c, each colour's cluster into label, the last pass's weighted sums (lab, rgb,
 // weight: 7 a cluster) into sums.
-static napi_value k_clusters(napi_env env, napi_callback_info info) {
+static Result k_clusters(void) {
   Args a;
-  if (!args_of(env, info, &a, 9)) return NULL;
+  if (!args_of(&a, 9)) return NULL;
   int32_t m = i32(&a, 3), k = i32(&a, 4), iterations = i32(&a, 5);
   if (!count_ok(&a, m)) return NULL;
   if (k < 0 || k > 4096 || iterations < 0 || iterations > 1000) {
     fail(&a, "kernel: bad cluster count");
     return NULL;
   }
-  const double* lab = arr(&a, 0, napi_float64_array, (size_t)m * 3);
-  const double* rgb = arr(&a, 1, napi_float64_array, (size_t)m * 3);
-  const double* wt = arr(&a, 2, napi_float64_array, m);
-  double* c = arr(&a, 6, napi_float64_array, (size_t)k * 3);
-  uint8_t* label = arr(&a, 7, napi_uint8_array, m);
-  double* sums = arr(&a, 8, napi_float64_array, (size_t)k * 7);
+  const double* lab = arr(&a, 0, F64, (size_t)m * 3);
+  const double* rgb = arr(&a, 1, F64, (size_t)m * 3);
+  const double* wt = arr(&a, 2, F64, m);
+  double* c = arr(&a, 6, F64, (size_t)k * 3);
+  uint8_t* label = arr(&a, 7, U8, m);
+  double* sums = arr(&a, 8, F64, (size_t)k * 7);
   if (a.failed) return NULL;
   double* dist = malloc(sizeof(double) * (m > 0 ? m : 1));
   if (!allocated(&a, dist != NULL)) return NULL;
@@ -696,24 +727,25 @@ static napi_value k_clusters(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-void register_paint(napi_env env, napi_value exports) {
-  export_fn(env, exports, "sobel", k_sobel);
-  export_fn(env, exports, "darken", k_darken);
-  export_fn(env, exports, "luma", k_luma);
-  export_fn(env, exports, "fixed", k_fixed);
-  export_fn(env, exports, "ink", k_ink);
-  export_fn(env, exports, "inkOver", k_ink_over);
-  export_fn(env, exports, "lumaHist", k_luma_hist);
-  export_fn(env, exports, "lookup", k_lookup);
-  export_fn(env, exports, "wash", k_wash);
-  export_fn(env, exports, "hatch", k_hatch);
-  export_fn(env, exports, "ellipse", k_ellipse);
-  export_fn(env, exports, "vignette", k_vignette);
-  export_fn(env, exports, "nonZero", k_non_zero);
-  export_fn(env, exports, "paperLines", k_paper_lines);
-  export_fn(env, exports, "paperOctave", k_paper_octave);
-  export_fn(env, exports, "paperBytes", k_paper_bytes);
-  export_fn(env, exports, "bins15", k_bins15);
-  export_fn(env, exports, "recolour", k_recolour);
-  export_fn(env, exports, "clusters", k_clusters);
+void register_paint(void) {
+  export_fn("sobel", k_sobel);
+  export_fn("darken", k_darken);
+  export_fn("luma", k_luma);
+  export_fn("fixed", k_fixed);
+  export_fn("ink", k_ink);
+  export_fn("inkOver", k_ink_over);
+  export_fn("lumaHist", k_luma_hist);
+  export_fn("lookup", k_lookup);
+  export_fn("wash", k_wash);
+  export_fn("hatch", k_hatch);
+  export_fn("ellipse", k_ellipse);
+  export_fn("ellipses", k_ellipses);
+  export_fn("vignette", k_vignette);
+  export_fn("nonZero", k_non_zero);
+  export_fn("paperLines", k_paper_lines);
+  export_fn("paperOctave", k_paper_octave);
+  export_fn("paperBytes", k_paper_bytes);
+  export_fn("bins15", k_bins15);
+  export_fn("recolour", k_recolour);
+  export_fn("clusters", k_clusters);
 }

@@ -1,11 +1,9 @@
-// The final pictures' per-pixel loops in C: each does its JavaScript twin's arithmetic (families.ts)
-// in the same order, in doubles, with the twin's tables passed in as they were built there, and
-// stores as the twin's arrays do: a Uint8ClampedArray clamps and rounds halves to even, a
-// Uint8Array keeps the low byte of the integer. The tests hold each to its twin byte for byte.
-
-#include <math.h>
+// The final pictures' per-pixel loops (families.ts): doubles, in a fixed order, with the tables
+// passed in as families.ts builds them, and stores as JavaScript's typed arrays store: into a
+// Uint8ClampedArray clamped and rounded halves to even, into a Uint8Array the low byte of the integer.
 
 #include "common.h"
+#include "simd.h"
 
 /** A store into a Uint8ClampedArray: NaN and below 0 to 0, above 255 to 255, halves to even. */
 static inline uint8_t clamped(double v) {
@@ -33,10 +31,10 @@ static inline double js_round(double v) {
 #define RUN 256
 
 /** The data and element count of argument i, a typed array of `type`. */
-static void* arr_n(Args* a, size_t i, napi_typedarray_type type, size_t* n) {
+static void* arr_n(Args* a, size_t i, ArrayType type, size_t* n) {
   void* d = arr(a, i, type, 0);
   *n = 0;
-  if (d) napi_get_typedarray_info(a->env, a->argv[i], NULL, n, NULL, NULL, NULL);
+  if (d) *n = a->argv[i].used = a->argv[i].len;
   return d;
 }
 
@@ -48,7 +46,38 @@ static void* arr_n(Args* a, size_t i, napi_typedarray_type type, size_t* n) {
 static inline __attribute__((always_inline)) void manga_run(uint8_t* o, const uint8_t* fl, const uint8_t* fa,
                                                            const double* thr, const double* next,
                                                            const double* as, int e, double bright, const bool bold) {
-  for (int u = 0; u < e; u++) {
+  int u = 0;
+  for (; u + 16 <= e; u += 16) {
+    v128_t vr, vg, vb, lo, hi;
+    load_rgb16(fl + 3 * u, &vr, &vg, &vb);
+    luma_sums(vr, vg, vb, &lo, &hi);
+    f64x2 L[8], F[8], C[8];
+    u16_to_f64(wasm_u16x8_shr(lo, 8), (v128_t*)L);
+    u16_to_f64(wasm_u16x8_shr(hi, 8), (v128_t*)L + 4);
+    u8_to_f64(wasm_v128_load(fa + u), (v128_t*)F);
+    for (int p = 0; p < 8; p++) {
+      f64x2 l = L[p] + bright;
+      f64x2 f = F[p] / 255.0;
+      f64x2 t = (180 - l) / 150;
+      f64x2 tc = (f64x2)wasm_f64x2_pmin(wasm_f64x2_splat(1), wasm_f64x2_pmax(wasm_f64x2_splat(0), (v128_t)t));
+      v128_t tone;
+      if (bold)
+        tone = wasm_v128_bitselect(wasm_f64x2_splat(40), wasm_f64x2_splat(255),
+                                   wasm_f64x2_le(wasm_v128_load(next + u + 2 * p), (v128_t)(tc * 4.2)));
+      else
+        tone = wasm_v128_bitselect(wasm_f64x2_splat(36), wasm_f64x2_splat(255),
+                                   wasm_f64x2_lt(wasm_v128_load(thr + u + 2 * p), (v128_t)t));
+      f64x2 v = (f64x2)tone * (1 - f) + (255 - t * 150) * f;
+      v = (f64x2)wasm_v128_bitselect((v128_t)(30 + 150 * f), (v128_t)v, wasm_f64x2_lt((v128_t)l, wasm_f64x2_splat(42)));
+      v = (f64x2)wasm_v128_bitselect(wasm_f64x2_splat(255), (v128_t)v, wasm_f64x2_gt((v128_t)l, wasm_f64x2_splat(180)));
+      f64x2 al = (f64x2)wasm_v128_load(as + u + 2 * p);
+      C[p] = (f64x2)clamp_round((v128_t)(v * (1 - al) + 18 * al));
+    }
+    v128_t c = pack_f64((v128_t*)C);
+    store_rgb16(o + 3 * u, c, c, c);
+  }
+  NO_VECTORIZE
+  for (; u < e; u++) {
     double l = (double)((fl[3 * u] * 77 + fl[3 * u + 1] * 150 + fl[3 * u + 2] * 29) >> 8) + bright;
     double f = fa[u] / 255.0;
     double t = (180 - l) / 150;
@@ -72,9 +101,9 @@ static inline __attribute__((always_inline)) void manga_run(uint8_t* o, const ui
 // composeManga(d, flat, ink, face, w, h, ia, dot, bright, bold, oy): tones as screentone dots or
 // diagonal strokes, kept grey on the faces, with the outlines inked over; `oy` is the picture's row
 // that the first row is, so the dots and strokes keep their phase across bands.
-static napi_value k_compose_manga(napi_env env, napi_callback_info info) {
+static Result k_compose_manga(void) {
   Args a;
-  if (!args_of(env, info, &a, 11)) return NULL;
+  if (!args_of(&a, 11)) return NULL;
   int32_t w = i32(&a, 4), h = i32(&a, 5), oy = i32(&a, 10);
   double bright = f64(&a, 8);
   bool bold = flag(&a, 9);
@@ -84,25 +113,28 @@ static napi_value k_compose_manga(napi_env env, napi_callback_info info) {
     return NULL;
   }
   size_t n = (size_t)w * h;
-  uint8_t* d = arr(&a, 0, napi_uint8_clamped_array, 3 * n);
-  const uint8_t* flat = arr(&a, 1, napi_uint8_array, 3 * n);
-  const uint8_t* ink = arr(&a, 2, napi_uint8_array, n);
-  const uint8_t* face = arr(&a, 3, napi_uint8_array, n);
-  const float* ia = arr(&a, 6, napi_float32_array, 256);
-  const float* dot = arr(&a, 7, napi_float32_array, 36);
+  uint8_t* d = arr(&a, 0, U8C, 3 * n);
+  const uint8_t* flat = arr(&a, 1, U8, 3 * n);
+  const uint8_t* ink = arr(&a, 2, U8, n);
+  const uint8_t* face = arr(&a, 3, U8, n);
+  const float* ia = arr(&a, 6, F32, 256);
+  const float* dot = arr(&a, 7, F32, 36);
   if (a.failed) return NULL;
-  double thr[RUN], as[RUN], next[RUN];
+  // the dots' thresholds and the strokes' places repeat every 6 and 5 columns: laid out once, a
+  // run reads them from where its first column falls
+  double dots[6][RUN + 6], places[RUN + 5], as[RUN];
+  for (int r = 0; r < 6; r++)
+    for (int i = 0; i < RUN + 6; i++) dots[r][i] = (double)dot[r * 6 + i % 6];
+  for (int i = 0; i < RUN + 5; i++) places[i] = i % 5 + 1;
   for (int y = 0; y < h; y++) {
     int py = y + oy;
-    const float* drow = dot + (py % 6) * 6;
     for (int s = 0; s < w; s += RUN) {
       int e = w - s < RUN ? w - s : RUN;
       size_t i0 = (size_t)y * w + s;
-      for (int u = 0; u < e; u++) {
-        thr[u] = (double)drow[(s + u) % 6];
-        next[u] = (s + u + py) % 5 + 1;
-        as[u] = (double)ia[ink[i0 + u]];
-      }
+      const double* thr = dots[py % 6] + s % 6;
+      const double* next = places + (s + py) % 5;
+      NO_VECTORIZE
+      for (int u = 0; u < e; u++) as[u] = (double)ia[ink[i0 + u]];
       if (bold)
         manga_run(d + 3 * i0, flat + 3 * i0, face + i0, thr, next, as, e, bright, true);
       else
@@ -112,49 +144,91 @@ static napi_value k_compose_manga(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+/** One pixel of the comic's colours: its flat colour f, its line opacity al. */
+static inline void comic_pixel(uint8_t* o, const uint8_t* f, double al, double sat, double warm, double con) {
+  int r = f[0], g = f[1], b = f[2];
+  double l = (r * 77 + g * 150 + b * 29) / 256.0;
+  double k = (1 - al) * 0.9;
+  double m = sat * k;
+  double q = ((l - 128) * con + 128 - l * sat) * k + 25.5 * (1 - al);
+  double wk = warm * k;
+  o[0] = clamped(r * m + q + wk + 22 * al);
+  o[1] = clamped(g * m + q + 18 * al);
+  o[2] = clamped(b * m + q - wk + 26 * al);
+}
+
 // composeComic(d, flat, ink, ia, sat, warm, con): the flat colours saturated, warmed and lifted,
 // the outlines inked over; one pixel per byte of `ink`.
-static napi_value k_compose_comic(napi_env env, napi_callback_info info) {
+static Result k_compose_comic(void) {
   Args a;
-  if (!args_of(env, info, &a, 7)) return NULL;
+  if (!args_of(&a, 7)) return NULL;
   double sat = f64(&a, 4), warm = f64(&a, 5), con = f64(&a, 6);
   size_t n;
-  const uint8_t* ink = arr_n(&a, 2, napi_uint8_array, &n);
-  uint8_t* d = arr(&a, 0, napi_uint8_clamped_array, 3 * n);
-  const uint8_t* flat = arr(&a, 1, napi_uint8_array, 3 * n);
-  const float* ia = arr(&a, 3, napi_float32_array, 256);
+  const uint8_t* ink = arr_n(&a, 2, U8, &n);
+  uint8_t* d = arr(&a, 0, U8C, 3 * n);
+  const uint8_t* flat = arr(&a, 1, U8, 3 * n);
+  const float* ia = arr(&a, 3, F32, 256);
   if (a.failed) return NULL;
   double as[RUN];
   for (size_t s = 0; s < n; s += RUN) {
     size_t e = n - s < RUN ? n - s : RUN;
+    NO_VECTORIZE
     for (size_t i = 0; i < e; i++) as[i] = (double)ia[ink[s + i]];
     const uint8_t* f = flat + 3 * s;
     uint8_t* o = d + 3 * s;
-    for (size_t i = 0; i < e; i++) {
-      int r = f[3 * i], g = f[3 * i + 1], b = f[3 * i + 2];
-      double l = (r * 77 + g * 150 + b * 29) / 256.0;
-      double al = as[i];
-      double k = (1 - al) * 0.9;
-      double m = sat * k;
-      double q = ((l - 128) * con + 128 - l * sat) * k + 25.5 * (1 - al);
-      double wk = warm * k;
-      o[3 * i] = clamped(r * m + q + wk + 22 * al);
-      o[3 * i + 1] = clamped(g * m + q + 18 * al);
-      o[3 * i + 2] = clamped(b * m + q - wk + 26 * al);
+    size_t i = 0;
+    // sixteen pixels at a time, two to a vector of doubles
+    for (; i + 16 <= e; i += 16) {
+      v128_t vr, vg, vb, lo, hi;
+      load_rgb16(f + 3 * i, &vr, &vg, &vb);
+      // the flat colours come in patches: sixteen pixels of one colour and one ink are one pixel
+      v128_t vi = wasm_v128_load(ink + s + i);
+      v128_t same = wasm_v128_and(
+          wasm_v128_and(wasm_i8x16_eq(vr, wasm_i8x16_shuffle(vr, vr, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0)),
+                        wasm_i8x16_eq(vg, wasm_i8x16_shuffle(vg, vg, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0))),
+          wasm_v128_and(wasm_i8x16_eq(vb, wasm_i8x16_shuffle(vb, vb, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0)),
+                        wasm_i8x16_eq(vi, wasm_i8x16_shuffle(vi, vi, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0))));
+      if (wasm_i8x16_all_true(same)) {
+        uint8_t c[3];
+        comic_pixel(c, f + 3 * i, as[i], sat, warm, con);
+        store_rgb16(o + 3 * i, wasm_i8x16_splat(c[0]), wasm_i8x16_splat(c[1]), wasm_i8x16_splat(c[2]));
+        continue;
+      }
+      luma_sums(vr, vg, vb, &lo, &hi);
+      f64x2 L[8], R[8], G[8], B[8], oR[8], oG[8], oB[8];
+      u16_to_f64(lo, (v128_t*)L);
+      u16_to_f64(hi, (v128_t*)L + 4);
+      u8_to_f64(vr, (v128_t*)R);
+      u8_to_f64(vg, (v128_t*)G);
+      u8_to_f64(vb, (v128_t*)B);
+      for (int p = 0; p < 8; p++) {
+        f64x2 l = L[p] / 256.0;
+        f64x2 al = (f64x2)wasm_v128_load(as + i + 2 * p);
+        f64x2 k = (1 - al) * 0.9;
+        f64x2 m = sat * k;
+        f64x2 q = ((l - 128) * con + 128 - l * sat) * k + 25.5 * (1 - al);
+        f64x2 wk = warm * k;
+        oR[p] = (f64x2)clamp_round((v128_t)(R[p] * m + q + wk + 22 * al));
+        oG[p] = (f64x2)clamp_round((v128_t)(G[p] * m + q + 18 * al));
+        oB[p] = (f64x2)clamp_round((v128_t)(B[p] * m + q - wk + 26 * al));
+      }
+      store_rgb16(o + 3 * i, pack_f64((v128_t*)oR), pack_f64((v128_t*)oG), pack_f64((v128_t*)oB));
     }
+    NO_VECTORIZE
+    for (; i < e; i++) comic_pixel(o + 3 * i, f + 3 * i, as[i], sat, warm, con);
   }
   return NULL;
 }
 
 // composeSketch(d, ink, tone, lut): each pixel's RGB looked up over [ink << 8 | tone].
-static napi_value k_compose_sketch(napi_env env, napi_callback_info info) {
+static Result k_compose_sketch(void) {
   Args a;
-  if (!args_of(env, info, &a, 4)) return NULL;
+  if (!args_of(&a, 4)) return NULL;
   size_t n;
-  const uint8_t* ink = arr_n(&a, 1, napi_uint8_array, &n);
-  uint8_t* d = arr(&a, 0, napi_uint8_clamped_array, 3 * n);
-  const uint8_t* tone = arr(&a, 2, napi_uint8_array, n);
-  const uint8_t* lut = arr(&a, 3, napi_uint8_clamped_array, 65536 * 3);
+  const uint8_t* ink = arr_n(&a, 1, U8, &n);
+  uint8_t* d = arr(&a, 0, U8C, 3 * n);
+  const uint8_t* tone = arr(&a, 2, U8, n);
+  const uint8_t* lut = arr(&a, 3, U8C, 65536 * 3);
   if (a.failed) return NULL;
   for (size_t i = 0, p = 0; i < n; i++, p += 3) {
     const uint8_t* c = lut + ((size_t)ink[i] << 8 | tone[i]) * 3;
@@ -165,44 +239,73 @@ static napi_value k_compose_sketch(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-/** A run's table lookups for the watercolor: scalar loads beat the vector gathers they would become. */
-SCALAR static void water_lookups(const uint8_t* t, size_t e, const float* lineA, const float* m0, const float* q0,
-                                 double* as, double* ms0, double* qs0) {
+/** A run's table lookups for the watercolor, as floats (widened to doubles, exactly, where used). */
+static void water_lookups(const uint8_t* t, size_t e, const float* lineA, const float* m0, const float* q0,
+                          float* as, float* ms0, float* qs0) {
+  NO_VECTORIZE
   for (size_t i = 0; i < e; i++) {
     int j = t[3 * i + 2] << 8 | t[3 * i];
-    as[i] = (double)lineA[t[3 * i + 1]];
-    ms0[i] = (double)m0[j];
-    qs0[i] = (double)q0[j];
+    as[i] = lineA[t[3 * i + 1]];
+    ms0[i] = m0[j];
+    qs0[i] = q0[j];
   }
 }
 
+/** Two floats from p as a pair of doubles. */
+static inline f64x2 load_f32x2(const float* p) { return (f64x2)wasm_f64x2_promote_low_f32x4(wasm_v128_load64_zero(p)); }
+
 // composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb): the paint over grain and frame
 // (r3's first and last bytes, factors from m0 and q0), the pencil (its middle byte) in lr, lg, lb.
-static napi_value k_compose_watercolor(napi_env env, napi_callback_info info) {
+static Result k_compose_watercolor(void) {
   Args a;
-  if (!args_of(env, info, &a, 10)) return NULL;
+  if (!args_of(&a, 10)) return NULL;
   double sat = f64(&a, 6), lr = f64(&a, 7), lg = f64(&a, 8), lb = f64(&a, 9);
   size_t n;
-  const uint8_t* r3 = arr_n(&a, 2, napi_uint8_array, &n);
-  uint8_t* d = arr(&a, 0, napi_uint8_clamped_array, n);
-  const uint8_t* flat = arr(&a, 1, napi_uint8_array, n);
-  const float* lineA = arr(&a, 3, napi_float32_array, 256);
-  const float* m0 = arr(&a, 4, napi_float32_array, 65536);
-  const float* q0 = arr(&a, 5, napi_float32_array, 65536);
+  const uint8_t* r3 = arr_n(&a, 2, U8, &n);
+  uint8_t* d = arr(&a, 0, U8C, n);
+  const uint8_t* flat = arr(&a, 1, U8, n);
+  const float* lineA = arr(&a, 3, F32, 256);
+  const float* m0 = arr(&a, 4, F32, 65536);
+  const float* q0 = arr(&a, 5, F32, 65536);
   if (!a.failed && n % 3) fail(&a, "kernel: not whole pixels");
   if (a.failed) return NULL;
   double keep = 1 - sat;
-  double as[RUN], ms0[RUN], qs0[RUN];
+  float as[RUN], ms0[RUN], qs0[RUN];
   size_t px = n / 3;
   for (size_t s = 0; s < px; s += RUN) {
     size_t e = px - s < RUN ? px - s : RUN;
     water_lookups(r3 + 3 * s, e, lineA, m0, q0, as, ms0, qs0);
     const uint8_t* f = flat + 3 * s;
     uint8_t* o = d + 3 * s;
-    for (size_t i = 0; i < e; i++) {
+    size_t i = 0;
+    for (; i + 16 <= e; i += 16) {
+      v128_t vr, vg, vb, lo, hi;
+      load_rgb16(f + 3 * i, &vr, &vg, &vb);
+      luma_sums(vr, vg, vb, &lo, &hi);
+      f64x2 L[8], R[8], G[8], B[8], oR[8], oG[8], oB[8];
+      u16_to_f64(lo, (v128_t*)L);
+      u16_to_f64(hi, (v128_t*)L + 4);
+      u8_to_f64(vr, (v128_t*)R);
+      u8_to_f64(vg, (v128_t*)G);
+      u8_to_f64(vb, (v128_t*)B);
+      for (int p = 0; p < 8; p++) {
+        f64x2 al = load_f32x2(as + i + 2 * p);
+        f64x2 k = 1 - al;
+        f64x2 m = load_f32x2(ms0 + i + 2 * p) * k;
+        f64x2 l = L[p] / 256.0;
+        f64x2 q = load_f32x2(qs0 + i + 2 * p) * k + l * keep * m;
+        f64x2 ms = m * sat;
+        oR[p] = (f64x2)clamp_round((v128_t)(R[p] * ms + q + lr * al));
+        oG[p] = (f64x2)clamp_round((v128_t)(G[p] * ms + q + lg * al));
+        oB[p] = (f64x2)clamp_round((v128_t)(B[p] * ms + q + lb * al));
+      }
+      store_rgb16(o + 3 * i, pack_f64((v128_t*)oR), pack_f64((v128_t*)oG), pack_f64((v128_t*)oB));
+    }
+    NO_VECTORIZE
+    for (; i < e; i++) {
       double al = as[i];
       double k = 1 - al;
-      double m = ms0[i] * k;
+      double m = (double)ms0[i] * k;
       int r = f[3 * i], g = f[3 * i + 1], b = f[3 * i + 2];
       double l = (r * 77 + g * 150 + b * 29) / 256.0;
       double q = qs0[i] * k + l * keep * m;
@@ -216,11 +319,11 @@ static napi_value k_compose_watercolor(napi_env env, napi_callback_info info) {
 }
 
 // lift(d): every byte 35 % of the way to white, in place.
-static napi_value k_lift(napi_env env, napi_callback_info info) {
+static Result k_lift(void) {
   Args a;
-  if (!args_of(env, info, &a, 1)) return NULL;
+  if (!args_of(&a, 1)) return NULL;
   size_t n;
-  uint8_t* d = arr_n(&a, 0, napi_uint8_clamped_array, &n);
+  uint8_t* d = arr_n(&a, 0, U8C, &n);
   if (a.failed) return NULL;
   // a function of the byte alone: a table of the 256
   uint8_t t[256];
@@ -230,22 +333,40 @@ static napi_value k_lift(napi_env env, napi_callback_info info) {
 }
 
 // mix(a, b, t, o): o = a·(1 − t) + b·t, rounded halves up; o's length is the count.
-static napi_value k_mix(napi_env env, napi_callback_info info) {
+static Result k_mix(void) {
   Args a;
-  if (!args_of(env, info, &a, 4)) return NULL;
+  if (!args_of(&a, 4)) return NULL;
   double t = f64(&a, 2);
   size_t n;
-  uint8_t* o = arr_n(&a, 3, napi_uint8_array, &n);
-  const uint8_t* x = arr(&a, 0, napi_uint8_array, n);
-  const uint8_t* y = arr(&a, 1, napi_uint8_array, n);
+  uint8_t* o = arr_n(&a, 3, U8, &n);
+  const uint8_t* x = arr(&a, 0, U8, n);
+  const uint8_t* y = arr(&a, 1, U8, n);
   if (a.failed) return NULL;
   double s = 1 - t;
   // with |t| < 2^20 every sum lies well inside int32 (round_near's range too), where ToInt32 is a
   // plain conversion; other shares (and NaN) the general way
   size_t len = n;  // (not n, whose address was taken: a store through o might change it)
-  if (fabs(t) < 1048576)
-    for (size_t i = 0; i < len; i++) o[i] = (uint8_t)(int32_t)round_near(x[i] * s + y[i] * t);
-  else
+  if (fabs(t) < 1048576) {
+    size_t i = 0;
+    // sixteen bytes at a time, round_near lane by lane (where o is x or y, or apart from both: a
+    // view shifted over them reads bytes written before)
+    f64x2 big = {6755399441055744.0, 6755399441055744.0};
+    bool whole = (o == x || apart(o, len, x, len)) && (o == y || apart(o, len, y, len));
+    for (; whole && i + 16 <= len; i += 16) {
+      f64x2 X[8], Y[8], V[8];
+      u8_to_f64(wasm_v128_load(x + i), (v128_t*)X);
+      u8_to_f64(wasm_v128_load(y + i), (v128_t*)Y);
+      for (int p = 0; p < 8; p++) {
+        f64x2 v = X[p] * s + Y[p] * t;
+        f64x2 r = (v + big) - big;
+        r = (f64x2)wasm_v128_bitselect((v128_t)(r - 1), (v128_t)r, wasm_f64x2_gt((v128_t)r, (v128_t)v));
+        V[p] = (f64x2)wasm_v128_bitselect((v128_t)(r + 1), (v128_t)r, wasm_f64x2_ge((v128_t)(v - r), wasm_f64x2_splat(0.5)));
+      }
+      wasm_v128_store(o + i, pack_low_bytes((v128_t*)V));
+    }
+    NO_VECTORIZE
+    for (; i < len; i++) o[i] = (uint8_t)(int32_t)round_near(x[i] * s + y[i] * t);
+  } else
     for (size_t i = 0; i < n; i++) o[i] = (uint8_t)to_i32(js_round(x[i] * s + y[i] * t));
   return NULL;
 }
@@ -271,9 +392,9 @@ static inline __attribute__((always_inline)) void blend_row(uint8_t* o, const ui
 
 // blend(a, b, mask, w, h, c, k, x0, y0, x1, y1, o): over the rectangle, o = a moved towards b by
 // mask/255·k; `o` may be `a` itself (each byte is read before it is written).
-static napi_value k_blend(napi_env env, napi_callback_info info) {
+static Result k_blend(void) {
   Args a;
-  if (!args_of(env, info, &a, 12)) return NULL;
+  if (!args_of(&a, 12)) return NULL;
   int32_t w = i32(&a, 3), h = i32(&a, 4), c = i32(&a, 5);
   double k = f64(&a, 6);
   int32_t x0 = i32(&a, 7), y0 = i32(&a, 8), x1 = i32(&a, 9), y1 = i32(&a, 10);
@@ -283,10 +404,10 @@ static napi_value k_blend(napi_env env, napi_callback_info info) {
     return NULL;
   }
   size_t len = (size_t)w * h * c;
-  const uint8_t* s = arr(&a, 0, napi_uint8_array, len);
-  const uint8_t* b = arr(&a, 1, napi_uint8_array, len);
-  const uint8_t* mask = arr(&a, 2, napi_uint8_array, (size_t)w * h);
-  uint8_t* o = arr(&a, 11, napi_uint8_array, len);
+  const uint8_t* s = arr(&a, 0, U8, len);
+  const uint8_t* b = arr(&a, 1, U8, len);
+  const uint8_t* mask = arr(&a, 2, U8, (size_t)w * h);
+  uint8_t* o = arr(&a, 11, U8, len);
   if (a.failed) return NULL;
   if (fabs(k) < 1048576) {
     for (int y = y0; y < y1; y++) {
@@ -310,12 +431,12 @@ static napi_value k_blend(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-void register_pictures(napi_env env, napi_value exports) {
-  export_fn(env, exports, "composeManga", k_compose_manga);
-  export_fn(env, exports, "composeComic", k_compose_comic);
-  export_fn(env, exports, "composeSketch", k_compose_sketch);
-  export_fn(env, exports, "composeWatercolor", k_compose_watercolor);
-  export_fn(env, exports, "lift", k_lift);
-  export_fn(env, exports, "mix", k_mix);
-  export_fn(env, exports, "blend", k_blend);
+void register_pictures(void) {
+  export_fn("composeManga", k_compose_manga);
+  export_fn("composeComic", k_compose_comic);
+  export_fn("composeSketch", k_compose_sketch);
+  export_fn("composeWatercolor", k_compose_watercolor);
+  export_fn("lift", k_lift);
+  export_fn("mix", k_mix);
+  export_fn("blend", k_blend);
 }

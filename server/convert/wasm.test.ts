@@ -1,0 +1,101 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { kernels } from "./wasm";
+
+describe("calling the kernels", () => {
+  it("hands a kernel views that share bytes as one array, as they are in JavaScript", () => {
+    // each byte looked up into the next one's place: in one array, every step reads the last one's write
+    const lut = Uint8Array.from({ length: 256 }, (_, v) => (v + 1) & 255);
+    const a = Uint8Array.of(1, 0, 0, 0, 0, 0);
+    kernels.lookup(a, 5, lut, a.subarray(1));
+    expect([...a]).toEqual([1, 2, 3, 4, 5, 6]);
+    // two arrays of their own: one step
+    const src = Uint8Array.of(1, 0, 0, 0, 0);
+    const dst = new Uint8Array(5);
+    kernels.lookup(src, 5, lut, dst);
+    expect([...dst]).toEqual([2, 1, 1, 1, 1]);
+    expect([...src]).toEqual([1, 0, 0, 0, 0]);
+  });
+
+  it("keeps each view's element alignment where a buffer holds views of several types", () => {
+    const buf = new ArrayBuffer(8 + 4 * 8 + 5);
+    const l = new Float32Array(buf, 4, 4);
+    l.set([0.25, 0.5, 1, 1 / 4096]);
+    const q = new Int32Array(buf, 20, 4);
+    kernels.fixed(l, 4, q);
+    expect([...q]).toEqual([1024, 2048, 4096, 1]);
+  });
+
+  it("grows its memory for a large call, and runs the small ones after it", () => {
+    const w = 2000;
+    const h = 1500;
+    const src = new Uint8Array(w * h * 3).fill(90);
+    const out = new Uint8Array(w * h * 3);
+    kernels.boxBlur(src, w, h, 3, 4, out);
+    expect(out[0]).toBe(90);
+    expect(out[out.length - 1]).toBe(90);
+    const box = new Int32Array(4);
+    kernels.nonZero(Uint8Array.of(0, 0, 0, 7), 2, 2, box);
+    expect([...box]).toEqual([1, 1, 2, 2]);
+  });
+
+  it.each([
+    [
+      "a string for an array",
+      () => kernels.lookup("abc" as never, 3, new Uint8Array(256), new Uint8Array(3)),
+      RangeError,
+    ],
+    [
+      "a DataView for an array",
+      () =>
+        kernels.lookup(new DataView(new ArrayBuffer(3)) as never, 3, new Uint8Array(256), new Uint8Array(3)),
+      RangeError,
+    ],
+    [
+      "an Int16Array for a Uint8Array",
+      () => kernels.lookup(new Int16Array(3) as never, 3, new Uint8Array(256), new Uint8Array(3)),
+      RangeError,
+    ],
+    [
+      "a number for a boolean",
+      () =>
+        kernels.bilateralPass(
+          new Uint8Array(3),
+          1,
+          1,
+          0,
+          new Float64Array(1),
+          new Float32Array(6097),
+          1 as never,
+          new Uint8Array(3),
+        ),
+      RangeError,
+    ],
+    [
+      "a string for a number",
+      () => kernels.mix(new Uint8Array(1), new Uint8Array(1), "0.5" as never, new Uint8Array(1)),
+      RangeError,
+    ],
+    ["too few arguments", () => (kernels.mix as (...a: unknown[]) => void)(new Uint8Array(1)), TypeError],
+  ])("refuses %s", (_, call, kind) => {
+    expect(call).toThrow(kind);
+  });
+
+  it("leaves an output alone where the kernel has nothing to write (a blur of radius 0)", () => {
+    // a call before it leaves other bytes where the output goes in the kernels' memory
+    kernels.boxBlur(new Uint8Array(48).fill(200), 4, 4, 3, 1, new Uint8Array(48));
+    const out = new Uint8Array(48).fill(7);
+    kernels.boxBlur(new Uint8Array(48).fill(9), 4, 4, 3, 0, out);
+    expect(out.every((v) => v === 7)).toBe(true);
+    const p = new Int32Array(16).fill(5);
+    const tmp = new Int32Array(16).fill(-1);
+    kernels.boxPlane(p, 4, 4, 0, tmp);
+    expect([...p, ...tmp]).toEqual([...new Array(16).fill(5), ...new Array(16).fill(-1)]);
+  });
+
+  it("writes nothing when it refuses a call", () => {
+    const out = new Uint8Array(3).fill(7);
+    expect(() => kernels.lookup(new Uint8Array(2), 3, new Uint8Array(256), out)).toThrow(RangeError);
+    expect([...out]).toEqual([7, 7, 7]);
+  });
+});
