@@ -15,18 +15,13 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildServer } from "../scripts/build_server";
+import { SERVE_ENV } from "../scripts/launch.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const only = process.argv[2];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MB = 2 ** 20;
 const bundle = buildServer();
-const serveScript = (
-  JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: { serve: string } }
-).scripts.serve;
-const serveEnv = Object.fromEntries(
-  [...serveScript.matchAll(/\b((?:MALLOC_|UV_)\w+)=(\S+)/g)].map((m) => [m[1], m[2]]),
-);
 const photo = readFileSync(join(root, "server", "data", "photos", "grace_hopper.jpg"));
 const styles = ["watercolor_wet", "comic_clean", "sketch_fine"];
 const first = (itemType: string): Record<string, string> => ({
@@ -55,7 +50,7 @@ async function service(env: Record<string, string>, openFiles?: number): Promise
   const limit = openFiles ? `ulimit -n ${openFiles}; ` : "";
   const child = spawn("sh", ["-c", `${limit}exec "${process.execPath}" "${bundle}"`], {
     cwd: root,
-    env: { ...process.env, ...serveEnv, PORT: "0", HOST: "127.0.0.1", DATA_DIR: data, ...env },
+    env: { ...process.env, ...SERVE_ENV, PORT: "0", HOST: "127.0.0.1", DATA_DIR: data, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const port = await new Promise<number>((done, fail) => {
