@@ -95,6 +95,9 @@ test.describe("the page's own first screen", () => {
         expect(calls.filter((m) => m === "register")).toHaveLength(1);
         expect(calls.slice(0, 2)).toEqual(["setPrivacy", "register"]);
       } else {
+        await expect(
+          page.frameLocator('iframe[title="隐私政策"]').getByRole("heading", { name: "Lumidra 隐私政策" }),
+        ).toBeVisible();
         // Back on the app's dialog, which still answers.
         await page.goBack();
         await expect(page.getByRole("alertdialog")).toBeVisible();

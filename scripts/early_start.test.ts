@@ -71,12 +71,13 @@ async function runInPage(
     },
     document: {
       documentElement: { setAttribute: (k, v) => (attrs[k] = v) },
-      createElement: () => ({ rel: "", href: "", crossOrigin: null }),
+      createElement: () => ({ rel: "", href: "", crossOrigin: null, type: "", src: "" }),
       head: { append: (l) => links.push(l as Link) },
       addEventListener: () => {},
       getElementById: () => null,
     },
     Capacitor: { isNativePlatform: () => native },
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
   };
   const importer = async (url: string) => {
     imported.push(url);

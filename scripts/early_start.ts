@@ -27,11 +27,13 @@ export interface EarlyWindow {
   localStorage?: { getItem(key: string): string | null };
   document?: {
     documentElement: { setAttribute(name: string, value: string): void };
-    createElement(tag: "link"): EarlyLink;
+    createElement(tag: "link" | "script"): EarlyLink & { type: string; src: string };
     head: { append(node: unknown): void };
     addEventListener(type: "click", listener: (e: EarlyClick) => void, capture: boolean): void;
     getElementById(id: string): { contains(node: unknown): boolean } | null;
   };
+  requestAnimationFrame?(fn: () => void): void;
+  setTimeout(fn: () => void, ms: number): void;
   /** A phone shell's bridge, there before any page script. */
   Capacitor?: { isNativePlatform?: () => boolean };
   __lumidraEarly?: { url: string; reply: Promise<Response> };
@@ -51,6 +53,8 @@ export interface EarlyArgs {
   adCss: string[];
   /** The modules it imports, asked for beside it rather than once it has arrived. */
   adImports: string[];
+  /** The app's entry module, started once the first screen has been painted; null: the page starts it itself (a dev server's page). */
+  entry: string | null;
   /** Where consent is stored in a browser. */
   consentKey: string;
   /** The root element's attribute that names the first screen drawn. */
@@ -117,6 +121,25 @@ export function earlyStart(
       );
     }
   }
+  const entry = a.entry;
+  if (doc && entry) {
+    // The app's code runs once the page's own first screen is on the screen: none of it is
+    // needed to draw that, and run before the first frame it only held the frame back. Its
+    // files are fetched meanwhile (the page preloads them).
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      const script = doc.createElement("script");
+      script.type = "module";
+      script.crossOrigin = "";
+      script.src = entry;
+      doc.head.append(script);
+    };
+    if (w.requestAnimationFrame) w.requestAnimationFrame(() => w.setTimeout(start, 0));
+    // A page opened out of sight draws no frame until it is shown: start anyway.
+    w.setTimeout(start, 500);
+  }
   reply
     .then((res) => (res.status === 200 ? res.clone().json() : null))
     .then((body) => {
@@ -151,6 +174,9 @@ export function chunkFiles(
   return [own.fileName, ...own.imports.filter((f) => !entry.has(f)), ...css].map((f) => base + f);
 }
 
+/** The page's entry module's tag, as the build writes it. */
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]*)"><\/script>/;
+
 /** The page's entry style sheet: moved below the first screen, so it no longer holds back its paint. */
 const ENTRY_CSS = /[ \t]*<link rel="stylesheet"[^>]*href="([^"]*\/index-[^"]*\.css)"[^>]*>\n?/;
 
@@ -173,7 +199,10 @@ export function earlyStartPlugin(covers: number, adModule = "/src/a/ad/union_ad_
         const base = config?.base ?? "/";
         const files = chunkFiles(ctx.bundle, adModule, base);
         const js = files.filter((f) => f.endsWith(".js"));
+        // The entry's own tag becomes a preload; the script starts it after the first frame.
+        const entryTag = ctx.bundle ? html.match(ENTRY_SCRIPT) : null;
         const args: EarlyArgs = {
+          entry: entryTag ? entryTag[1] : null,
           api: blankToNull(env.VITE_URL_API),
           cdn: blankToNull(env.VITE_URL_CDN),
           covers,
@@ -188,9 +217,12 @@ export function earlyStartPlugin(covers: number, adModule = "/src/a/ad/union_ad_
         // drawn until it had loaded: after the first screen it holds back only what follows.
         const css = html.match(ENTRY_CSS);
         const screen = firstScreenHtml(base);
+        const source = entryTag
+          ? html.replace(ENTRY_SCRIPT, `<link rel="modulepreload" crossorigin href="${entryTag[1]}">`)
+          : html;
         const page = css
-          ? html.replace(ENTRY_CSS, "").replace(/<body>/, `<body>\n    ${screen}\n    ${css[0].trim()}`)
-          : html.replace(/<body>/, `<body>\n    ${screen}`);
+          ? source.replace(ENTRY_CSS, "").replace(/<body>/, `<body>\n    ${screen}\n    ${css[0].trim()}`)
+          : source.replace(/<body>/, `<body>\n    ${screen}`);
         return {
           html: page,
           tags: [

@@ -13,6 +13,16 @@ import {
   setTransparentStatusBar,
 } from "./platform/system";
 
+/**
+ * A task of its own, after the microtasks queued so far: the ad set-up index.html began (its
+ * module's import settles in them) reaches its registration call before the first render takes
+ * the thread, and the registration's round trip runs while the first screen is drawn.
+ */
+const nextTask = (): Promise<void> =>
+  typeof scheduler !== "undefined" && typeof scheduler.postTask === "function"
+    ? scheduler.postTask(() => {}, { priority: "user-blocking" })
+    : new Promise((r) => setTimeout(r, 0));
+
 /** The page's markup is all there: the entry may run before that (the early ad set-up imports it). */
 const parsed = (): Promise<void> =>
   document.readyState === "loading"
@@ -42,29 +52,32 @@ export function main(): void {
   // The first render waits for nothing else: index.html's own first screen stands until the
   // app's splash or consent dialog takes it over, and the category view's first load is the
   // request index.html sent.
-  ready.then(parsed).then(() => {
-    const root = document.getElementById("app");
-    if (!root) return;
-    // Test-only pages: only the end-to-end build has them; elsewhere the mode is a
-    // constant false and the build drops the branch with both imports.
-    if (import.meta.env.MODE === "e2e" && location.hash === "#photo-story") {
-      takeOverFirstScreen();
-      import("./a/util/photo_story").then((m) => m.mountPhotoStory(root));
-    } else if (import.meta.env.MODE === "e2e" && location.hash === "#kit") {
-      takeOverFirstScreen();
-      import("./a/page/kit_story").then(({ KitStory }) =>
-        render(
-          <ServicesProvider services={services}>
-            <KitStory />
-          </ServicesProvider>,
-          root,
-        ),
-      );
-    } else {
-      pushHome(services);
-      render(<MyApp services={services} />, root);
-    }
-  });
+  ready
+    .then(parsed)
+    .then(nextTask)
+    .then(() => {
+      const root = document.getElementById("app");
+      if (!root) return;
+      // Test-only pages: only the end-to-end build has them; elsewhere the mode is a
+      // constant false and the build drops the branch with both imports.
+      if (import.meta.env.MODE === "e2e" && location.hash === "#photo-story") {
+        takeOverFirstScreen();
+        import("./a/util/photo_story").then((m) => m.mountPhotoStory(root));
+      } else if (import.meta.env.MODE === "e2e" && location.hash === "#kit") {
+        takeOverFirstScreen();
+        import("./a/page/kit_story").then(({ KitStory }) =>
+          render(
+            <ServicesProvider services={services}>
+              <KitStory />
+            </ServicesProvider>,
+            root,
+          ),
+        );
+      } else {
+        pushHome(services);
+        render(<MyApp services={services} />, root);
+      }
+    });
 }
 
 main();

@@ -1,4 +1,4 @@
-import { useLayoutEffect } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { CommonConst } from "../../../b/cfg/common_const";
 import type { Navigator } from "../../../core/navigator";
 import {
@@ -10,7 +10,7 @@ import {
   PRIVACY_TITLE,
   USER_AGREEMENT,
 } from "../../cfg/texts";
-import { takeOverFirstScreen } from "../first_screen";
+import { type FirstTap, takeOverFirstScreen } from "../first_screen";
 import { agreementLinks, openWebPage } from "../web_page";
 import "./privacy.css";
 
@@ -38,18 +38,20 @@ function PrivacyDialog({
   onAgree: () => void;
   onDisagree: () => void;
 }) {
-  // A tap on the page's own dialog, made before this one was drawn, counts as a tap on this one.
+  // Drawn in place of the page's own dialog, in the same frame; a tap on that one, made before
+  // this one was drawn, counts as a tap on this one, acted on once the app's effects (the back
+  // key among them) are in place.
+  const tap = useRef<FirstTap | undefined>(undefined);
   useLayoutEffect(() => {
-    const tap = takeOverFirstScreen();
-    if (!tap) return;
-    const act = {
-      agree: onAgree,
-      disagree: onDisagree,
-      agreement: () => openWebPage(nav, CommonConst.url_user_agreement, USER_AGREEMENT),
-      privacy: () => openWebPage(nav, CommonConst.url_privacy, PRIVACY_POLICY),
-    }[tap];
-    // After this commit: the answer may close this very dialog.
-    queueMicrotask(act);
+    tap.current = takeOverFirstScreen();
+  }, []);
+  useEffect(() => {
+    const t = tap.current;
+    tap.current = undefined;
+    if (t === "agree") onAgree();
+    else if (t === "disagree") onDisagree();
+    else if (t === "agreement") openWebPage(nav, CommonConst.url_user_agreement, USER_AGREEMENT);
+    else if (t === "privacy") openWebPage(nav, CommonConst.url_privacy, PRIVACY_POLICY);
   }, []);
   return (
     <div className="privacy-dialog">
