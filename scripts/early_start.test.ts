@@ -43,10 +43,14 @@ async function runInPage(
     html: string,
     ctx: unknown,
   ) => { html: string; tags: Array<{ tag: string; children: string }> };
-  const out = transform("<head></head><body>\n</body>", { bundle });
+  const out = transform(
+    '<head><script type="module" crossorigin src="/assets/index-1.js"></script></head><body>\n</body>',
+    { bundle },
+  );
+  const frames: Array<() => void> = [];
   const asked: string[] = [];
   const images: Array<{ src: string; fetchPriority?: string }> = [];
-  const links: Link[] = [];
+  const links: Array<Link & { src?: string; type?: string }> = [];
   const attrs: Record<string, string> = {};
   const setUps: string[] = [];
   const imported: string[] = [];
@@ -78,6 +82,7 @@ async function runInPage(
     },
     Capacitor: { isNativePlatform: () => native },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
+    requestAnimationFrame: (fn) => frames.push(fn),
   };
   const importer = async (url: string) => {
     imported.push(url);
@@ -93,6 +98,11 @@ async function runInPage(
   const reply = await w.__lumidraEarly?.reply;
   const setUp = await w.__lumidraAdSetUp;
   await new Promise((r) => setTimeout(r, 10));
+  // The app's code is started only after the first frame.
+  const entryBefore = links.filter((l) => l.src).length;
+  for (const f of frames) f();
+  await new Promise((r) => setTimeout(r, 10));
+  const entry = links.filter((l) => l.src).map((l) => [l.type, l.src, l.crossOrigin]);
   return {
     asked,
     images,
@@ -102,6 +112,8 @@ async function runInPage(
     first: attrs["data-first"],
     setUp: setUp ? { ok: setUp.ok, calls: setUps, imported } : null,
     html: out.html,
+    entryBefore,
+    entry,
   };
 }
 
@@ -217,28 +229,35 @@ describe("the page's early start", () => {
         calls: ["setPrivacy", "register"],
         imported: ["/assets/ads-2.js"],
       });
-      expect(r.links.map((l) => [l.rel, l.href, l.crossOrigin])).toEqual([
+      expect(r.links.filter((l) => !l.src).map((l) => [l.rel, l.href, l.crossOrigin])).toEqual([
         ["modulepreload", "/assets/runtime-3.js", ""],
         ["stylesheet", "/assets/ads-4.css", null],
       ]);
     } else {
       expect(r.setUp).toBeNull();
-      expect(r.links).toEqual([]);
+      expect(r.links.filter((l) => !l.src)).toEqual([]);
     }
     expect(r.asked).toEqual(["https://app.example/mobile-api/home/list"]);
+    // Whatever the start, the app's code runs once, after the page's first frame.
+    expect(r.entryBefore).toBe(0);
+    expect(r.entry).toEqual([["module", "/assets/index-1.js", ""]]);
   });
 
-  it("draws the first screen above the app's style sheet, which no longer holds back its paint", () => {
+  it("draws the first screen above the app's style sheet and code, which no longer hold back its paint", () => {
     const plugin = earlyStartPlugin(3);
     (plugin.configResolved as (c: unknown) => void)({ env: {}, base: "/" });
     const handler = (plugin.transformIndexHtml as { handler: (h: string, c: unknown) => { html: string } })
       .handler;
     const { html } = handler(
-      '<head>\n<link rel="stylesheet" crossorigin href="/assets/index-9.css">\n</head><body>\n<div id="app"></div></body>',
+      '<head>\n<script type="module" crossorigin src="/assets/index-1.js"></script>\n<link rel="stylesheet" crossorigin href="/assets/index-9.css">\n</head><body>\n<div id="app"></div></body>',
       { bundle },
     );
     const at = (s: string) => html.indexOf(s);
-    expect(at("<head>\n</head>")).toBeGreaterThanOrEqual(0);
+    // The app's code is preloaded, and started by the early script once the first frame is drawn.
+    expect(html).not.toContain("<script");
+    expect(at('<link rel="modulepreload" crossorigin href="/assets/index-1.js">')).toBeLessThan(
+      at("</head>"),
+    );
     expect(at('<div id="first-screen">')).toBeGreaterThan(at("<body>"));
     expect(at("/assets/index-9.css")).toBeGreaterThan(at('<div id="first-screen">'));
     expect(at('<div id="app">')).toBeGreaterThan(at("/assets/index-9.css"));
