@@ -26,6 +26,7 @@ import { join, resolve } from "node:path";
 import { type Browser, type CDPSession, chromium } from "@playwright/test";
 import { FIRST_ATTR, firstScreenCss, firstScreenHtml } from "../scripts/first_screen";
 import { buildServer } from "../server/app";
+import { FIRST_SCREEN_ID } from "../src/a/page/first_screen";
 import { findChromium } from "./chromium";
 
 const root = resolve(import.meta.dirname, "..");
@@ -51,7 +52,7 @@ const PROBE = `(() => {
   const loaded = (imgs, n) => imgs.length >= n && imgs.slice(0, n).every((i) => i.complete && i.naturalWidth > 0);
   // A splash: the page's own (index.html's, or a floor's) or the app's splash page.
   const splashUp = () =>
-    document.documentElement.getAttribute("${FIRST_ATTR}") === "splash" && !!document.getElementById("first-screen") ||
+    document.documentElement.getAttribute("${FIRST_ATTR}") === "splash" && !!document.getElementById("${FIRST_SCREEN_ID}") ||
     !!document.querySelector('[data-testid="splash"]');
   // A first start has no splash (the consent dialog comes first), nor has a floor without one.
   const noSplash = floor
@@ -138,9 +139,9 @@ function floorFirstScreen(cates: Cate[], screen: "splash" | "consent", setUpMs?:
   const close =
     setUpMs === undefined
       ? ""
-      : `<script>setTimeout(() => document.getElementById("first-screen").remove(), ${setUpMs});</script>`;
+      : `<script>setTimeout(() => document.getElementById("${FIRST_SCREEN_ID}").remove(), ${setUpMs});</script>`;
   // Over the covers, as the app's dialog stands over its index page.
-  const see = screen === "consent" ? "#first-screen{background:transparent}" : "";
+  const see = screen === "consent" ? `#${FIRST_SCREEN_ID}{background:transparent}` : "";
   return `<!doctype html><html lang="zh-CN" ${FIRST_ATTR}="${screen}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 ${close}<style>${col.css}${firstScreenCss()}${see}</style></head><body>${firstScreenHtml("/")}${col.html}</body></html>`;
 }

@@ -6,6 +6,7 @@
 // as well, as a phone's SDK starts with the process: the app's facade joins it (ad_util.tsx).
 import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from "vite";
 import { PRIVACY_KEY } from "../src/a/cfg/pref_keys.ts";
+import { FIRST_SCREEN_ID } from "../src/a/page/first_screen.ts";
 import { serviceOrigin } from "../src/b/cfg/service_origin.ts";
 import { storedInt, webStoreKey } from "../src/platform/web_store.ts";
 import { FIRST_ATTR, firstScreenCss, firstScreenHtml } from "./first_screen.ts";
@@ -57,8 +58,9 @@ export interface EarlyArgs {
   entry: string | null;
   /** Where consent is stored in a browser. */
   consentKey: string;
-  /** The root element's attribute that names the first screen drawn. */
+  /** The root element's attribute that names the first screen drawn, and that screen's id. */
   firstAttr: string;
+  firstId: string;
 }
 
 /**
@@ -95,7 +97,7 @@ export function earlyStart(
       (e) => {
         const el = e.target as { closest?: (sel: string) => { dataset: Record<string, string> } | null };
         const own = el?.closest?.("[data-first-tap]");
-        const screen = doc.getElementById("first-screen");
+        const screen = doc.getElementById(a.firstId);
         if (own && screen?.contains(own) && !w.__lumidraFirstTap) w.__lumidraFirstTap = own.dataset.firstTap;
       },
       true,
@@ -211,6 +213,7 @@ export function earlyStartPlugin(covers: number, adModule = "/src/a/ad/union_ad_
           adCss: files.filter((f) => f.endsWith(".css")),
           consentKey: webStoreKey(PRIVACY_KEY),
           firstAttr: FIRST_ATTR,
+          firstId: FIRST_SCREEN_ID,
         };
         const script = `(${earlyStart.toString()})(window,${JSON.stringify(args)},${serviceOrigin.toString()},${storedInt.toString()});`;
         // The app's style sheet, parsed before the body, would keep the whole page from being

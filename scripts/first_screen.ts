@@ -13,6 +13,7 @@ import {
   PRIVACY_TITLE,
   USER_AGREEMENT,
 } from "../src/a/cfg/texts.ts";
+import { FIRST_SCREEN_ID } from "../src/a/page/first_screen.ts";
 import { BAND_BLUE, DESIGN_WIDTH, size } from "../src/core/tokens.ts";
 
 /** The root element's attribute that names the screen drawn: "splash" or "consent". */
@@ -26,7 +27,7 @@ export function firstScreenHtml(base: string): string {
   const tap = (what: string, cls: string, text: string) =>
     `<button type="button" class="${cls}" data-first-tap="${what}">${esc(text)}</button>`;
   return [
-    `<div id="first-screen">`,
+    `<div id="${FIRST_SCREEN_ID}">`,
     `<div class="fs-splash"><img class="fs-banner" src="${esc(base + SPLASH_BANNER.path)}"`,
     ` width="${SPLASH_BANNER.width}" height="${SPLASH_BANNER.height}" alt="Lumidra"></div>`,
     `<div class="fs-barrier"><div class="fs-dialog" role="alertdialog" aria-modal="true" aria-labelledby="fs-title">`,
@@ -47,10 +48,11 @@ const FONT = `-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei
 /** The style, for <head>. */
 export function firstScreenCss(): string {
   const shown = (what: string) => `html[${FIRST_ATTR}="${what}"]`;
+  const root = `#${FIRST_SCREEN_ID}`;
   return `html,body{margin:0;height:100%;background:#e9edf5}
-#first-screen{display:none;position:fixed;top:0;bottom:0;left:0;right:0;z-index:1;width:100%;max-width:480px;margin:0 auto;overflow:hidden;background:#f5f6fa;container-type:size;font-family:${FONT};color:#222;-webkit-font-smoothing:antialiased;-webkit-text-size-adjust:100%;text-size-adjust:100%}
-#first-screen *{box-sizing:border-box;-webkit-tap-highlight-color:transparent}
-${shown("splash")} #first-screen,${shown("consent")} #first-screen{display:block}
+${root}{display:none;position:fixed;top:0;bottom:0;left:0;right:0;z-index:1;width:100%;max-width:480px;margin:0 auto;overflow:hidden;background:#f5f6fa;container-type:size;font-family:${FONT};color:#222;-webkit-font-smoothing:antialiased;-webkit-text-size-adjust:100%;text-size-adjust:100%}
+${root} *{box-sizing:border-box;-webkit-tap-highlight-color:transparent}
+${shown("splash")} ${root},${shown("consent")} ${root}{display:block}
 .fs-splash{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;background:#fff}
 .fs-banner{height:calc(${size.splashBanner} * 100cqw / ${DESIGN_WIDTH});max-width:100%;object-fit:contain}
 .fs-barrier{display:none;position:absolute;inset:0;align-items:center;justify-content:center;background:rgba(0,0,0,0.54)}

@@ -23,7 +23,7 @@ const nextTask = (): Promise<void> =>
     ? scheduler.postTask(() => {}, { priority: "user-blocking" })
     : new Promise((r) => setTimeout(r, 0));
 
-/** The page's markup is all there: the entry may run before that (the early ad set-up imports it). */
+/** The page's markup is all there (normally long since: index.html starts this code after its first frame). */
 const parsed = (): Promise<void> =>
   document.readyState === "loading"
     ? new Promise((r) => document.addEventListener("DOMContentLoaded", () => r(), { once: true }))

@@ -11,7 +11,7 @@ declare global {
   }
 }
 
-/** The page's own first screen's element id. */
+/** The page's own first screen's element id (the build reads this file: it has no imports). */
 export const FIRST_SCREEN_ID = "first-screen";
 
 /**
