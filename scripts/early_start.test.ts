@@ -96,12 +96,13 @@ async function runInPage(
   // Only the script's own text runs: nothing of the build's modules reaches the page.
   new Function("window", "importer", script)(w, importer);
   const reply = await w.__lumidraEarly?.reply;
-  const setUp = await w.__lumidraAdSetUp;
   await new Promise((r) => setTimeout(r, 10));
-  // The app's code is started only after the first frame.
+  // The app's code, and the ad network's, are started only after the first frame.
   const entryBefore = links.filter((l) => l.src).length;
+  const setUpBefore = w.__lumidraAdSetUp;
   for (const f of frames) f();
   await new Promise((r) => setTimeout(r, 10));
+  const setUp = await w.__lumidraAdSetUp;
   const entry = links.filter((l) => l.src).map((l) => [l.type, l.src, l.crossOrigin]);
   return {
     asked,
@@ -113,6 +114,7 @@ async function runInPage(
     setUp: setUp ? { ok: setUp.ok, calls: setUps, imported } : null,
     html: out.html,
     entryBefore,
+    setUpBefore,
     entry,
   };
 }
@@ -230,6 +232,7 @@ describe("the page's early start", () => {
         imported: ["/assets/ads-2.js"],
       });
       expect(r.links.filter((l) => !l.src).map((l) => [l.rel, l.href, l.crossOrigin])).toEqual([
+        ["modulepreload", "/assets/ads-2.js", ""],
         ["modulepreload", "/assets/runtime-3.js", ""],
         ["stylesheet", "/assets/ads-4.css", null],
       ]);
@@ -240,6 +243,7 @@ describe("the page's early start", () => {
     expect(r.asked).toEqual(["https://app.example/mobile-api/home/list"]);
     // Whatever the start, the app's code runs once, after the page's first frame.
     expect(r.entryBefore).toBe(0);
+    expect(r.setUpBefore).toBeUndefined();
     expect(r.entry).toEqual([["module", "/assets/index-1.js", ""]]);
   });
 

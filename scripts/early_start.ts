@@ -89,6 +89,7 @@ export function earlyStart(
   } catch {
     // storage blocked: no consent can be stored either
   }
+  let setUp: (() => void) | null = null;
   if (doc) {
     doc.documentElement.setAttribute(a.firstAttr, agreed || native ? "splash" : "consent");
     // A tap on the page's own dialog before the app's has replaced it: the app's acts on it.
@@ -111,27 +112,30 @@ export function earlyStart(
         link.href = href;
         doc.head.append(link);
       };
-      for (const href of a.adImports) add("modulepreload", href);
-      for (const href of a.adCss) add("stylesheet", href);
       const module = a.adModule;
+      for (const href of [module, ...a.adImports]) add("modulepreload", href);
+      for (const href of a.adCss) add("stylesheet", href);
       // Privacy settings, then registration: the network's own set-up, run as the app runs it.
-      w.__lumidraAdSetUp = import(/* @vite-ignore */ module).then(
-        (m: { UnionAdUtil: new () => { initSDK(done: (ok: boolean) => void): void } }) => {
-          const union = new m.UnionAdUtil();
-          return new Promise<boolean>((done) => union.initSDK(done)).then((ok) => ({ union, ok }));
-        },
-      );
+      setUp = () => {
+        w.__lumidraAdSetUp = import(/* @vite-ignore */ module).then(
+          (m: { UnionAdUtil: new () => { initSDK(done: (ok: boolean) => void): void } }) => {
+            const union = new m.UnionAdUtil();
+            return new Promise<boolean>((done) => union.initSDK(done)).then((ok) => ({ union, ok }));
+          },
+        );
+      };
     }
   }
   const entry = a.entry;
   if (doc && entry) {
-    // The app's code runs once the page's own first screen is on the screen: none of it is
-    // needed to draw that, and run before the first frame it only held the frame back. Its
-    // files are fetched meanwhile (the page preloads them).
+    // The app's code, and the ad network's, run once the page's own first screen is on the
+    // screen: none of it is needed to draw that, and run before the first frame it only held
+    // the frame back. Their files are fetched meanwhile (the page preloads them).
     let started = false;
     const start = () => {
       if (started) return;
       started = true;
+      setUp?.();
       const script = doc.createElement("script");
       script.type = "module";
       script.crossOrigin = "";
@@ -141,7 +145,7 @@ export function earlyStart(
     if (w.requestAnimationFrame) w.requestAnimationFrame(() => w.setTimeout(start, 0));
     // A page opened out of sight draws no frame until it is shown: start anyway.
     w.setTimeout(start, 500);
-  }
+  } else setUp?.();
   reply
     .then((res) => (res.status === 200 ? res.clone().json() : null))
     .then((body) => {
