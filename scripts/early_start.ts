@@ -31,13 +31,16 @@ export interface EarlyWindow {
     createElement(tag: "link" | "script"): EarlyLink & { type: string; src: string };
     head: { append(node: unknown): void };
     addEventListener(type: "click", listener: (e: EarlyClick) => void, capture: boolean): void;
-    getElementById(id: string): { contains(node: unknown): boolean } | null;
+    getElementById(id: string): {
+      contains(node: unknown): boolean;
+      querySelector(sel: "img"): { complete: boolean; decode(): Promise<void> } | null;
+    } | null;
   };
   requestAnimationFrame?(fn: () => void): void;
   setTimeout(fn: () => void, ms: number): void;
   /** A phone shell's bridge, there before any page script. */
   Capacitor?: { isNativePlatform?: () => boolean };
-  __lumidraEarly?: { url: string; reply: Promise<Response> };
+  __lumidraEarly?: { url: string; reply: Promise<Response>; text: Promise<string | null> };
   __lumidraFirstTap?: string;
   __lumidraAdSetUp?: Promise<{ union: unknown; ok: boolean }>;
 }
@@ -77,7 +80,9 @@ export function earlyStart(
   const home = origin(w.location);
   const url = `${a.api ?? `${home}/mobile-api`}/home/list`;
   const reply = w.fetch(url);
-  w.__lumidraEarly = { url, reply };
+  // Read here, as soon as it arrives: the app takes the text too (src/a/dao/early_reply.ts).
+  const text = reply.then((res) => (res.status === 200 ? res.clone().text() : null)).catch(() => null);
+  w.__lumidraEarly = { url, reply, text };
   // After the catalogue's request, which comes first.
   const doc = w.document;
   // A phone shell keeps its preferences outside the page: there the consent is not known yet,
@@ -90,8 +95,9 @@ export function earlyStart(
     // storage blocked: no consent can be stored either
   }
   let setUp: (() => void) | null = null;
+  const splash = agreed || native;
   if (doc) {
-    doc.documentElement.setAttribute(a.firstAttr, agreed || native ? "splash" : "consent");
+    doc.documentElement.setAttribute(a.firstAttr, splash ? "splash" : "consent");
     // A tap on the page's own dialog before the app's has replaced it: the app's acts on it.
     doc.addEventListener(
       "click",
@@ -142,12 +148,19 @@ export function earlyStart(
       script.src = entry;
       doc.head.append(script);
     };
-    if (w.requestAnimationFrame) w.requestAnimationFrame(() => w.setTimeout(start, 0));
+    const afterFrame = () => w.requestAnimationFrame?.(() => w.setTimeout(start, 0));
+    // The banner is the splash's content: the frame that paints it comes first too (run
+    // before it, the app's first render held that frame back).
+    w.requestAnimationFrame?.(() => {
+      const banner = splash ? doc.getElementById(a.firstId)?.querySelector("img") : null;
+      if (banner && !banner.complete) banner.decode().then(afterFrame, afterFrame);
+      else w.setTimeout(start, 0);
+    });
     // A page opened out of sight draws no frame until it is shown: start anyway.
     w.setTimeout(start, 500);
   } else setUp?.();
-  reply
-    .then((res) => (res.status === 200 ? res.clone().json() : null))
+  text
+    .then((t) => (t === null ? null : JSON.parse(t)))
     .then((body) => {
       const cates = body?.data?.aiCates;
       if (!Array.isArray(cates)) return;
