@@ -13,6 +13,9 @@ const compat = {
   "react/jsx-runtime": "preact/jsx-runtime",
 };
 
+const AD_BASE =
+  /node_modules[\\/](preact|@capacitor[\\/]core)[\\/]|src[\\/](core[\\/](log|units|tokens|test_hooks)|b[\\/]cfg[\\/]setting|platform[\\/]back_key)\.ts$/;
+
 // Mode "e2e" (`npm run build:e2e`) adds the test-only pages (#kit, #photo-story) and builds
 // into dist-e2e/, so the bundle users get (dist/) never holds them.
 export default defineConfig(({ mode }) => ({
@@ -25,7 +28,20 @@ export default defineConfig(({ mode }) => ({
     precompressed(),
   ],
   resolve: { alias: compat },
-  build: { outDir: mode === "e2e" ? "dist-e2e" : "dist", target: "es2022", sourcemap: false },
+  build: {
+    outDir: mode === "e2e" ? "dist-e2e" : "dist",
+    target: "es2022",
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What the ad network's code shares with the app, in a chunk of its own: index.html's
+          // early set-up then loads and runs the network without the app's entry.
+          groups: [{ name: "base", test: AD_BASE }],
+        },
+      },
+    },
+  },
   server: {
     // `npm run dev`: the stand-in service runs beside Vite on 8080.
     proxy: {

@@ -1,13 +1,20 @@
-// Start-up: how soon the index page's six category covers are on screen, how much the page
-// jumps on the way (cumulative layout shift), and how long the first tap on a cover takes to
-// draw the style page, against a static HTML page showing the same pictures at the same size
-// (and, for the tap, a static grid of the same case pictures). Phone emulation 360x640 at 3x,
-// touch, the CPU slowed 4x, a fresh profile per run (consent already given, as a returning
-// user); sides alternate run by run; medians.
+// Start-up: what the user sees first, and when. For each start of the app, against static
+// pages that draw the same thing with no script of their own ("floors"), measured the same way
+// in one run: Chromium at phone size (360x640 @3x, touch, locale zh-CN), the CPU slowed 4x, a
+// fresh profile per run; sides alternate run by run; medians (and ranges).
 //
-// "Painted" is read the same way on both sides: each frame, once every cover has loaded, the
-// next frame's start is taken as the time it reached the screen. With the splash ad, covers
-// count as shown only once the splash is gone too.
+//   first paint   the first contentful paint: the app's (index.html's own splash banner, or its
+//                 consent dialog) against a static page of the same banner / dialog over the covers
+//   splash closed the frame in which no splash is left: the app's against a static page whose
+//                 <head> starts a set-up as long as the stand-in's (120 ms registration, then for
+//                 "no-fill" the splash ad's 500 ms load) and shows the splash over the same covers
+//   covers after  how long after the splash's close the six covers reached the screen (0: the
+//                 same frame)
+//   CLS           layout shift to a second after the covers show, worst run
+//   tap           the first tap on a cover to the style page's first cards drawn
+//
+// "Painted" is read the same way on every side: each frame, once every cover has loaded, the
+// next frame's start is taken as the time it reached the screen.
 //
 //   npx tsx bench/startup_bench.ts        (needs a built app: npm run build)
 //   RUNS=3 for a quick look; VERBOSE=1 prints every run; TRACE=dir writes a Chromium trace of
@@ -17,36 +24,51 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type CDPSession, chromium } from "@playwright/test";
+import { FIRST_ATTR, firstScreenCss, firstScreenHtml } from "../scripts/first_screen";
 import { buildServer } from "../server/app";
+import { FIRST_SCREEN_ID } from "../src/a/page/first_screen";
 import { findChromium } from "./chromium";
 
 const root = resolve(import.meta.dirname, "..");
-const RUNS = Number(process.env.RUNS) || 7;
+const RUNS = Math.max(Number(process.env.RUNS) || 7, 1);
 const COVERS = 6;
 const THROTTLE = 4;
 
-// The same probe runs in the app and in the floor page, before any of their own code.
+/** The stand-in ad network's set-up and splash ad load (src/adnet: registration, then the ad's load). */
+const REGISTER_MS = 120;
+const SPLASH_LOAD_MS = 500;
+
+// The same probe runs in the app and in the floor pages, before any of their own code.
 const PROBE = `(() => {
   const floor = location.pathname.startsWith("/bench-floor");
   const coverSel = floor ? ".cate-card img" : '[data-route="home"] [data-testid="cate-view"] img';
-  const s = (window.__startup = { covers: -1, splashGone: -1, shown: -1, shifts: [], tap: -1, styleDrawn: -1 });
+  const s = (window.__startup = { fcp: -1, covers: -1, splashGone: -1, shown: -1, shifts: [], tap: -1, styleDrawn: -1 });
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) if (!e.hadRecentInput) s.shifts.push({ t: e.startTime, v: e.value });
   }).observe({ type: "layout-shift", buffered: true });
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (e.name === "first-contentful-paint") s.fcp = e.startTime;
+  }).observe({ type: "paint", buffered: true });
   const loaded = (imgs, n) => imgs.length >= n && imgs.slice(0, n).every((i) => i.complete && i.naturalWidth > 0);
-  // No splash to wait for on the floor, nor on a first start (the consent dialog comes first).
-  const noSplash = floor || localStorage.getItem("CapacitorStorage.privacy_agree") !== "1";
-  let ready = false, opened = noSplash, gone = noSplash;
-  // The splash may come and go between two frames: watch the page itself.
+  // A splash: the page's own (index.html's, or a floor's) or the app's splash page.
+  const splashUp = () =>
+    document.documentElement.getAttribute("${FIRST_ATTR}") === "splash" && !!document.getElementById("${FIRST_SCREEN_ID}") ||
+    !!document.querySelector('[data-testid="splash"]');
+  // A first start has no splash (the consent dialog comes first), nor has a floor without one.
+  const noSplash = floor
+    ? !["/bench-floor-splash", "/bench-floor-parse"].some((p) => location.pathname.startsWith(p))
+    : localStorage.getItem("CapacitorStorage.privacy_agree") !== "1";
+  let opened = false, gone = false;
   new MutationObserver(() => {
-    const splash = document.querySelector('[data-testid="splash"]');
-    if (splash) opened = true;
+    if (splashUp()) opened = true;
     else if (opened) gone = true;
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+  let ready = false;
   const frame = () => {
+    if (splashUp()) opened = true;
     if (!ready && loaded([...document.querySelectorAll(coverSel)], ${COVERS})) ready = true;
     else if (ready && s.covers < 0) s.covers = performance.now();
-    if (gone && s.splashGone < 0) s.splashGone = noSplash ? 0 : performance.now();
+    if ((noSplash || gone) && s.splashGone < 0) s.splashGone = noSplash ? 0 : performance.now();
     if (s.covers >= 0 && s.splashGone >= 0 && s.shown < 0) s.shown = Math.max(s.covers, s.splashGone);
     if (s.shown < 0) requestAnimationFrame(frame);
   };
@@ -76,29 +98,56 @@ interface Cate {
   tags: string;
 }
 
-/** A static page of the same covers at the app's size (1000 of 1080 units wide, 2:1), and a tap that draws a static grid. */
-function floorPage(cates: Cate[], cases: string[], column: number): string {
+/** The covers as the app lays them out: 1000 of 1080 units wide, 2:1, no label (the app's cards have none). */
+function coverColumn(cates: Cate[]): { css: string; html: string } {
   const w = (360 * 1000) / 1080;
-  const cell = Math.floor((w - 8 * (column - 1)) / column);
   const cards = cates
     .map(
       (c) =>
-        `<div class="cate-card"><img src="/cdn/${c.img_path}" width="${w.toFixed(2)}" height="${(w / 2).toFixed(2)}" alt=""><p>${c.name}</p></div>`,
+        `<div class="cate-card"><img src="/cdn/${c.img_path}" width="${w.toFixed(2)}" height="${(w / 2).toFixed(2)}" alt=""></div>`,
     )
     .join("");
+  return {
+    css: `body{margin:0;font:14px sans-serif}.col{width:${w.toFixed(2)}px;margin:0 auto}.cate-card{margin:12px 0}.cate-card img{display:block;border-radius:8px}`,
+    html: `<div class="col" id="home">${cards}</div>`,
+  };
+}
+
+/** The covers, and a tap on the first that draws a static grid of the style page's first cases. */
+function floorCovers(cates: Cate[], cases: string[], column: number): string {
+  const w = (360 * 1000) / 1080;
+  const cell = Math.floor((w - 8 * (column - 1)) / column);
+  const col = coverColumn(cates);
   const grid = cases
     .map((p) => `<div class="case-card"><img src="/cdn/${p}" width="${cell}" height="${cell}" alt=""></div>`)
     .join("");
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<style>body{margin:0;font:14px sans-serif}.col{width:${w.toFixed(2)}px;margin:0 auto}.cate-card{margin:12px 0}
-.cate-card img{display:block;border-radius:8px}.grid{display:grid;grid-template-columns:repeat(${column},${cell}px);gap:8px;justify-content:center}</style>
-</head><body><div class="col" id="home">${cards}</div>
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>${col.css}.grid{display:grid;grid-template-columns:repeat(${column},${cell}px);gap:8px;justify-content:center}</style>
+</head><body>${col.html}
 <template id="style"><div class="grid">${grid}</div></template>
 <script>document.querySelector(".cate-card").addEventListener("click",()=>{document.body.dataset.firstCards=String(Math.min(4,${cases.length}));
 document.getElementById("home").replaceWith(document.getElementById("style").content.cloneNode(true));});</script></body></html>`;
 }
 
+/**
+ * The app's own first screen (the same markup and style index.html draws) over the covers:
+ * `screen` "splash" or "consent". With `setUpMs`, the page's <head> starts a set-up of that
+ * length and the splash closes when it ends.
+ */
+function floorFirstScreen(cates: Cate[], screen: "splash" | "consent", setUpMs?: number): string {
+  const col = coverColumn(cates);
+  const close =
+    setUpMs === undefined
+      ? ""
+      : `<script>setTimeout(() => document.getElementById("${FIRST_SCREEN_ID}").remove(), ${setUpMs});</script>`;
+  // Over the covers, as the app's dialog stands over its index page.
+  const see = screen === "consent" ? `#${FIRST_SCREEN_ID}{background:transparent}` : "";
+  return `<!doctype html><html lang="zh-CN" ${FIRST_ATTR}="${screen}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+${close}<style>${col.css}${firstScreenCss()}${see}</style></head><body>${firstScreenHtml("/")}${col.html}</body></html>`;
+}
+
 interface Run {
+  fcp: number;
   shown: number;
   covers: number;
   splashGone: number;
@@ -107,7 +156,7 @@ interface Run {
 }
 
 const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
 };
 
@@ -144,9 +193,10 @@ async function once(
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
+    locale: "zh-CN",
   });
-  // The stored consent first: the probe reads it.
-  if (ads)
+  // The stored consent first: the page reads it.
+  if (ads !== null && ads !== "first-start")
     await context.addInitScript({
       content: `localStorage.setItem("CapacitorStorage.privacy_agree", "1"); localStorage.setItem("lumidra.adnet", ${JSON.stringify(ads)});`,
     });
@@ -160,7 +210,15 @@ async function once(
     // Asked through the protocol itself: Playwright's own wait would first load its helper
     // script into the page, a long task on the thread being measured (it lands inside the
     // app's start, after the page's load event, but after a static page's pictures).
-    await until(cdp, "window.__startup.shown >= 0", 30_000);
+    // The static splash never closes: there only its paint counts.
+    const done = url.includes("floor-splash") ? "window.__startup.fcp >= 0" : "window.__startup.shown >= 0";
+    await until(cdp, done, 30_000).catch(async (e) => {
+      const state = await cdp.send("Runtime.evaluate", {
+        expression: "JSON.stringify(window.__startup)",
+        returnByValue: true,
+      });
+      throw new Error(`${url} (${ads}): ${String(e)}; ${state.result.value}`);
+    });
     if (trace) writeFileSync(trace, await browser.stopTracing());
     // Shifts are counted for the first second after the covers show.
     await page.waitForTimeout(1000);
@@ -183,21 +241,29 @@ async function once(
     );
     if (tap) tapMs = s.styleDrawn - s.tap;
     const cls = s.shifts.filter((x) => x.t <= s.shown + 1000).reduce((a, x) => a + x.v, 0);
-    return { shown: s.shown, covers: s.covers, splashGone: s.splashGone, cls, tap: tapMs };
+    return { fcp: s.fcp, shown: s.shown, covers: s.covers, splashGone: s.splashGone, cls, tap: tapMs };
   } finally {
     await context.close();
   }
+}
+
+interface Side {
+  name: string;
+  url: string;
+  /** The ad network's switches with consent stored; "first-start" stores nothing; null for a floor. */
+  ads: string | null;
+  tap: boolean;
 }
 
 async function main(): Promise<void> {
   if (!existsSync(join(root, "dist", "index.html")))
     throw new Error("no built app in dist/: run `npm run build` first");
   const app = await buildServer();
-  let html = "";
-  // The floor page is the bench's own, answered before the service's routes see the request.
+  const floors = new Map<string, string>();
+  // The floor pages are the bench's own, answered before the service's routes see the request.
   app.addHook("onRequest", async (req, reply) => {
-    if (req.url === "/bench-floor.html")
-      await reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(html);
+    const html = floors.get(req.url);
+    if (html) await reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(html);
   });
   const cates: Cate[] = (await app.inject("/mobile-api/home/list")).json().data.aiCates;
   const first = cates[0];
@@ -213,10 +279,21 @@ async function main(): Promise<void> {
   });
   const records: Array<{ dstPath: string }> = (await app.inject(`/mobile-api/home/listCateItem?${q}`)).json()
     .data.records;
-  html = floorPage(
-    cates.slice(0, COVERS),
-    records.map((r) => r.dstPath),
-    column,
+  const shown = cates.slice(0, COVERS);
+  floors.set(
+    "/bench-floor.html",
+    floorCovers(
+      shown,
+      records.map((r) => r.dstPath),
+      column,
+    ),
+  );
+  floors.set("/bench-floor-splash.html", floorFirstScreen(shown, "splash"));
+  floors.set("/bench-floor-consent.html", floorFirstScreen(shown, "consent"));
+  floors.set("/bench-floor-parse-fail.html", floorFirstScreen(shown, "splash", REGISTER_MS));
+  floors.set(
+    "/bench-floor-parse-nofill.html",
+    floorFirstScreen(shown, "splash", REGISTER_MS + SPLASH_LOAD_MS),
   );
   await app.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.address();
@@ -224,13 +301,17 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() });
 
   // "fail-register": no ad network, so the splash closes as soon as it learns that and no ad
-  // card joins the list; "fast": a splash ad with its 1 s countdown, and the list's ad card.
-  const sides = [
-    { name: "app, no splash ad", url: base, ads: "fail-register", tap: true },
-    { name: "app, splash ad", url: base, ads: "fast", tap: false },
+  // card joins the list; "no-fill": registered, but the splash ad fails when it is asked for.
+  const sides: Side[] = [
+    { name: "app, fail-register", url: base, ads: "fail-register", tap: true },
+    { name: "app, no-fill", url: base, ads: "no-fill", tap: false },
     // A first start: nothing stored, the consent dialog over the index page.
-    { name: "app, first start", url: base, ads: "", tap: false },
-    { name: "static floor", url: `${base}bench-floor.html`, ads: null, tap: true },
+    { name: "app, first start", url: base, ads: "first-start", tap: false },
+    { name: "floor: splash", url: `${base}bench-floor-splash.html`, ads: null, tap: false },
+    { name: "floor: consent", url: `${base}bench-floor-consent.html`, ads: null, tap: false },
+    { name: "floor: parse, fail", url: `${base}bench-floor-parse-fail.html`, ads: null, tap: false },
+    { name: "floor: parse, no-fill", url: `${base}bench-floor-parse-nofill.html`, ads: null, tap: false },
+    { name: "floor: covers", url: `${base}bench-floor.html`, ads: null, tap: true },
   ];
   const runs: Run[][] = sides.map(() => []);
   try {
@@ -255,46 +336,92 @@ async function main(): Promise<void> {
   }
 
   if (process.env.VERBOSE) console.log(JSON.stringify(runs));
+  const stat = (r: Run[], f: (x: Run) => number) => {
+    const xs = r.map(f).filter(Number.isFinite);
+    return { med: median(xs), lo: Math.min(...xs), hi: Math.max(...xs) };
+  };
   const fig = runs.map((r) => ({
-    shown: median(r.map((x) => x.shown)),
-    covers: median(r.map((x) => x.covers)),
-    splashGone: median(r.map((x) => x.splashGone)),
-    spinner: median(r.map((x) => Math.max(0, x.covers - x.splashGone))),
-    cls: median(r.map((x) => x.cls)),
+    fcp: stat(r, (x) => x.fcp),
+    splashGone: stat(r, (x) => x.splashGone),
+    shown: stat(r, (x) => x.shown),
+    after: stat(r, (x) => Math.max(0, x.covers - x.splashGone)),
     clsMax: Math.max(...r.map((x) => x.cls)),
-    tap: median(r.map((x) => x.tap)),
+    tap: stat(r, (x) => x.tap),
   }));
-  const [plain, splash, firstStart, floor] = fig;
-  const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : "-");
+  const by = (name: string) => fig[sides.findIndex((s) => s.name === name)];
+  const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)}` : "-");
+  const range = (v: { med: number; lo: number; hi: number }) =>
+    Number.isFinite(v.med) ? `${ms(v.med)} (${ms(v.lo)}–${ms(v.hi)})` : "-";
   console.log(
-    `start-up, ${RUNS} runs each, medians; Chromium 360x640 @3x, touch, CPU ${THROTTLE}x slower, fresh profile, consent given (but on the first start)`,
+    `start-up, ${RUNS} runs each side, alternating, medians (range) in ms; Chromium 360x640 @3x, touch, zh-CN, CPU ${THROTTLE}x slower, fresh profile`,
   );
   console.log(`  machine: ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}`);
   console.log(
-    "  side               | covers shown | of which: covers loaded, splash gone | covers after splash | CLS (max)",
+    "  side                  | first paint     | splash closed   | covers shown    | covers after splash | CLS max",
   );
-  for (let j = 0; j < sides.length; j++) {
+  for (const [j, side] of sides.entries()) {
     const f = fig[j];
+    const splash =
+      side.ads !== "first-start" && side.name !== "floor: consent" && side.name !== "floor: covers";
     console.log(
-      `  ${sides[j].name.padEnd(18)} | ${ms(f.shown).padStart(12)} | ${ms(f.covers).padStart(13)} ${(sides[j].ads ? ms(f.splashGone) : "-").padStart(12)}` +
-        ` | ${(sides[j].ads ? ms(f.spinner) : "-").padStart(19)} | ${f.cls.toFixed(3)} (${f.clsMax.toFixed(3)})`,
+      `  ${side.name.padEnd(21)} | ${range(f.fcp).padEnd(15)} | ${(splash ? range(f.splashGone) : "-").padEnd(15)} | ${range(f.shown).padEnd(15)} | ${(splash ? range(f.after) : "-").padEnd(19)} | ${f.clsMax.toFixed(3)}`,
     );
   }
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
-  console.log(
-    `  covers shown, no splash ad: project ${ms(plain.shown)}, floor ${ms(floor.shown)}, ratio ${ratio(plain.shown, floor.shown)} (goal <= 1.5)`,
+  const line = (what: string, a: number, b: number, floor: string, goal: string) =>
+    console.log(`  ${what.padEnd(36)} app ${ms(a)}, ${floor} ${ms(b)}: ${ratio(a, b)}x (goal <= ${goal})`);
+  line(
+    "first paint, consent stored:",
+    by("app, fail-register").fcp.med,
+    by("floor: splash").fcp.med,
+    "floor",
+    "1.2",
+  );
+  line(
+    "first paint, consent stored, no-fill:",
+    by("app, no-fill").fcp.med,
+    by("floor: splash").fcp.med,
+    "floor",
+    "1.2",
+  );
+  line(
+    "first paint, first start:",
+    by("app, first start").fcp.med,
+    by("floor: consent").fcp.med,
+    "floor",
+    "1.2",
+  );
+  line(
+    "splash closed, fail-register:",
+    by("app, fail-register").splashGone.med,
+    by("floor: parse, fail").splashGone.med,
+    "set-up at parse",
+    "1.15",
+  );
+  line(
+    "splash closed, no-fill:",
+    by("app, no-fill").splashGone.med,
+    by("floor: parse, no-fill").splashGone.med,
+    "set-up at parse",
+    "1.15",
   );
   console.log(
-    `  covers shown, splash ad:    project ${ms(splash.shown)}, floor ${ms(floor.shown)}, ratio ${ratio(splash.shown, floor.shown)};` +
-      ` covers after the splash closed: ${ms(splash.spinner)} (goal 0)`,
+    `  covers after the splash closed, worst run: ${Math.max(...runs[0].map((x) => Math.max(0, x.covers - x.splashGone))).toFixed(0)} ms fail-register, ` +
+      `${Math.max(...runs[1].map((x) => Math.max(0, x.covers - x.splashGone))).toFixed(0)} ms no-fill (goal 0: the same frame)`,
   );
   console.log(
     // The goal holds for every start, so the worst run counts, not the median.
-    `  CLS to a second after the covers, worst run: project ${plain.clsMax.toFixed(3)}, ${splash.clsMax.toFixed(3)} with splash, ` +
-      `${firstStart.clsMax.toFixed(3)} on a first start; floor ${floor.clsMax.toFixed(3)} (goal <= 0.05)`,
+    `  CLS to a second after the covers, worst run: ${fig
+      .slice(0, 3)
+      .map((f, j) => `${sides[j].name} ${f.clsMax.toFixed(3)}`)
+      .join(", ")} (goal 0.000)`,
   );
-  console.log(
-    `  first tap on a cover to the style page drawn: project ${ms(plain.tap)}, floor ${ms(floor.tap)}, ratio ${ratio(plain.tap, floor.tap)}`,
+  line(
+    "first tap on a cover to the style page:",
+    by("app, fail-register").tap.med,
+    by("floor: covers").tap.med,
+    "floor",
+    "-",
   );
 }
 

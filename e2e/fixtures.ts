@@ -11,6 +11,8 @@ export interface AppOptions {
   points?: number;
   /** Ad network stand-in switches (see src/adnet). */
   ads?: string;
+  /** How far the page must have come when openApp returns (Playwright's default: its load event). */
+  waitUntil?: "commit" | "load";
 }
 
 export const E2E_DIST = join(import.meta.dirname, "..", "dist-e2e");
@@ -66,7 +68,7 @@ export const test = base.extend<Fixtures>({
         if (o.points !== undefined) localStorage.setItem("CapacitorStorage.vuto_pints", String(o.points));
         if (o.ads !== undefined) localStorage.setItem("lumidra.adnet", o.ads);
       }, opts);
-      await page.goto("/");
+      await page.goto("/", { waitUntil: opts.waitUntil });
     });
   },
 });

@@ -20,10 +20,16 @@ it("marks the page's entry chunk on its first line, and no chunk loaded later", 
     build: { outDir: out, emptyOutDir: true },
   });
   const html = readFileSync(join(out, "index.html"), "utf8");
-  const entry = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+  // The page's early script starts the entry; the page preloads it and what it imports.
+  const entry = /"entry":"\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
   expect(entry).toBeDefined();
+  const atStart = [
+    ...html.matchAll(/<link rel="modulepreload" crossorigin href="\/assets\/([^"]+\.js)">/g),
+  ].map((m) => m[1]);
+  expect(atStart).toContain(entry?.slice("assets/".length));
   const chunks = readdirSync(join(out, "assets")).filter((f) => f.endsWith(".js"));
   const marked = chunks.filter((f) => readFileSync(join(out, "assets", f), "utf8").includes(EAGER_HINT));
-  expect(marked).toEqual([entry?.slice("assets/".length)]);
-  expect(readFileSync(join(out, entry as string), "utf8").split("\n", 1)[0]).toBe(EAGER_HINT);
+  expect(marked.sort()).toEqual(atStart.sort());
+  for (const f of marked)
+    expect(readFileSync(join(out, "assets", f), "utf8").split("\n", 1)[0]).toBe(EAGER_HINT);
 });

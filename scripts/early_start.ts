@@ -1,9 +1,24 @@
 // index.html asks for the home catalogue itself, before the app's code is fetched, and asks
 // for the first covers as soon as the catalogue arrives: both download while the code loads
-// and runs. The app's catalogue client adopts that reply (src/a/dao/early_reply.ts). For a
-// returning user (consent stored) it also asks for the ad network's code, which the start
-// sets up at once: its registration then runs while the first screen is drawn.
+// and runs. The app's catalogue client adopts that reply (src/a/dao/early_reply.ts). The page
+// also draws its first screen itself (scripts/first_screen.ts): this script picks which, from
+// the stored consent. For a returning user (consent stored) it begins the ad network's set-up
+// as well, as a phone's SDK starts with the process: the app's facade joins it (ad_util.tsx).
 import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from "vite";
+import { PRIVACY_KEY } from "../src/a/cfg/pref_keys.ts";
+import { FIRST_SCREEN_ID } from "../src/a/page/first_screen.ts";
+import { serviceOrigin } from "../src/b/cfg/service_origin.ts";
+import { storedInt, webStoreKey } from "../src/platform/web_store.ts";
+import { FIRST_ATTR, firstScreenCss, firstScreenHtml } from "./first_screen.ts";
+
+interface EarlyLink {
+  rel: string;
+  href: string;
+  crossOrigin: string | null;
+}
+interface EarlyClick {
+  target: unknown;
+}
 
 /** The page's side: what the inline script touches. */
 export interface EarlyWindow {
@@ -12,61 +27,150 @@ export interface EarlyWindow {
   Image: new () => { src: string; fetchPriority?: string };
   localStorage?: { getItem(key: string): string | null };
   document?: {
-    createElement(tag: "link"): { rel: string; as: string; href: string; crossOrigin: string | null };
+    documentElement: { setAttribute(name: string, value: string): void };
+    createElement(tag: "link" | "script"): EarlyLink & { type: string; src: string };
     head: { append(node: unknown): void };
+    addEventListener(type: "click", listener: (e: EarlyClick) => void, capture: boolean): void;
+    getElementById(id: string): {
+      contains(node: unknown): boolean;
+      querySelector(sel: "img"): { complete: boolean; decode(): Promise<void> } | null;
+    } | null;
   };
-  __lumidraEarly?: { url: string; reply: Promise<Response> };
+  requestAnimationFrame?(fn: () => void): void;
+  setTimeout(fn: () => void, ms: number): void;
+  /** A phone shell's bridge, there before any page script. */
+  Capacitor?: { isNativePlatform?: () => boolean };
+  __lumidraEarly?: { url: string; reply: Promise<Response>; text: Promise<string | null> };
+  __lumidraFirstTap?: string;
+  __lumidraAdSetUp?: Promise<{ union: unknown; ok: boolean }>;
 }
 
-/** Where the consent flag lives in a browser (the app's preferences on the web). */
-const CONSENT_KEY = "CapacitorStorage.privacy_agree";
+/** What the build writes into the page for the early script. */
+export interface EarlyArgs {
+  /** The build's API base and CDN root, or null for the service's origin (as the app's settings fall back to). */
+  api: string | null;
+  cdn: string | null;
+  /** How many covers to ask for. */
+  covers: number;
+  /** The ad network's built module (it exports `UnionAdUtil`), or null (a dev server's page); its style sheets. */
+  adModule: string | null;
+  adCss: string[];
+  /** The modules it imports, asked for beside it rather than once it has arrived. */
+  adImports: string[];
+  /** The app's entry module, started once the first screen has been painted; null: the page starts it itself (a dev server's page). */
+  entry: string | null;
+  /** Where consent is stored in a browser. */
+  consentKey: string;
+  /** The root element's attribute that names the first screen drawn, and that screen's id. */
+  firstAttr: string;
+  firstId: string;
+}
 
 /**
  * Runs in the page as an inline script, so it is written for the browser as it is: no imports,
- * nothing of ours. `api` and `cdn` are the build's service addresses, or null for the same
- * origin's (as the app's settings fall back to); `covers` is how many covers to ask for;
- * `adCode` the ad network's built files and `consentKey` where consent is stored.
+ * nothing of ours but what it is given (`origin` and `toInt` are the app's own functions,
+ * copied in as text by the build).
  */
 export function earlyStart(
   w: EarlyWindow,
-  api: string | null,
-  cdn: string | null,
-  covers: number,
-  adCode: string[],
-  consentKey: string,
+  a: EarlyArgs,
+  origin: (loc: EarlyWindow["location"]) => string,
+  toInt: (v: string | null) => number | null,
 ): void {
-  const origin = /^https?:$/.test(w.location.protocol) ? w.location.origin : "http://localhost:8080";
-  const url = `${api ?? `${origin}/mobile-api`}/home/list`;
+  const home = origin(w.location);
+  const url = `${a.api ?? `${home}/mobile-api`}/home/list`;
   const reply = w.fetch(url);
-  w.__lumidraEarly = { url, reply };
+  // Read here, as soon as it arrives: the app takes the text too (src/a/dao/early_reply.ts).
+  const text = reply.then((res) => (res.status === 200 ? res.clone().text() : null)).catch(() => null);
+  w.__lumidraEarly = { url, reply, text };
   // After the catalogue's request, which comes first.
+  const doc = w.document;
+  // A phone shell keeps its preferences outside the page: there the consent is not known yet,
+  // and the banner (a launch screen's look) stands until the app knows.
+  const native = w.Capacitor?.isNativePlatform?.() === true;
+  let agreed = false;
   try {
-    if (adCode.length > 0 && w.document && w.localStorage?.getItem(consentKey)?.trim() === "1") {
-      for (const href of adCode) {
-        const link = w.document.createElement("link");
-        const css = href.endsWith(".css");
-        link.rel = css ? "preload" : "modulepreload";
-        if (css) link.as = "style";
-        link.crossOrigin = "";
-        link.href = href;
-        w.document.head.append(link);
-      }
-    }
+    agreed = !native && toInt(w.localStorage?.getItem(a.consentKey) ?? null) === 1;
   } catch {
-    // storage blocked: the app fetches the code when it sets up the network
+    // storage blocked: no consent can be stored either
   }
-  reply
-    .then((res) => (res.status === 200 ? res.clone().json() : null))
+  let setUp: (() => void) | null = null;
+  const splash = agreed || native;
+  if (doc) {
+    doc.documentElement.setAttribute(a.firstAttr, splash ? "splash" : "consent");
+    // A tap on the page's own dialog before the app's has replaced it: the app's acts on it.
+    doc.addEventListener(
+      "click",
+      (e) => {
+        const el = e.target as { closest?: (sel: string) => { dataset: Record<string, string> } | null };
+        const own = el?.closest?.("[data-first-tap]");
+        const screen = doc.getElementById(a.firstId);
+        if (own && screen?.contains(own) && !w.__lumidraFirstTap) w.__lumidraFirstTap = own.dataset.firstTap;
+      },
+      true,
+    );
+    if (agreed && a.adModule) {
+      const add = (rel: string, href: string) => {
+        const link = doc.createElement("link");
+        link.rel = rel;
+        // The mode modules are fetched in, so the import below finds the preloaded one.
+        if (rel === "modulepreload") link.crossOrigin = "";
+        link.href = href;
+        doc.head.append(link);
+      };
+      const module = a.adModule;
+      for (const href of [module, ...a.adImports]) add("modulepreload", href);
+      for (const href of a.adCss) add("stylesheet", href);
+      // Privacy settings, then registration: the network's own set-up, run as the app runs it.
+      setUp = () => {
+        w.__lumidraAdSetUp = import(/* @vite-ignore */ module).then(
+          (m: { UnionAdUtil: new () => { initSDK(done: (ok: boolean) => void): void } }) => {
+            const union = new m.UnionAdUtil();
+            return new Promise<boolean>((done) => union.initSDK(done)).then((ok) => ({ union, ok }));
+          },
+        );
+      };
+    }
+  }
+  const entry = a.entry;
+  if (doc && entry) {
+    // The app's code, and the ad network's, run once the page's own first screen is on the
+    // screen: none of it is needed to draw that, and run before the first frame it only held
+    // the frame back. Their files are fetched meanwhile (the page preloads them).
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      setUp?.();
+      const script = doc.createElement("script");
+      script.type = "module";
+      script.crossOrigin = "";
+      script.src = entry;
+      doc.head.append(script);
+    };
+    const afterFrame = () => w.requestAnimationFrame?.(() => w.setTimeout(start, 0));
+    // The banner is the splash's content: the frame that paints it comes first too (run
+    // before it, the app's first render held that frame back).
+    w.requestAnimationFrame?.(() => {
+      const banner = splash ? doc.getElementById(a.firstId)?.querySelector("img") : null;
+      if (banner && !banner.complete) banner.decode().then(afterFrame, afterFrame);
+      else w.setTimeout(start, 0);
+    });
+    // A page opened out of sight draws no frame until it is shown: start anyway.
+    w.setTimeout(start, 500);
+  } else setUp?.();
+  text
+    .then((t) => (t === null ? null : JSON.parse(t)))
     .then((body) => {
       const cates = body?.data?.aiCates;
       if (!Array.isArray(cates)) return;
-      cates.slice(0, covers).forEach((c, i) => {
+      cates.slice(0, a.covers).forEach((c, i) => {
         const path = c?.img_path;
         // Pictures shipped with the app ("file:…") need no request.
         if (typeof path !== "string" || path.startsWith("file:")) return;
         const img = new w.Image();
         if (i === 0) img.fetchPriority = "high";
-        img.src = `${cdn ?? `${origin}/cdn/`}${path}`;
+        img.src = `${a.cdn ?? `${home}/cdn/`}${path}`;
       });
     })
     // The app's own reading of the reply reports what went wrong.
@@ -89,7 +193,16 @@ export function chunkFiles(
   return [own.fileName, ...own.imports.filter((f) => !entry.has(f)), ...css].map((f) => base + f);
 }
 
-/** Writes the inline script into index.html with the build's service addresses and file names. */
+/** The page's entry module's tag, as the build writes it. */
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]*)"><\/script>/;
+
+/** The page's entry style sheet: moved below the first screen, so it no longer holds back its paint. */
+const ENTRY_CSS = /[ \t]*<link rel="stylesheet"[^>]*href="([^"]*\/index-[^"]*\.css)"[^>]*>\n?/;
+
+/**
+ * Writes the inline script into index.html with the build's service addresses and file names,
+ * and the first screen's markup and style.
+ */
 export function earlyStartPlugin(covers: number, adModule = "/src/a/ad/union_ad_util.tsx"): Plugin {
   let config: ResolvedConfig | null = null;
   return {
@@ -100,23 +213,43 @@ export function earlyStartPlugin(covers: number, adModule = "/src/a/ad/union_ad_
     transformIndexHtml: {
       // After the bundle is written: its file names are known then.
       order: "post",
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const env = config?.env ?? {};
-        const adCode = chunkFiles(ctx.bundle, adModule, config?.base ?? "/");
-        const args = [
-          blankToNull(env.VITE_URL_API),
-          blankToNull(env.VITE_URL_CDN),
+        const base = config?.base ?? "/";
+        const files = chunkFiles(ctx.bundle, adModule, base);
+        const js = files.filter((f) => f.endsWith(".js"));
+        // The entry's own tag becomes a preload; the script starts it after the first frame.
+        const entryTag = ctx.bundle ? html.match(ENTRY_SCRIPT) : null;
+        const args: EarlyArgs = {
+          entry: entryTag ? entryTag[1] : null,
+          api: blankToNull(env.VITE_URL_API),
+          cdn: blankToNull(env.VITE_URL_CDN),
           covers,
-          adCode,
-          CONSENT_KEY,
-        ].map((a) => JSON.stringify(a));
-        return [
-          {
-            tag: "script",
-            children: `(${earlyStart.toString()})(window,${args.join(",")});`,
-            injectTo: "head-prepend",
-          },
-        ];
+          adModule: js[0] ?? null,
+          adImports: js.slice(1),
+          adCss: files.filter((f) => f.endsWith(".css")),
+          consentKey: webStoreKey(PRIVACY_KEY),
+          firstAttr: FIRST_ATTR,
+          firstId: FIRST_SCREEN_ID,
+        };
+        const script = `(${earlyStart.toString()})(window,${JSON.stringify(args)},${serviceOrigin.toString()},${storedInt.toString()});`;
+        // The app's style sheet, parsed before the body, would keep the whole page from being
+        // drawn until it had loaded: after the first screen it holds back only what follows.
+        const css = html.match(ENTRY_CSS);
+        const screen = firstScreenHtml(base);
+        const source = entryTag
+          ? html.replace(ENTRY_SCRIPT, `<link rel="modulepreload" crossorigin href="${entryTag[1]}">`)
+          : html;
+        const page = css
+          ? source.replace(ENTRY_CSS, "").replace(/<body>/, `<body>\n    ${screen}\n    ${css[0].trim()}`)
+          : source.replace(/<body>/, `<body>\n    ${screen}`);
+        return {
+          html: page,
+          tags: [
+            { tag: "script", children: script, injectTo: "head-prepend" },
+            { tag: "style", children: firstScreenCss(), injectTo: "head" },
+          ],
+        };
       },
     },
   };

@@ -1,5 +1,6 @@
 import { Preferences } from "@capacitor/preferences";
 import { isNative } from "./system";
+import { storedInt as toInt, webStoreKey } from "./web_store";
 
 /**
  * Integer preferences: Capacitor Preferences in the shells; in a browser localStorage
@@ -10,10 +11,6 @@ export interface IntPrefs {
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
 }
-
-// Only a whole integer counts: "1.5" or "1abc" is not a stored 1.
-const toInt = (value: string | null): number | null =>
-  value === null || !/^[+-]?\d+$/.test(value.trim()) ? null : Number.parseInt(value, 10);
 
 const nativePrefs: IntPrefs = {
   async containsKey(key) {
@@ -29,16 +26,15 @@ const nativePrefs: IntPrefs = {
 
 // The same store as Capacitor's web fallback, read directly: the consent flag is known at
 // once at start, without first fetching the plugin's web code.
-const WEB_PREFIX = "CapacitorStorage.";
 const webPrefs: IntPrefs = {
   async containsKey(key) {
-    return localStorage.getItem(WEB_PREFIX + key) !== null;
+    return localStorage.getItem(webStoreKey(key)) !== null;
   },
   async getInt(key) {
-    return toInt(localStorage.getItem(WEB_PREFIX + key));
+    return toInt(localStorage.getItem(webStoreKey(key)));
   },
   async setInt(key, value) {
-    localStorage.setItem(WEB_PREFIX + key, String(Math.trunc(value)));
+    localStorage.setItem(webStoreKey(key), String(Math.trunc(value)));
   },
 };
 

@@ -92,6 +92,22 @@ describe("set-up", () => {
     expect(getDebugLog()).toContain("sdk初始化 true");
   });
 
+  it("joins the set-up the page began: every caller hears its answer, and a later set-up runs on the same network", async () => {
+    const net = fakeSdk({ register: [false, true] });
+    const union = new UnionAdUtil(net.sdk);
+    window.__lumidraAdSetUp = new Promise((done) => union.initSDK((ok) => done({ union, ok })));
+    const ad = new AdUtil();
+    // The start and the splash, both while it runs.
+    expect(await Promise.all([initOnce(ad), initOnce(ad)])).toEqual([false, false]);
+    expect(net.methods()).toEqual(["setPrivacy", "register", "getThemeStatus", "addListener"]);
+    expect(getDebugLog().filter((l) => l.startsWith("sdk初始化"))).toEqual(["sdk初始化 false"]);
+    // After the refusal the next set-up starts afresh, on the network the page loaded.
+    expect(await initOnce(ad)).toBe(true);
+    expect(ad.isInited).toBe(true);
+    expect(net.methods().filter((m) => m === "register")).toHaveLength(2);
+    expect(window.__lumidraAdSetUp).toBeUndefined();
+  });
+
   it("after a successful set-up calls back true at once without contacting the network", async () => {
     const net = fakeSdk();
     const ad = AdUtil.resetForTests(new UnionAdUtil(net.sdk));

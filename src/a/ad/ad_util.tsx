@@ -4,6 +4,26 @@ import type { UnionAdUtil } from "./union_ad_util";
 
 type Handler = () => void;
 
+/** A set-up begun by index.html's early script: the network it set up, and its callback's value. */
+export interface EarlyAdSetUp {
+  union: UnionAdUtil;
+  ok: boolean;
+}
+
+declare global {
+  interface Window {
+    __lumidraAdSetUp?: Promise<EarlyAdSetUp>;
+  }
+}
+
+/** The early set-up, taken once: a later set-up (after a refusal) starts afresh. */
+function takeEarlyAdSetUp(): Promise<EarlyAdSetUp> | undefined {
+  if (typeof window === "undefined") return undefined;
+  const early = window.__lumidraAdSetUp;
+  window.__lumidraAdSetUp = undefined;
+  return early;
+}
+
 /**
  * What screens use for ads. While the network is not registered it answers itself:
  * no view, no request, no handler called.
@@ -49,25 +69,32 @@ export class AdUtil {
   }
 
   private _startSetUp(): Promise<boolean> {
-    const union = this._union
-      ? Promise.resolve(this._union)
-      : import("./union_ad_util").then((m) => {
-          this._union ??= new m.UnionAdUtil();
-          return this._union;
-        });
-    return union
-      .then(
-        (u) => new Promise<boolean>((done) => u.initSDK(done)),
-        (e) => {
-          debugLog(`ad network not loaded: ${String(e)}`);
-          return false;
-        },
-      )
+    // With consent stored, index.html began the set-up before this code ran: it is joined.
+    const early = this._union ? undefined : takeEarlyAdSetUp();
+    const ok = early
+      ? early.then(({ union, ok }) => {
+          this._union ??= union;
+          return ok;
+        })
+      : this._loadUnion().then((u) => new Promise<boolean>((done) => u.initSDK(done)));
+    return ok
+      .catch((e) => {
+        debugLog(`ad network not loaded: ${String(e)}`);
+        return false;
+      })
       .then((ok) => {
         // Settled: a later call after a refusal sets up again.
         this._setUp = null;
         return ok;
       });
+  }
+
+  private _loadUnion(): Promise<UnionAdUtil> {
+    if (this._union) return Promise.resolve(this._union);
+    return import("./union_ad_util").then((m) => {
+      this._union ??= new m.UnionAdUtil();
+      return this._union;
+    });
   }
 
   nativeAdView(width: number, onShow: Handler, onFail: Handler, onClick: Handler): ReactNode | null {

@@ -4,6 +4,14 @@
 export const USER_AGREEMENT = "用户协议";
 export const PRIVACY_POLICY = "隐私政策";
 
+/** The consent dialog, drawn by the app and, before its code has loaded, by index.html itself. */
+export const PRIVACY_TITLE = "服务协议和隐私政策";
+export const PRIVACY_BODY_1 =
+  '请你务必审慎阅读,充分理解"服务协议"和"隐私政策"各条款,包括但不限于: 为了向你提供智能卡通转换等服务。你可阅读';
+export const PRIVACY_BODY_2 = '了解详细信息。如果你同意,请点击"同意"开始接受我们的服务。';
+export const DISAGREE = "不同意";
+export const AGREE = "同意";
+
 /** The processing dialog's message, and the toast while that conversion still runs. */
 export const CONVERTING = "图片处理中...";
 

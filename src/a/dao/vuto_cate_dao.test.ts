@@ -129,7 +129,11 @@ describe("VutoCateDao.query", () => {
 
 describe("VutoCateDao.query with the page's early request", () => {
   // index.html's script leaves its request on window; this file runs without a page.
-  const g = globalThis as { window?: { __lumidraEarly?: { url: string; reply: Promise<Response> } } };
+  const g = globalThis as {
+    window?: {
+      __lumidraEarly?: { url: string; reply: Promise<Response>; text?: Promise<string | null> };
+    };
+  };
   beforeEach(() => {
     g.window = {};
   });
@@ -149,6 +153,20 @@ describe("VutoCateDao.query with the page's early request", () => {
     reply = json(home);
     expect(await VutoCateDao.query()).toBeDefined();
     expect(seen).toEqual(["/mobile-api/home/list"]);
+  });
+
+  it.each([
+    { name: "the body the page read is decoded, not read again", text: JSON.stringify(home), want: "1,234" },
+    { name: "a read that failed in the page falls back to the reply's own body", text: null, want: "9" },
+  ])("$name", async ({ text, want }) => {
+    const own = JSON.stringify({ ...home, data: { ...home.data, aiCount: "9" } });
+    g.window!.__lumidraEarly = {
+      url: `${base}/mobile-api/home/list`,
+      reply: Promise.resolve(new Response(own)),
+      text: Promise.resolve(text),
+    };
+    expect((await VutoCateDao.query())?.aiCount).toBe(want);
+    expect(seen).toEqual([]);
   });
 
   it("leaves a request for another address alone", async () => {

@@ -129,18 +129,21 @@ export class VutoCateDao {
   /** GET, status 200 only, body decoded by our JSON rules and required to be an object. */
   static async _getObject(url: string): Promise<JsonObject> {
     // The page may have asked already, before the app's code arrived: that reply is used.
-    const started = takeEarlyReply(url);
+    const early = takeEarlyReply(url);
     const read = async (res: Response): Promise<JsonObject> => {
       if (res.status !== 200) {
         // Let the connection go without reading a body we will not use.
         res.body?.cancel().catch(() => {});
         throw new StatusCodeException(res.status);
       }
-      const body = decodeJson(await res.text());
+      // The page read the body already: its text is used, and this copy let go.
+      const read = (await early?.text) ?? null;
+      if (read !== null) res.body?.cancel().catch(() => {});
+      const body = decodeJson(read ?? (await res.text()));
       if (!isJsonObject(body)) throw new TypeError("the reply is not a JSON object");
       return body;
     };
-    return fetchWithTimeout(url, {}, VutoCateDao.timeoutMs, read, started);
+    return fetchWithTimeout(url, {}, VutoCateDao.timeoutMs, read, early?.reply);
   }
 
   static _data(body: JsonObject): JsonObject {

@@ -8,10 +8,10 @@ import { useAppClosed } from "../../platform/system";
 import { AnnounceHost } from "../../ui/announce";
 import { NavigatorView } from "../../ui/navigator_view";
 import { ToastHost } from "../../ui/toast";
+import { PRIVACY_KEY } from "../cfg/pref_keys";
 import { type AppServices, ServicesProvider, useServices } from "../services";
 import "./home_page.css";
 
-export const PRIVACY_KEY = "privacy_agree";
 /** The back-press window, inclusive, in microseconds. */
 export const EXIT_WINDOW_US = 2_000_000;
 

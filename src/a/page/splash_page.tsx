@@ -1,10 +1,12 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import type { Navigator, RouteHandle } from "../../core/navigator";
 import { useRoute } from "../../core/navigator";
 import { State, useStateObject } from "../../core/state";
 import { AdSlot } from "../../ui/ad_slot";
+import { SPLASH_BANNER } from "../cfg/assets";
 import { AdInitedEvent, eventBus } from "../event/event_bus";
 import { useServices } from "../services";
+import { takeOverFirstScreen } from "./first_screen";
 import { assetUrl } from "./vuto/ui/ui_icon_image_util";
 import "./splash_page.css";
 
@@ -70,13 +72,21 @@ export function SplashPage() {
   const route = useRoute();
   const { ads } = useServices();
   const s = useStateObject(() => new _SplashPageState(() => route, ads));
+  // The page drew this banner itself until now; a tap on its consent controls means nothing here.
+  useLayoutEffect(() => void takeOverFirstScreen(), []);
   return (
     <div className="splash" data-testid="splash">
       {/* The banner stays under the hidden ad view until the ad shows, so a slow ad
           never leaves a blank page. */}
       {s._offstage ? (
         <div className="splash-banner-box">
-          <img className="splash-banner" src={assetUrl("images/banner.png")} alt="Lumidra" />
+          <img
+            className="splash-banner"
+            src={assetUrl(SPLASH_BANNER.path)}
+            width={SPLASH_BANNER.width}
+            height={SPLASH_BANNER.height}
+            alt="Lumidra"
+          />
         </div>
       ) : null}
       {s._sdkReady ? (

@@ -1,11 +1,9 @@
+import { serviceOrigin } from "./service_origin";
 import { setting } from "./setting";
 
 // Service addresses: build settings with defaults that point at the stand-in service
 // that also serves the app (same origin), so `npm start` needs no configuration.
-function origin(): string {
-  if (typeof location !== "undefined" && /^https?:$/.test(location.protocol)) return location.origin;
-  return "http://localhost:8080";
-}
+const origin = (): string => serviceOrigin(typeof location !== "undefined" ? location : undefined);
 
 const env = import.meta.env;
 

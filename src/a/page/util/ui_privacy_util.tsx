@@ -1,11 +1,18 @@
+import { useEffect, useLayoutEffect, useRef } from "react";
+import { CommonConst } from "../../../b/cfg/common_const";
 import type { Navigator } from "../../../core/navigator";
-import { agreementLinks } from "../web_page";
+import {
+  AGREE,
+  DISAGREE,
+  PRIVACY_BODY_1,
+  PRIVACY_BODY_2,
+  PRIVACY_POLICY,
+  PRIVACY_TITLE,
+  USER_AGREEMENT,
+} from "../../cfg/texts";
+import { type FirstTap, takeOverFirstScreen } from "../first_screen";
+import { agreementLinks, openWebPage } from "../web_page";
 import "./privacy.css";
-
-export const PRIVACY_TITLE = "服务协议和隐私政策";
-export const PRIVACY_BODY_1 =
-  '请你务必审慎阅读,充分理解"服务协议"和"隐私政策"各条款,包括但不限于: 为了向你提供智能卡通转换等服务。你可阅读';
-export const PRIVACY_BODY_2 = '了解详细信息。如果你同意,请点击"同意"开始接受我们的服务。';
 
 export class UIPrivacyUtil {
   /**
@@ -31,6 +38,21 @@ function PrivacyDialog({
   onAgree: () => void;
   onDisagree: () => void;
 }) {
+  // Drawn in place of the page's own dialog, in the same frame; a tap on that one, made before
+  // this one was drawn, counts as a tap on this one, acted on once the app's effects (the back
+  // key among them) are in place.
+  const tap = useRef<FirstTap | undefined>(undefined);
+  useLayoutEffect(() => {
+    tap.current = takeOverFirstScreen();
+  }, []);
+  useEffect(() => {
+    const t = tap.current;
+    tap.current = undefined;
+    if (t === "agree") onAgree();
+    else if (t === "disagree") onDisagree();
+    else if (t === "agreement") openWebPage(nav, CommonConst.url_user_agreement, USER_AGREEMENT);
+    else if (t === "privacy") openWebPage(nav, CommonConst.url_privacy, PRIVACY_POLICY);
+  }, []);
   return (
     <div className="privacy-dialog">
       <div className="privacy-title">{PRIVACY_TITLE}</div>
@@ -41,10 +63,10 @@ function PrivacyDialog({
       </div>
       <div className="privacy-actions">
         <button className="privacy-action disagree tappable" onClick={onDisagree}>
-          不同意
+          {DISAGREE}
         </button>
         <button className="privacy-action agree tappable" onClick={onAgree}>
-          同意
+          {AGREE}
         </button>
       </div>
     </div>
