@@ -1,7 +1,7 @@
 // Pixel code over sharp's raw buffers. Everything here is plain integer/float arithmetic in a fixed
 // order, so the same input always gives the same bytes.
 
-import { kernels } from "./wasm";
+import { alloc, kernels } from "./wasm";
 
 /** A raw image: c = 1 (grey) or 3 (RGB), rows top to bottom, no padding. */
 export interface Img {
@@ -11,8 +11,16 @@ export interface Img {
   data: Uint8Array;
 }
 
+/** A black picture: in the kernels' memory while a task's arena is open (see wasm.ts). */
 export function makeImg(w: number, h: number, c: 1 | 3): Img {
-  return { w, h, c, data: new Uint8Array(w * h * c) };
+  return { w, h, c, data: alloc(Uint8Array, w * h * c) };
+}
+
+/** A copy of the picture, where makeImg would put it. */
+export function copyImg(src: Img): Img {
+  const out = makeImg(src.w, src.h, src.c);
+  out.data.set(src.data);
+  return out;
 }
 
 /** A rectangle of pixels, x1 and y1 excluded. */
@@ -214,7 +222,7 @@ function bilateralPass(
   lut: Float32Array,
   across: boolean,
 ): Uint8Array {
-  const d = new Uint8Array(s.length);
+  const d = alloc(Uint8Array, s.length);
   kernels.bilateralPass(s, w, h, R, spatial, lut, across, d);
   return d;
 }
@@ -274,7 +282,8 @@ const SHEET = 1000;
 const sheets = new Map<string, Img>();
 
 function drawPaper(w: number, h: number, scale: number, seed: number, stretch: number): Img {
-  const out = makeImg(w, h, 1);
+  // kept from one task to the next: on the heap, not in a task's arena
+  const out: Img = { w, h, c: 1, data: new Uint8Array(w * h) };
   const acc = new Float32Array(w * h);
   const octaves = [
     { f: 1 / (scale * 4), a: 0.5 },
@@ -374,7 +383,7 @@ export function xdogReach(sigma: number): number {
 
 /** Luma of an image (or of a rectangle of it, row by row) as floats 0..1. */
 export function lumaPlane(src: Img, r: Rect = { x0: 0, y0: 0, x1: src.w, y1: src.h }): Float32Array {
-  const out = new Float32Array((r.x1 - r.x0) * (r.y1 - r.y0));
+  const out = alloc(Float32Array, (r.x1 - r.x0) * (r.y1 - r.y0));
   kernels.luma(src.data, src.w, src.h, src.c, r.x0, r.y0, r.x1, r.y1, out);
   return out;
 }
@@ -385,10 +394,11 @@ export function lumaPlane(src: Img, r: Rect = { x0: 0, y0: 0, x1: src.w, y1: src
  */
 export function xdog(l: Float32Array, w: number, h: number, sigma: number, gain: number, eps: number): Img {
   // the luma in fixed point, 1/4096 of full scale
-  const a = new Int32Array(l.length);
+  const a = alloc(Int32Array, l.length);
   kernels.fixed(l, l.length, a);
-  const b = a.slice();
-  const tmp = new Int32Array(l.length);
+  const b = alloc(Int32Array, l.length);
+  b.set(a);
+  const tmp = alloc(Int32Array, l.length);
   gaussPlane(a, w, h, sigma, tmp);
   gaussPlane(b, w, h, sigma * 1.6, tmp);
   const out = makeImg(w, h, 1);

@@ -5,6 +5,7 @@
 import { faceMask, featureMask } from "../facemask";
 import {
   bilateral,
+  copyImg,
   crop,
   grey,
   grow,
@@ -89,7 +90,7 @@ export const watercolor: Family<"watercolor", Ground> = {
         g.mixed = wetMix(r1, v);
         g.edges = sobel(grey(r1));
         // the mix is kept for the faces' part of the paint: darkened on a copy
-        g.paint = darkened({ ...g.mixed, data: g.mixed.data.slice() }, g.edges, v);
+        g.paint = darkened(copyImg(g.mixed), g.edges, v);
         g.flat = resize(g.paint, base.w, base.h);
       });
     if (!mids.res3)
@@ -106,7 +107,7 @@ export const watercolor: Family<"watercolor", Ground> = {
     // the painterly patches would swallow eyes and mouth: keep those parts nearer the photo
     const fm = featureMask(sc.faces, patches.w, patches.h, 0.5);
     g.moved = nonZeroBox(fm);
-    const out = { ...patches, data: patches.data.slice() };
+    const out = copyImg(patches);
     if (g.moved) {
       // the softer copy is only needed there: smoothed over that part (and its reach) alone
       const at = grow(g.moved, 2, patches.w, patches.h);
