@@ -1,7 +1,7 @@
 // Pixel code over sharp's raw buffers. Everything here is plain integer/float arithmetic in a fixed
 // order, so the same input always gives the same bytes.
 
-import { alloc, kernels } from "./wasm";
+import { alloc, arenaMark, arenaRelease, kernels } from "./wasm";
 
 /** A raw image: c = 1 (grey) or 3 (RGB), rows top to bottom, no padding. */
 export interface Img {
@@ -209,22 +209,13 @@ export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img 
   // filter's distance, so it uses twice the variance
   const lut = new Float32Array(6100);
   for (let i = 0; i < lut.length; i++) lut[i] = Math.exp(-(i * 32) / (2 * sigmaR * sigmaR * 3));
-  const rows = bilateralPass(src.data, src.w, src.h, R, spatial, lut, true);
-  return { w: src.w, h: src.h, c: 3, data: bilateralPass(rows, src.w, src.h, R, spatial, lut, false) };
-}
-
-function bilateralPass(
-  s: Uint8Array,
-  w: number,
-  h: number,
-  R: number,
-  spatial: Float64Array,
-  lut: Float32Array,
-  across: boolean,
-): Uint8Array {
-  const d = alloc(Uint8Array, s.length);
-  kernels.bilateralPass(s, w, h, R, spatial, lut, across, d);
-  return d;
+  const out = makeImg(src.w, src.h, 3);
+  const mark = arenaMark();
+  const rows = alloc(Uint8Array, src.data.length);
+  kernels.bilateralPass(src.data, src.w, src.h, R, spatial, lut, true, rows);
+  kernels.bilateralPass(rows, src.w, src.h, R, spatial, lut, false, out.data);
+  arenaRelease(mark);
+  return out;
 }
 
 /** Sobel gradient magnitude of a grey image, scaled to 0..255. */
@@ -392,7 +383,17 @@ export function lumaPlane(src: Img, r: Rect = { x0: 0, y0: 0, x1: src.w, y1: src
  * Extended difference of Gaussians: ink where the picture is darker than its surroundings at
  * scale sigma, softly thresholded. Returns ink 0..255 (255 = full black line).
  */
-export function xdog(l: Float32Array, w: number, h: number, sigma: number, gain: number, eps: number): Img {
+export function xdog(
+  l: Float32Array,
+  w: number,
+  h: number,
+  sigma: number,
+  gain: number,
+  eps: number,
+  out: Img = makeImg(w, h, 1),
+): Img {
+  // the planes are the call's own: given back once the ink is drawn
+  const mark = arenaMark();
   // the luma in fixed point, 1/4096 of full scale
   const a = alloc(Int32Array, l.length);
   kernels.fixed(l, l.length, a);
@@ -401,8 +402,8 @@ export function xdog(l: Float32Array, w: number, h: number, sigma: number, gain:
   const tmp = alloc(Int32Array, l.length);
   gaussPlane(a, w, h, sigma, tmp);
   gaussPlane(b, w, h, sigma * 1.6, tmp);
-  const out = makeImg(w, h, 1);
   kernels.ink(a, b, l.length, gain, eps, out.data);
+  arenaRelease(mark);
   return out;
 }
 

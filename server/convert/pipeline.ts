@@ -505,7 +505,7 @@ async function convertBase(
     }),
   );
   // what needs no face is made before the faces are in, and more while they are still awaited
-  const steps = twoSteps(copyImg(base), task.style, given);
+  const steps = twoSteps(base, task.style, given);
   let known = false;
   void faces.then(() => {
     known = true;

@@ -1,6 +1,15 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
-import { alloc, closeArena, inKernelMemory, kernels, openArena, releaseKernelMemory } from "./wasm";
+import {
+  alloc,
+  arenaMark,
+  arenaRelease,
+  closeArena,
+  inKernelMemory,
+  kernels,
+  openArena,
+  releaseKernelMemory,
+} from "./wasm";
 
 describe("calling the kernels", () => {
   it("hands a kernel views that share bytes as one array, as they are in JavaScript", () => {
@@ -129,6 +138,18 @@ describe("a task's arena", () => {
     closeArena();
     openArena();
     expect([...alloc(Uint8Array, 5), ...alloc(Float32Array, 3)]).toEqual(new Array(8).fill(0));
+  });
+
+  it("gives back what was allocated since a mark, as zeros, and keeps what came before it", () => {
+    openArena();
+    const kept = alloc(Uint8Array, 4).fill(3);
+    const mark = arenaMark();
+    const scratch = alloc(Int32Array, 4).fill(-1);
+    arenaRelease(mark);
+    const next = alloc(Int32Array, 4);
+    expect(next.byteOffset).toBe(scratch.byteOffset);
+    expect([...next]).toEqual([0, 0, 0, 0]);
+    expect([...kept]).toEqual([3, 3, 3, 3]);
   });
 
   it("puts what does not fit on the heap, and allocates nothing in it once closed", () => {

@@ -407,6 +407,22 @@ export function releaseKernelMemory(): void {
   load();
 }
 
+/** Where the open arena's next allocation goes (0 when none is open), for a later release. */
+export function arenaMark(): number {
+  return arena?.top ?? 0;
+}
+
+/**
+ * Gives back what was allocated since the mark, for the next allocations: the caller keeps none
+ * of it. Nothing happens when no arena is open or the mark is not of this one.
+ */
+export function arenaRelease(mark: number): void {
+  if (!arena || mark < arena.start || mark > arena.top) return;
+  dirty = Math.max(dirty, arena.top);
+  highest = Math.max(highest, arena.top - arena.start);
+  arena.top = mark;
+}
+
 type Typed = Uint8Array | Int32Array | Float32Array;
 interface TypedArrayOf<T extends Typed> {
   new (length: number): T;

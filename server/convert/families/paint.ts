@@ -24,7 +24,7 @@ import {
   xdogReach,
 } from "../filters";
 import type { Style, StyleOf } from "../styles";
-import { kernels } from "../wasm";
+import { arenaMark, arenaRelease, kernels } from "../wasm";
 import type { Scene } from "./family";
 
 type SketchStyle = StyleOf<"sketch">;
@@ -62,7 +62,12 @@ export function redraw(
 
 /** Ink of the darker thin features of a picture, at its own size. */
 export function xdogOf(img: Img, sigma: number, gain: number, eps = 0.02): Img {
-  return xdog(lumaPlane(img), img.w, img.h, sigma, gain, eps);
+  const out = makeImg(img.w, img.h, 1);
+  // the luma is only a step on the way
+  const mark = arenaMark();
+  xdog(lumaPlane(img), img.w, img.h, sigma, gain, eps, out);
+  arenaRelease(mark);
+  return out;
 }
 
 /**
