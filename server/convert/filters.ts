@@ -16,9 +16,14 @@ export function makeImg(w: number, h: number, c: 1 | 3): Img {
   return { w, h, c, data: alloc(Uint8Array, w * h * c) };
 }
 
+/** A picture that a kernel is about to write whole: where makeImg would put it, not zeroed first. */
+export function outImg(w: number, h: number, c: 1 | 3): Img {
+  return { w, h, c, data: alloc(Uint8Array, w * h * c, false) };
+}
+
 /** A copy of the picture, where makeImg would put it. */
 export function copyImg(src: Img): Img {
-  const out = makeImg(src.w, src.h, src.c);
+  const out = outImg(src.w, src.h, src.c);
   out.data.set(src.data);
   return out;
 }
@@ -108,7 +113,7 @@ export function grey(src: Img): Img {
 
 /** 2×2 box average to half size (odd edges repeat the last row/column). */
 export function half(src: Img): Img {
-  const out = makeImg(Math.ceil(src.w / 2), Math.ceil(src.h / 2), src.c);
+  const out = outImg(Math.ceil(src.w / 2), Math.ceil(src.h / 2), src.c);
   kernels.half(src.data, src.w, src.h, src.c, out.data);
   return out;
 }
@@ -116,7 +121,7 @@ export function half(src: Img): Img {
 /** Bilinear resize to exactly w×h, in fixed point (8-bit weights). */
 export function resize(src: Img, w: number, h: number): Img {
   if (src.w === w && src.h === h) return src;
-  const out = makeImg(w, h, src.c);
+  const out = outImg(w, h, src.c);
   resizeInto(src, out, { x0: 0, y0: 0, x1: w, y1: h });
   return out;
 }
@@ -190,7 +195,7 @@ function doubleInto(src: Img, out: Img, r: Rect): void {
 /** Separable box blur with radius r (window 2r+1), edges clamped. */
 export function boxBlur(src: Img, r: number): Img {
   if (r <= 0) return src;
-  const out = makeImg(src.w, src.h, src.c);
+  const out = outImg(src.w, src.h, src.c);
   kernels.boxBlur(src.data, src.w, src.h, src.c, r, out.data);
   return out;
 }
@@ -209,9 +214,9 @@ export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img 
   // filter's distance, so it uses twice the variance
   const lut = new Float32Array(6100);
   for (let i = 0; i < lut.length; i++) lut[i] = Math.exp(-(i * 32) / (2 * sigmaR * sigmaR * 3));
-  const out = makeImg(src.w, src.h, 3);
+  const out = outImg(src.w, src.h, 3);
   const mark = arenaMark();
-  const rows = alloc(Uint8Array, src.data.length);
+  const rows = alloc(Uint8Array, src.data.length, false);
   kernels.bilateralPass(src.data, src.w, src.h, R, spatial, lut, true, rows);
   kernels.bilateralPass(rows, src.w, src.h, R, spatial, lut, false, out.data);
   arenaRelease(mark);
@@ -220,7 +225,7 @@ export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img 
 
 /** Sobel gradient magnitude of a grey image, scaled to 0..255. */
 export function sobel(g: Img): Img {
-  const out = makeImg(g.w, g.h, 1);
+  const out = outImg(g.w, g.h, 1);
   kernels.sobel(g.data, g.w, g.h, out.data);
   return out;
 }
@@ -232,7 +237,7 @@ export function sobel(g: Img): Img {
  * from one table of sliding-window sums indexed by the window's far corner, O(1) per pixel.
  */
 export function kuwahara(src: Img, r: number): Img {
-  const out = makeImg(src.w, src.h, 3);
+  const out = outImg(src.w, src.h, 3);
   kernels.kuwahara(src.data, src.w, src.h, r, out.data);
   return out;
 }
@@ -374,7 +379,7 @@ export function xdogReach(sigma: number): number {
 
 /** Luma of an image (or of a rectangle of it, row by row) as floats 0..1. */
 export function lumaPlane(src: Img, r: Rect = { x0: 0, y0: 0, x1: src.w, y1: src.h }): Float32Array {
-  const out = alloc(Float32Array, (r.x1 - r.x0) * (r.y1 - r.y0));
+  const out = alloc(Float32Array, (r.x1 - r.x0) * (r.y1 - r.y0), false);
   kernels.luma(src.data, src.w, src.h, src.c, r.x0, r.y0, r.x1, r.y1, out);
   return out;
 }
@@ -390,16 +395,17 @@ export function xdog(
   sigma: number,
   gain: number,
   eps: number,
-  out: Img = makeImg(w, h, 1),
+  out: Img = outImg(w, h, 1),
 ): Img {
   // the planes are the call's own: given back once the ink is drawn
   const mark = arenaMark();
   // the luma in fixed point, 1/4096 of full scale
-  const a = alloc(Int32Array, l.length);
+  const a = alloc(Int32Array, l.length, false);
   kernels.fixed(l, l.length, a);
-  const b = alloc(Int32Array, l.length);
+  const b = alloc(Int32Array, l.length, false);
   b.set(a);
-  const tmp = alloc(Int32Array, l.length);
+  // (scratch: each pass writes before it reads)
+  const tmp = alloc(Int32Array, l.length, false);
   gaussPlane(a, w, h, sigma, tmp);
   gaussPlane(b, w, h, sigma * 1.6, tmp);
   kernels.ink(a, b, l.length, gain, eps, out.data);

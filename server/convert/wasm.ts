@@ -430,15 +430,18 @@ interface TypedArrayOf<T extends Typed> {
   readonly BYTES_PER_ELEMENT: number;
 }
 
-/** n zeros: in the open arena where it has room, else on the heap. */
-export function alloc<T extends Typed>(type: TypedArrayOf<T>, n: number): T {
+/**
+ * n zeros: in the open arena where it has room, else on the heap. `zeroed` false, for an array
+ * about to be written whole: in the arena it may hold anything until then.
+ */
+export function alloc<T extends Typed>(type: TypedArrayOf<T>, n: number, zeroed = true): T {
   const bytes = n * type.BYTES_PER_ELEMENT;
   if (!arena || arena.top + bytes > arena.end) return new type(n);
   const at = arena.top;
   arena.top = (at + bytes + 15) & ~15;
   const buffer = ex.memory.buffer;
   const z = Math.min(at + bytes, dirty);
-  if (z > at) new Uint8Array(buffer, at, z - at).fill(0);
+  if (zeroed && z > at) new Uint8Array(buffer, at, z - at).fill(0);
   return new type(buffer, at, n);
 }
 

@@ -16,6 +16,7 @@ import {
   lumaPlane,
   makeImg,
   nonZeroBox,
+  outImg,
   paste,
   type Rect,
   resize,
@@ -62,7 +63,7 @@ export function redraw(
 
 /** Ink of the darker thin features of a picture, at its own size. */
 export function xdogOf(img: Img, sigma: number, gain: number, eps = 0.02): Img {
-  const out = makeImg(img.w, img.h, 1);
+  const out = outImg(img.w, img.h, 1);
   // the luma is only a step on the way
   const mark = arenaMark();
   xdog(lumaPlane(img), img.w, img.h, sigma, gain, eps, out);
@@ -282,7 +283,8 @@ export function picture(
   k: number,
   draw: (d: Uint8ClampedArray, look: number) => void,
 ): Img {
-  const out = makeImg(w, h, 3);
+  // each family's composition writes every byte
+  const out = outImg(w, h, 3);
   const d = new Uint8ClampedArray(out.data.buffer, out.data.byteOffset, out.data.length);
   draw(d, Math.min(k, 1));
   if (k === 2) {
