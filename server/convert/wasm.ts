@@ -188,6 +188,20 @@ export interface Kernels {
     lg: number,
     lb: number,
   ): void;
+  /** Two looks of composeWatercolor at once: `numbers` are sat, lr, lg, lb of the first, then of the second. */
+  composeWatercolors(
+    d0: Uint8ClampedArray,
+    d1: Uint8ClampedArray,
+    flat: Uint8Array,
+    r3: Uint8Array,
+    lineA0: Float32Array,
+    m00: Float32Array,
+    q00: Float32Array,
+    lineA1: Float32Array,
+    m01: Float32Array,
+    q01: Float32Array,
+    numbers: Float64Array,
+  ): void;
   lift(d: Uint8ClampedArray): void;
   mix(a: Uint8Array, b: Uint8Array, t: number, o: Uint8Array): void;
   blend(
@@ -262,6 +276,7 @@ const WRITES: { readonly [K in keyof Kernels]: readonly number[] } = {
   composeComic: [-1],
   composeSketch: [-1],
   composeWatercolor: [-1],
+  composeWatercolors: [-1, -2],
   lift: [0],
   mix: [3],
   blend: [11],

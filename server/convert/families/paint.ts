@@ -285,12 +285,16 @@ export function picture(
 ): Img {
   // each family's composition writes every byte
   const out = outImg(w, h, 3);
-  const d = new Uint8ClampedArray(out.data.buffer, out.data.byteOffset, out.data.length);
-  draw(d, Math.min(k, 1));
+  draw(clampedView(out), Math.min(k, 1));
   if (k === 2) {
-    kernels.lift(d);
+    kernels.lift(clampedView(out));
   }
   return out;
+}
+
+/** The picture's bytes as a clamped view, which a composition draws into. */
+export function clampedView(img: Img): Uint8ClampedArray {
+  return new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length);
 }
 
 /** 6×6 clustered-dot thresholds: a screentone without any per-pixel maths. */
@@ -402,12 +406,30 @@ export function composeWatercolor(
   st: WatercolorStyle,
   look: number,
 ): void {
-  const { colour } = st.args;
-  const inkLook = look === 1;
-  const sat = (inkLook ? 0.8 : 1.1) + (colour - 5) * 0.06;
-  const [lr, lg, lb] = inkLook ? [70, 45, 30] : [90, 80, 90];
+  const [sat, lr, lg, lb] = watercolorNumbers(st, look);
   const { lineA, m0, q0 } = watercolorTables(st, look);
   kernels.composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb);
+}
+
+/** Looks 0 and 1 at once, as composeWatercolor draws each: the flat colours are read once for both. */
+export function composeWatercolors(
+  d0: Uint8ClampedArray,
+  d1: Uint8ClampedArray,
+  flat: Uint8Array,
+  r3: Uint8Array,
+  st: WatercolorStyle,
+): void {
+  const a = watercolorTables(st, 0);
+  const b = watercolorTables(st, 1);
+  const numbers = Float64Array.from([...watercolorNumbers(st, 0), ...watercolorNumbers(st, 1)]);
+  kernels.composeWatercolors(d0, d1, flat, r3, a.lineA, a.m0, a.q0, b.lineA, b.m0, b.q0, numbers);
+}
+
+/** A look's saturation and pencil colour. */
+function watercolorNumbers(st: WatercolorStyle, look: number): [number, number, number, number] {
+  const inkLook = look === 1;
+  const sat = (inkLook ? 0.8 : 1.1) + (st.args.colour - 5) * 0.06;
+  return inkLook ? [sat, 70, 45, 30] : [sat, 90, 80, 90];
 }
 
 /** A watercolor look's per-pixel factors; the same for every picture of it, so kept per thread. */

@@ -14,6 +14,7 @@ import {
   kuwahara,
   makeImg,
   nonZeroBox,
+  outImg,
   paper,
   paste,
   type Rect,
@@ -26,7 +27,9 @@ import { looks } from "../styles";
 import type { Family } from "./family";
 import {
   blend,
+  clampedView,
   composeWatercolor,
+  composeWatercolors,
   darkened,
   doubled,
   facePaint,
@@ -162,10 +165,24 @@ export const watercolor: Family<"watercolor", Ground> = {
     const { w, h } = sc.base;
     // shared by every picture: the upscaled flat colours
     const flat = g?.flat ?? resize(m.res2, w, h);
-    return looks(st.args.count).map((_, k) => {
+    const ks = looks(st.args.count).map((_, k) => k);
+    const pictures: Img[] = [];
+    for (const k of ks) {
+      if (k === 1) continue;
+      if (k === 0 && ks.includes(1)) {
+        // the first two looks drawn together, from one reading of the flat colours
+        const a = outImg(w, h, 3);
+        const b = outImg(w, h, 3);
+        composeWatercolors(clampedView(a), clampedView(b), flat.data, m.res3.data, st);
+        pictures.push(a, b);
+        done?.(a, 0);
+        done?.(b, 1);
+        continue;
+      }
       const out = picture(w, h, k, (d, look) => composeWatercolor(d, flat.data, m.res3.data, st, look));
+      pictures.push(out);
       done?.(out, k);
-      return out;
-    });
+    }
+    return pictures;
   },
 };
