@@ -50,6 +50,11 @@ export const serverRules = [
   },
   { from: "convert", only: ["convert", "root.ts"], why: "the engine knows nothing of the service above it" },
   {
+    from: "routes",
+    not: ["app.ts", "main.ts", "routes"],
+    why: "a route imports neither the app nor another route",
+  },
+  {
     from: "",
     unless: [...APP, "test_support.ts"],
     not: APP,

@@ -169,6 +169,13 @@ describe("check_imports over the service", () => {
       "conversion.ts imports routes/upload.ts",
     ],
     [
+      "a route imports another",
+      {
+        "routes/results.ts": 'import { upload } from "./upload";\nexport const results = upload;\n',
+      },
+      "routes/results.ts imports routes/upload.ts",
+    ],
+    [
       "a filter and a thread helper import each other",
       {
         "convert/filters.ts": 'import { t } from "./team";\nexport const f = t;\n',
