@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { type Img, kuwahara, makeImg, resize, resizeInto } from "./filters";
+import { grey, type Img, kuwahara, makeImg, resize, resizeInto } from "./filters";
 
 /** A small picture of uneven values, the same every run. */
 function noise(w: number, h: number, c: 1 | 3, seed = 1): Img {
@@ -109,4 +109,17 @@ describe("Kuwahara filter", () => {
       expect(off).toBeLessThanOrEqual(2);
     },
   );
+});
+
+describe("grey", () => {
+  // around the sixteen pixels a vector takes, and white, where the sums are largest
+  it.each([1, 15, 16, 17, 40])("is Rec. 601 luma, rounded, for every one of %i pixels", (n) => {
+    const src = noise(n, 1, 3, n);
+    src.data.fill(255, 0, 6);
+    const want = Array.from({ length: n }, (_, i) => {
+      const [r, g, b] = src.data.subarray(3 * i, 3 * i + 3);
+      return (r * 77 + g * 150 + b * 29 + 128) >> 8;
+    });
+    expect(Array.from(grey(src).data)).toEqual(want);
+  });
 });

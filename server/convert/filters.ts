@@ -102,12 +102,8 @@ const clamp8 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
 /** Rec. 601 luma, 1 channel. */
 export function grey(src: Img): Img {
   if (src.c === 1) return src;
-  const out = makeImg(src.w, src.h, 1);
-  const s = src.data;
-  const d = out.data;
-  for (let i = 0, j = 0; i < d.length; i++, j += 3) {
-    d[i] = (s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29 + 128) >> 8;
-  }
+  const out = outImg(src.w, src.h, 1);
+  kernels.grey(src.data, src.w * src.h, out.data);
   return out;
 }
 

@@ -49,6 +49,7 @@ export interface Kernels {
     y1: number,
     out: Float32Array,
   ): void;
+  grey(src: Uint8Array, n: number, out: Uint8Array): void;
   fixed(l: Float32Array, n: number, a: Int32Array): void;
   ink(a: Int32Array, b: Int32Array, n: number, gain: number, eps: number, d: Uint8Array): void;
   inkOver(
@@ -255,6 +256,7 @@ const WRITES: { readonly [K in keyof Kernels]: readonly number[] } = {
   sobel: [-4],
   darken: [0],
   luma: [-9],
+  grey: [-3],
   fixed: [-3],
   ink: [-6],
   inkOver: [4],

@@ -173,6 +173,31 @@ static Result k_darken(void) {
   return NULL;
 }
 
+// grey(src, n, out): n RGB pixels' Rec. 601 luma, (77·r + 150·g + 29·b + 128) >> 8.
+static Result k_grey(void) {
+  Args a;
+  if (!args_of(&a, 3)) return NULL;
+  int32_t n = i32(&a, 1);
+  if (!count_ok(&a, n)) return NULL;
+  const uint8_t* s = arr(&a, 0, U8, (size_t)n * 3);
+  uint8_t* d = arr(&a, 2, U8, (size_t)n);
+  if (a.failed) return NULL;
+  int i = 0;
+  // (at most 65280 + 128: the sums stay in 16 bits)
+  for (; i + 16 <= n; i += 16) {
+    v128_t r, g, b, lo, hi;
+    load_rgb16(s + 3 * i, &r, &g, &b);
+    luma_sums(r, g, b, &lo, &hi);
+    v128_t k = wasm_i16x8_splat(128);
+    lo = wasm_u16x8_shr(wasm_i16x8_add(lo, k), 8);
+    hi = wasm_u16x8_shr(wasm_i16x8_add(hi, k), 8);
+    wasm_v128_store(d + i, wasm_u8x16_narrow_i16x8(lo, hi));
+  }
+  NO_VECTORIZE
+  for (; i < n; i++) d[i] = (uint8_t)((s[3 * i] * 77 + s[3 * i + 1] * 150 + s[3 * i + 2] * 29 + 128) >> 8);
+  return NULL;
+}
+
 // luma(src, w, h, c, x0, y0, x1, y1, out): the rectangle's luma as floats 0..1, row by row.
 static Result k_luma(void) {
   Args a;
@@ -763,6 +788,7 @@ void register_paint(void) {
   export_fn("sobel", k_sobel);
   export_fn("darken", k_darken);
   export_fn("luma", k_luma);
+  export_fn("grey", k_grey);
   export_fn("fixed", k_fixed);
   export_fn("ink", k_ink);
   export_fn("inkOver", k_ink_over);
