@@ -98,19 +98,46 @@ static Result k_half(void) {
     const uint8_t* r0 = s + 2 * (size_t)y * stride;
     const uint8_t* r1 = s + (size_t)imin(2 * y + 1, sh - 1) * stride;
     uint8_t* o = d + (size_t)y * w * c;
+    // sixteen output pixels at a time: the sums of each two neighbours in a row come from pairwise
+    // widening adds, at most 4 · 255 + 2 in 16 bits
+    v128_t two = wasm_i16x8_splat(2);
+#define HALF_SUMS(a, b) wasm_i16x8_add(wasm_u16x8_extadd_pairwise_u8x16(a), wasm_u16x8_extadd_pairwise_u8x16(b))
+#define HALF_MEAN(a, b) wasm_u16x8_shr(wasm_i16x8_add(HALF_SUMS(a, b), two), 2)
+    int x = 0;
     if (c == 3) {
-      for (int x = 0; x < pairs; x++, o += 3) {
+      for (; x + 16 <= pairs; x += 16) {
+        v128_t p0[3], q0[3], p1[3], q1[3], m[3];
+        load_rgb16(r0 + 6 * x, &p0[0], &p0[1], &p0[2]);
+        load_rgb16(r0 + 6 * x + 48, &q0[0], &q0[1], &q0[2]);
+        load_rgb16(r1 + 6 * x, &p1[0], &p1[1], &p1[2]);
+        load_rgb16(r1 + 6 * x + 48, &q1[0], &q1[1], &q1[2]);
+        for (int k = 0; k < 3; k++)
+          m[k] = wasm_u8x16_narrow_i16x8(HALF_MEAN(p0[k], p1[k]), HALF_MEAN(q0[k], q1[k]));
+        store_rgb16(o + 3 * x, m[0], m[1], m[2]);
+      }
+      NO_VECTORIZE
+      for (; x < pairs; x++) {
         int i = 6 * x;
-        o[0] = (uint8_t)((r0[i] + r0[i + 3] + r1[i] + r1[i + 3] + 2) >> 2);
-        o[1] = (uint8_t)((r0[i + 1] + r0[i + 4] + r1[i + 1] + r1[i + 4] + 2) >> 2);
-        o[2] = (uint8_t)((r0[i + 2] + r0[i + 5] + r1[i + 2] + r1[i + 5] + 2) >> 2);
+        uint8_t* t = o + 3 * x;
+        t[0] = (uint8_t)((r0[i] + r0[i + 3] + r1[i] + r1[i + 3] + 2) >> 2);
+        t[1] = (uint8_t)((r0[i + 1] + r0[i + 4] + r1[i + 1] + r1[i + 4] + 2) >> 2);
+        t[2] = (uint8_t)((r0[i + 2] + r0[i + 5] + r1[i + 2] + r1[i + 5] + 2) >> 2);
       }
     } else {
-      for (int x = 0; x < pairs; x++, o++) {
+      for (; x + 16 <= pairs; x += 16) {
+        v128_t lo = HALF_MEAN(wasm_v128_load(r0 + 2 * x), wasm_v128_load(r1 + 2 * x));
+        v128_t hi = HALF_MEAN(wasm_v128_load(r0 + 2 * x + 16), wasm_v128_load(r1 + 2 * x + 16));
+        wasm_v128_store(o + x, wasm_u8x16_narrow_i16x8(lo, hi));
+      }
+      NO_VECTORIZE
+      for (; x < pairs; x++) {
         int i = 2 * x;
-        o[0] = (uint8_t)((r0[i] + r0[i + 1] + r1[i] + r1[i + 1] + 2) >> 2);
+        o[x] = (uint8_t)((r0[i] + r0[i + 1] + r1[i] + r1[i + 1] + 2) >> 2);
       }
     }
+#undef HALF_MEAN
+#undef HALF_SUMS
+    o += (size_t)pairs * c;
     if (w > pairs) {
       int i = (sw - 1) * c;
       for (int k = 0; k < c; k++) o[k] = (uint8_t)((2 * r0[i + k] + 2 * r1[i + k] + 2) >> 2);
