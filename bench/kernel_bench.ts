@@ -1,6 +1,7 @@
 // Where a conversion's time goes: each style's whole conversion of one 853 × 1000 photo (faces as
 // the service finds them, two pictures), and the time in each kernel over it, so that the kernels
-// worth speeding up are found before any is touched. In-process, one thread.
+// worth speeding up are found before any is touched. In-process, one thread, each conversion in an
+// arena as a worker's task is (ARENA=0: on the heap, every picture copied in and out of the kernels).
 //
 //   npx tsx bench/kernel_bench.ts            (STYLE=watercolor_wet for one style)
 import { readFileSync } from "node:fs";
@@ -9,10 +10,11 @@ import sharp from "sharp";
 import { FaceFinder } from "../server/convert/faces";
 import { decodeRgb, stylise } from "../server/convert/pipeline";
 import { resolveStyle, VARIANTS } from "../server/convert/styles";
-import { kernelMemoryBytes, kernels } from "../server/convert/wasm";
+import { arenaBytesUsed, closeArena, kernelMemoryBytes, kernels, openArena } from "../server/convert/wasm";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = 9;
+const ARENA = process.env.ARENA !== "0";
 
 const input = await sharp(readFileSync(join(root, "server", "data", "photos", "grace_hopper.jpg")))
   .resize(853, 1000, { fit: "fill" })
@@ -47,7 +49,12 @@ for (const item of styles) {
   for (let i = 0; i < RUNS; i++) {
     spent.clear();
     const t = performance.now();
-    stylise({ base, faces }, r.style, {}, true);
+    if (ARENA) openArena();
+    try {
+      stylise({ base, faces }, r.style, {}, true);
+    } finally {
+      if (ARENA) closeArena();
+    }
     times.push(performance.now() - t);
     per.push(new Map(spent));
   }
@@ -65,4 +72,7 @@ for (const item of styles) {
     `${item.padEnd(15)} ${total.toFixed(1).padStart(6)} ms (kernels ${inKernels.toFixed(1)}): ${top}`,
   );
 }
-console.log(`the kernels' memory after these: ${(kernelMemoryBytes() / 2 ** 20).toFixed(1)} MB`);
+const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`;
+console.log(
+  `the kernels' memory after these: ${mb(kernelMemoryBytes())}, the arena's most: ${mb(arenaBytesUsed())}`,
+);

@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { MessagePort } from "node:worker_threads";
 import { Net } from "./net";
+import { closeArena, openArena } from "./wasm";
 
 const require = createRequire(import.meta.url);
 const modelsDir = join(dirname(require.resolve("@vladmandic/human")), "..", "models");
@@ -224,6 +225,16 @@ export class FaceFinder {
   /** Faces in packed RGB, largest first. */
   async find(rgb: Uint8Array, w: number, h: number): Promise<Face[]> {
     if (rgb.length !== w * h * 3) throw new Error("expected packed RGB");
+    // the networks' tensors for this search lie in the kernels' memory, given back at its end
+    openArena();
+    try {
+      return this.search(rgb, w, h);
+    } finally {
+      closeArena();
+    }
+  }
+
+  private search(rgb: Uint8Array, w: number, h: number): Face[] {
     let faces: Face[] = [];
     // crops the mesh found no face in: the finer side's box of the same spot gets the same answer
     const refused: Box[] = [];

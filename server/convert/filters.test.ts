@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { type Img, kuwahara, makeImg, resize, resizeInto } from "./filters";
+import { grey, half, type Img, kuwahara, makeImg, resize, resizeInto } from "./filters";
 
 /** A small picture of uneven values, the same every run. */
 function noise(w: number, h: number, c: 1 | 3, seed = 1): Img {
@@ -109,4 +109,48 @@ describe("Kuwahara filter", () => {
       expect(off).toBeLessThanOrEqual(2);
     },
   );
+});
+
+describe("grey", () => {
+  // around the sixteen pixels a vector takes, and white, where the sums are largest
+  it.each([1, 15, 16, 17, 40])("is Rec. 601 luma, rounded, for every one of %i pixels", (n) => {
+    const src = noise(n, 1, 3, n);
+    src.data.fill(255, 0, 6);
+    const want = Array.from({ length: n }, (_, i) => {
+      const [r, g, b] = src.data.subarray(3 * i, 3 * i + 3);
+      return (r * 77 + g * 150 + b * 29 + 128) >> 8;
+    });
+    expect(Array.from(grey(src).data)).toEqual(want);
+  });
+});
+
+describe("halving a picture", () => {
+  // rows around the 32 source pixels a vector takes, odd sides (the last column and row repeated)
+  it.each([
+    [1, 1, 3],
+    [33, 3, 3],
+    [64, 2, 3],
+    [97, 5, 3],
+    [31, 3, 1],
+    [65, 2, 1],
+  ] as const)("averages each 2×2 block, rounded, at %i×%i with %i channels", (w, h, c) => {
+    const src = noise(w, h, c, w + h);
+    src.data.fill(255, 0, 4 * c);
+    const at = (x: number, y: number, k: number) =>
+      src.data[(Math.min(y, h - 1) * w + Math.min(x, w - 1)) * c + k];
+    const out = half(src);
+    const want: number[] = [];
+    for (let y = 0; y < out.h; y++)
+      for (let x = 0; x < out.w; x++)
+        for (let k = 0; k < c; k++)
+          want.push(
+            (at(2 * x, 2 * y, k) +
+              at(2 * x + 1, 2 * y, k) +
+              at(2 * x, 2 * y + 1, k) +
+              at(2 * x + 1, 2 * y + 1, k) +
+              2) >>
+              2,
+          );
+    expect(Array.from(out.data)).toEqual(want);
+  });
 });

@@ -1,7 +1,7 @@
 // Pixel code over sharp's raw buffers. Everything here is plain integer/float arithmetic in a fixed
 // order, so the same input always gives the same bytes.
 
-import { kernels } from "./wasm";
+import { alloc, arenaMark, arenaRelease, kernels } from "./wasm";
 
 /** A raw image: c = 1 (grey) or 3 (RGB), rows top to bottom, no padding. */
 export interface Img {
@@ -11,8 +11,21 @@ export interface Img {
   data: Uint8Array;
 }
 
+/** A black picture: in the kernels' memory while a task's arena is open (see wasm.ts). */
 export function makeImg(w: number, h: number, c: 1 | 3): Img {
-  return { w, h, c, data: new Uint8Array(w * h * c) };
+  return { w, h, c, data: alloc(Uint8Array, w * h * c) };
+}
+
+/** A picture that a kernel is about to write whole: where makeImg would put it, not zeroed first. */
+export function outImg(w: number, h: number, c: 1 | 3): Img {
+  return { w, h, c, data: alloc(Uint8Array, w * h * c, false) };
+}
+
+/** A copy of the picture, where makeImg would put it. */
+export function copyImg(src: Img): Img {
+  const out = outImg(src.w, src.h, src.c);
+  out.data.set(src.data);
+  return out;
 }
 
 /** A rectangle of pixels, x1 and y1 excluded. */
@@ -89,18 +102,14 @@ const clamp8 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
 /** Rec. 601 luma, 1 channel. */
 export function grey(src: Img): Img {
   if (src.c === 1) return src;
-  const out = makeImg(src.w, src.h, 1);
-  const s = src.data;
-  const d = out.data;
-  for (let i = 0, j = 0; i < d.length; i++, j += 3) {
-    d[i] = (s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29 + 128) >> 8;
-  }
+  const out = outImg(src.w, src.h, 1);
+  kernels.grey(src.data, src.w * src.h, out.data);
   return out;
 }
 
 /** 2×2 box average to half size (odd edges repeat the last row/column). */
 export function half(src: Img): Img {
-  const out = makeImg(Math.ceil(src.w / 2), Math.ceil(src.h / 2), src.c);
+  const out = outImg(Math.ceil(src.w / 2), Math.ceil(src.h / 2), src.c);
   kernels.half(src.data, src.w, src.h, src.c, out.data);
   return out;
 }
@@ -108,7 +117,7 @@ export function half(src: Img): Img {
 /** Bilinear resize to exactly w×h, in fixed point (8-bit weights). */
 export function resize(src: Img, w: number, h: number): Img {
   if (src.w === w && src.h === h) return src;
-  const out = makeImg(w, h, src.c);
+  const out = outImg(w, h, src.c);
   resizeInto(src, out, { x0: 0, y0: 0, x1: w, y1: h });
   return out;
 }
@@ -182,7 +191,7 @@ function doubleInto(src: Img, out: Img, r: Rect): void {
 /** Separable box blur with radius r (window 2r+1), edges clamped. */
 export function boxBlur(src: Img, r: number): Img {
   if (r <= 0) return src;
-  const out = makeImg(src.w, src.h, src.c);
+  const out = outImg(src.w, src.h, src.c);
   kernels.boxBlur(src.data, src.w, src.h, src.c, r, out.data);
   return out;
 }
@@ -201,27 +210,18 @@ export function bilateral(src: Img, sigmaS: number, sigmaR: number, R = 2): Img 
   // filter's distance, so it uses twice the variance
   const lut = new Float32Array(6100);
   for (let i = 0; i < lut.length; i++) lut[i] = Math.exp(-(i * 32) / (2 * sigmaR * sigmaR * 3));
-  const rows = bilateralPass(src.data, src.w, src.h, R, spatial, lut, true);
-  return { w: src.w, h: src.h, c: 3, data: bilateralPass(rows, src.w, src.h, R, spatial, lut, false) };
-}
-
-function bilateralPass(
-  s: Uint8Array,
-  w: number,
-  h: number,
-  R: number,
-  spatial: Float64Array,
-  lut: Float32Array,
-  across: boolean,
-): Uint8Array {
-  const d = new Uint8Array(s.length);
-  kernels.bilateralPass(s, w, h, R, spatial, lut, across, d);
-  return d;
+  const out = outImg(src.w, src.h, 3);
+  const mark = arenaMark();
+  const rows = alloc(Uint8Array, src.data.length, false);
+  kernels.bilateralPass(src.data, src.w, src.h, R, spatial, lut, true, rows);
+  kernels.bilateralPass(rows, src.w, src.h, R, spatial, lut, false, out.data);
+  arenaRelease(mark);
+  return out;
 }
 
 /** Sobel gradient magnitude of a grey image, scaled to 0..255. */
 export function sobel(g: Img): Img {
-  const out = makeImg(g.w, g.h, 1);
+  const out = outImg(g.w, g.h, 1);
   kernels.sobel(g.data, g.w, g.h, out.data);
   return out;
 }
@@ -233,7 +233,7 @@ export function sobel(g: Img): Img {
  * from one table of sliding-window sums indexed by the window's far corner, O(1) per pixel.
  */
 export function kuwahara(src: Img, r: number): Img {
-  const out = makeImg(src.w, src.h, 3);
+  const out = outImg(src.w, src.h, 3);
   kernels.kuwahara(src.data, src.w, src.h, r, out.data);
   return out;
 }
@@ -274,7 +274,8 @@ const SHEET = 1000;
 const sheets = new Map<string, Img>();
 
 function drawPaper(w: number, h: number, scale: number, seed: number, stretch: number): Img {
-  const out = makeImg(w, h, 1);
+  // kept from one task to the next: on the heap, not in a task's arena
+  const out: Img = { w, h, c: 1, data: new Uint8Array(w * h) };
   const acc = new Float32Array(w * h);
   const octaves = [
     { f: 1 / (scale * 4), a: 0.5 },
@@ -374,7 +375,7 @@ export function xdogReach(sigma: number): number {
 
 /** Luma of an image (or of a rectangle of it, row by row) as floats 0..1. */
 export function lumaPlane(src: Img, r: Rect = { x0: 0, y0: 0, x1: src.w, y1: src.h }): Float32Array {
-  const out = new Float32Array((r.x1 - r.x0) * (r.y1 - r.y0));
+  const out = alloc(Float32Array, (r.x1 - r.x0) * (r.y1 - r.y0), false);
   kernels.luma(src.data, src.w, src.h, src.c, r.x0, r.y0, r.x1, r.y1, out);
   return out;
 }
@@ -383,16 +384,28 @@ export function lumaPlane(src: Img, r: Rect = { x0: 0, y0: 0, x1: src.w, y1: src
  * Extended difference of Gaussians: ink where the picture is darker than its surroundings at
  * scale sigma, softly thresholded. Returns ink 0..255 (255 = full black line).
  */
-export function xdog(l: Float32Array, w: number, h: number, sigma: number, gain: number, eps: number): Img {
+export function xdog(
+  l: Float32Array,
+  w: number,
+  h: number,
+  sigma: number,
+  gain: number,
+  eps: number,
+  out: Img = outImg(w, h, 1),
+): Img {
+  // the planes are the call's own: given back once the ink is drawn
+  const mark = arenaMark();
   // the luma in fixed point, 1/4096 of full scale
-  const a = new Int32Array(l.length);
+  const a = alloc(Int32Array, l.length, false);
   kernels.fixed(l, l.length, a);
-  const b = a.slice();
-  const tmp = new Int32Array(l.length);
+  const b = alloc(Int32Array, l.length, false);
+  b.set(a);
+  // (scratch: each pass writes before it reads)
+  const tmp = alloc(Int32Array, l.length, false);
   gaussPlane(a, w, h, sigma, tmp);
   gaussPlane(b, w, h, sigma * 1.6, tmp);
-  const out = makeImg(w, h, 1);
   kernels.ink(a, b, l.length, gain, eps, out.data);
+  arenaRelease(mark);
   return out;
 }
 

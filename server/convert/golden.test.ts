@@ -2,7 +2,7 @@
 
 // The pictures' bytes, held to the hashes recorded when they were last meant to change: every
 // style of every fixture photo, drawn at once and with the steps ahead of the faces, and again
-// from the stored intermediates with other settings. A kernel that rounds, vectorises or reads
+// from the stored intermediates with other settings, and in a task's arena as a worker draws them. A kernel that rounds, vectorises or reads
 // its edges differently changes some byte of some picture here. After a change to the pictures
 // that is meant, `npx vitest run -u server/convert/golden.test.ts` records the new hashes (and
 // the catalogue wants a redraw: `npm run seed`).
@@ -16,6 +16,7 @@ import { type Face, FaceFinder } from "./faces";
 import type { Img } from "./filters";
 import { decodeRgb, stylise } from "./pipeline";
 import { resolveStyle, VARIANTS } from "./styles";
+import { closeArena, openArena } from "./wasm";
 
 const NAMES = readdirSync(PHOTOS)
   .filter((f) => /\.(png|jpg)$/.test(f))
@@ -69,6 +70,14 @@ describe("every style's pictures", () => {
     const hashes: Record<string, string> = { mids: digest(mids), pictures: digest(whole.pictures) };
     expect(digest([ahead.mids.res1, ahead.mids.res2, ahead.mids.res3]), "mids drawn ahead").toBe(hashes.mids);
     expect(digest(ahead.pictures), "pictures drawn ahead").toBe(hashes.pictures);
+    // the arena is the last case's, written all over: what it hands out must start as zeros
+    openArena();
+    try {
+      const inArena = stylise(sc, st, {}, true);
+      expect(digest(inArena.pictures), "pictures drawn in an arena").toBe(hashes.pictures);
+    } finally {
+      closeArena();
+    }
     if (key !== "large") {
       // a re-conversion: other colour and line settings, over the intermediates as stored
       const again = stylise(sc, styleOf(item, "8", "2"), whole.mids);

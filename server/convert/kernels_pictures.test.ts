@@ -97,6 +97,17 @@ describe("the pictures' kernels", () => {
       k.composeWatercolor(a, flat, bytes(3 * n, 31), lineA, m0, q0, sat, lr, lg, lb);
       got[`watercolor ${sat}`] = hash(a);
     }
+    // the two looks at once, each with tables of its own: what each alone draws
+    const lineB = table(256, 0, 1, 37);
+    const m1 = table(65536, 0, 1.1, 41);
+    const q1 = q0.map((v) => 255 - v);
+    const one = [new Uint8ClampedArray(3 * n), new Uint8ClampedArray(3 * n)];
+    k.composeWatercolor(one[0], flat, bytes(3 * n, 31), lineA, m0, q0, 1.1, 90, 80, 90);
+    k.composeWatercolor(one[1], flat, bytes(3 * n, 31), lineB, m1, q1, 0.8, 70, 45, 30);
+    const both = [new Uint8ClampedArray(3 * n), new Uint8ClampedArray(3 * n)];
+    const numbers = Float64Array.of(1.1, 90, 80, 90, 0.8, 70, 45, 30);
+    k.composeWatercolors(both[0], both[1], flat, bytes(3 * n, 31), lineA, m0, q0, lineB, m1, q1, numbers);
+    expect([hash(both[0]), hash(both[1])]).toEqual([hash(one[0]), hash(one[1])]);
     expect(got).toMatchSnapshot();
   });
 

@@ -4,7 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { kernels } from "./wasm";
+import { alloc, arenaMark, kernels } from "./wasm";
 
 export interface Tensor {
   data: Float32Array;
@@ -129,7 +129,7 @@ function addLayer(act: number, alpha: Float32Array): Build {
       return a;
     },
     bind: ([a, b], out) => {
-      const other = b ? b.data : new Float32Array(a.data.length);
+      const other = b ? b.data : alloc(Float32Array, a.data.length);
       return () => k.addAct(a.data, other, alpha, out.data, out.data.length, a.c, act);
     },
   };
@@ -376,7 +376,10 @@ export class Net {
    */
   private plan(t: Shape, want: readonly string[]): Plan {
     const key = `${t.h}x${t.w}x${t.c}:${want.join(",")}`;
-    const known = this.plans.get(key);
+    // in an open arena (see wasm.ts) the tensors are allocated there, where the kernels take them
+    // without a copy, and the plan lasts for this run only
+    const passing = arenaMark() !== 0;
+    const known = passing ? undefined : this.plans.get(key);
     if (known) return known;
     const ends = want.map((n) => this.resolve(n));
     const needed = new Set(ends);
@@ -387,7 +390,7 @@ export class Net {
     layers.forEach((l, i) => {
       for (const n of l.ins) lastTaker.set(n, i);
     });
-    const input = new Float32Array(t.h * t.w * t.c);
+    const input = alloc(Float32Array, t.h * t.w * t.c, false);
     const values = new Map<string, Tensor>([[this.input, { data: input, h: t.h, w: t.w, c: t.c }]]);
     const owner = new Map<string, Float32Array>();
     const free: Float32Array[] = [];
@@ -398,7 +401,7 @@ export class Net {
       const n = h * w * c;
       free.sort((a, b) => a.length - b.length);
       const at = free.findIndex((b) => b.length >= n);
-      const buffer = at >= 0 ? free.splice(at, 1)[0] : new Float32Array(n);
+      const buffer = at >= 0 ? free.splice(at, 1)[0] : alloc(Float32Array, n);
       const out = { data: buffer.subarray(0, n), h, w, c };
       values.set(l.name, out);
       owner.set(l.name, buffer);
@@ -408,7 +411,7 @@ export class Net {
           free.push(owner.get(name) as Float32Array);
     });
     const plan = { input, calls, values: new Map(want.map((n, i) => [n, values.get(ends[i]) as Tensor])) };
-    this.plans.set(key, plan);
+    if (!passing) this.plans.set(key, plan);
     return plan;
   }
 

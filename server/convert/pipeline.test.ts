@@ -9,6 +9,7 @@ import { photo } from "../test_support";
 import { makeImg } from "./filters";
 import { decodeRgb, readHeader, runUpload, stylise, writeAtomic, writeJpeg } from "./pipeline";
 import { resolveStyle } from "./styles";
+import { closeArena, openArena } from "./wasm";
 
 // A face placed by hand on the 512×600 portrait: the finder is not what is tested here.
 const FACES = [
@@ -124,6 +125,55 @@ describe("an upload whose stored picture cannot be written", () => {
       expect(atEnd.filter((f) => f.endsWith(".tmp"))).toEqual([]);
     } finally {
       port2.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("an upload converted in a task's arena, as a worker converts it", () => {
+  it("sends the face finder only the probe's bytes, and writes the files it writes on the heap", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lumidra-arena-"));
+    // large enough that the probe is the working picture halved, in the arena
+    const src = await sharp(photo("grace_hopper.jpg")).resize(853, 1000, { fit: "fill" }).png().toBuffer();
+    const r = resolveStyle("", "watercolor_wet", "", "", "2");
+    if (!r.ok) throw new Error(r.reason);
+    const convert = async (dir: string, arena: boolean) => {
+      mkdirSync(join(root, dir));
+      const at = (f: string) => join(root, dir, f);
+      const { port1, port2 } = new MessageChannel();
+      let sent = 0;
+      port2.on("message", (m: { probe: { rgb: Uint8Array } }) => {
+        // a view of the kernels' memory would take the whole memory along with it
+        sent = m.probe.rgb.buffer.byteLength;
+        port2.postMessage(FACES);
+      });
+      if (arena) openArena();
+      try {
+        const done = await runUpload({
+          src,
+          basePath: at("base.jpg"),
+          style: r.style,
+          mids: {
+            res1: { path: at("res1.mid"), reuse: false },
+            res2: { path: at("res2.mid"), reuse: false },
+            res3: { path: at("res3.mid"), reuse: false },
+          },
+          outputs: [at("a.jpg"), at("b.jpg")],
+          facesPort: port1,
+        });
+        expect(done.ok).toBe(true);
+        expect(sent).toBe(500 * 427 * 3);
+      } finally {
+        if (arena) closeArena();
+        port2.close();
+      }
+      return ["a.jpg", "b.jpg", "res1.mid", "res2.mid", "res3.mid"].map((f) => readFileSync(at(f)));
+    };
+    try {
+      const heap = await convert("heap", false);
+      const arena = await convert("arena", true);
+      for (let i = 0; i < heap.length; i++) expect(arena[i].equals(heap[i]), `file ${i}`).toBe(true);
+    } finally {
       rmSync(root, { recursive: true, force: true });
     }
   });

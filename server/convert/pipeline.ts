@@ -7,8 +7,9 @@ import type { MessagePort } from "node:worker_threads";
 import sharp from "sharp";
 import type { Face, Probe, ProbeAt } from "./faces";
 import { familyOf, type Ground, type MidKey, type Mids, type Scene } from "./families";
-import { half, type Img } from "./filters";
+import { copyImg, half, type Img } from "./filters";
 import type { Style } from "./styles";
+import { inKernelMemory } from "./wasm";
 
 export type { Probe, ProbeAt } from "./faces";
 
@@ -134,7 +135,8 @@ async function probeFrom(base: Img): Promise<Probe> {
   // detector's size, and cheaper than resampling it
   if (Math.ceil(Math.max(base.w, base.h) / 2) >= PROBE_SIDE * 0.97) {
     const h = half(base);
-    return { rgb: h.data, w: h.w, h: h.h };
+    // it goes to the face finder's thread, where a view of this thread's kernel memory cannot
+    return { rgb: inKernelMemory(h.data) ? h.data.slice() : h.data, w: h.w, h: h.h };
   }
   const { data, info } = await sharp(base.data, { raw: { width: base.w, height: base.h, channels: 3 } })
     .resize({ width: PROBE_SIDE, height: PROBE_SIDE, fit: "inside", withoutEnlargement: true })
@@ -496,7 +498,10 @@ async function convertBase(
   const given: Partial<Mids> = {};
   await Promise.all(
     (["res1", "res2", "res3"] as const).map(async (key) => {
-      if (task.mids[key].reuse) given[key] = await readMid(task.mids[key].path);
+      if (!task.mids[key].reuse) return;
+      const mid = await readMid(task.mids[key].path);
+      // where the kernels take them without a copy, as they are read again and again
+      given[key] = mid && copyImg(mid);
     }),
   );
   // what needs no face is made before the faces are in, and more while they are still awaited

@@ -49,6 +49,7 @@ export interface Kernels {
     y1: number,
     out: Float32Array,
   ): void;
+  grey(src: Uint8Array, n: number, out: Uint8Array): void;
   fixed(l: Float32Array, n: number, a: Int32Array): void;
   ink(a: Int32Array, b: Int32Array, n: number, gain: number, eps: number, d: Uint8Array): void;
   inkOver(
@@ -188,6 +189,20 @@ export interface Kernels {
     lg: number,
     lb: number,
   ): void;
+  /** Two looks of composeWatercolor at once: `numbers` are sat, lr, lg, lb of the first, then of the second. */
+  composeWatercolors(
+    d0: Uint8ClampedArray,
+    d1: Uint8ClampedArray,
+    flat: Uint8Array,
+    r3: Uint8Array,
+    lineA0: Float32Array,
+    m00: Float32Array,
+    q00: Float32Array,
+    lineA1: Float32Array,
+    m01: Float32Array,
+    q01: Float32Array,
+    numbers: Float64Array,
+  ): void;
   lift(d: Uint8ClampedArray): void;
   mix(a: Uint8Array, b: Uint8Array, t: number, o: Uint8Array): void;
   blend(
@@ -241,6 +256,7 @@ const WRITES: { readonly [K in keyof Kernels]: readonly number[] } = {
   sobel: [-4],
   darken: [0],
   luma: [-9],
+  grey: [-3],
   fixed: [-3],
   ink: [-6],
   inkOver: [4],
@@ -262,6 +278,7 @@ const WRITES: { readonly [K in keyof Kernels]: readonly number[] } = {
   composeComic: [-1],
   composeSketch: [-1],
   composeWatercolor: [-1],
+  composeWatercolors: [-1, -2],
   lift: [0],
   mix: [3],
   blend: [11],
@@ -288,6 +305,8 @@ interface Exports {
   kernel_name(i: number): number;
   args(): number;
   message(): number;
+  heap(): number;
+  limits(at: number, fixed: number): void;
   reserve(bytes: number): number;
   call(index: number, argc: number): number;
 }
@@ -331,17 +350,135 @@ interface Run {
   fresh: boolean;
 }
 
-let memory: WebAssembly.Memory | undefined;
+/**
+ * A task's pictures are allocated in the arena, at the bottom of the kernels' memory: 64 MB holds
+ * twice the largest conversion's (~27 MB for a watercolor of 853 × 1000, the heaviest), and what
+ * does not fit is allocated on the heap and copied as before. The calls' own memory (their copied
+ * arrays and what the kernels allocate) lies above it, in 32 MB, as the memory may not grow while
+ * views of it are handed out: growing detaches them.
+ */
+const ARENA_BYTES = 64 * 2 ** 20;
+const CALL_BYTES = 32 * 2 ** 20;
+
+let module: WebAssembly.Module | undefined;
+let ex: Exports;
+/** The arena while a task has it open: where it starts and ends, and its next free byte. */
+let arena: { start: number; end: number; top: number } | undefined;
+let opened = 0;
+/** Whether the calls' floor has been moved above the arena. */
+let floored = false;
+/** Below this the arena's bytes may have been written: above it they are still the zeros the memory came with. */
+let dirty = 0;
+/** The arena's highest use since the instance began, for the benches. */
+let highest = 0;
 
 /** The bytes this thread's instance holds (its memory grows to its largest call's and stays). */
 export function kernelMemoryBytes(): number {
-  return memory?.buffer.byteLength ?? 0;
+  return ex?.memory.buffer.byteLength ?? 0;
+}
+
+/** The most of the arena one task used, in bytes, since the memory was last given back. */
+export function arenaBytesUsed(): number {
+  return highest;
+}
+
+/**
+ * Opens the arena for a task (or joins the one open): until it closes, alloc hands out views of
+ * the kernels' memory, which the calls then take where they lie. The memory is grown once, here,
+ * before any view of it exists.
+ */
+export function openArena(): void {
+  if (opened++) return;
+  const start = ex.heap();
+  const end = start + ARENA_BYTES;
+  const have = ex.memory.buffer.byteLength;
+  // the calls before the first task wrote where the arena now lies
+  if (!floored) dirty = Math.min(have, end);
+  floored = true;
+  if (have < end + CALL_BYTES) ex.memory.grow(Math.ceil((end + CALL_BYTES - have) / 65536));
+  ex.limits(end, 1);
+  arena = { start, end, top: start };
+}
+
+/**
+ * Closes the arena once every task that opened it has: what was allocated in it is free again (and
+ * must not be used after), and the calls may grow the memory again.
+ */
+export function closeArena(): void {
+  if (!opened || --opened || !arena) return;
+  dirty = Math.max(dirty, arena.top);
+  highest = Math.max(highest, arena.top - arena.start);
+  arena = undefined;
+  // the calls keep to their floor above the arena: a view kept past its task is only ever
+  // overwritten by a later task's pictures
+  ex.limits(ex.heap() + ARENA_BYTES, 0);
+}
+
+/**
+ * Gives the kernels' memory back (a new instance, whose memory starts small) while no arena is
+ * open: a thread that has converted keeps its arena's pages until then. Views of the old memory
+ * stay readable; calls copy them like any other array.
+ */
+export function releaseKernelMemory(): void {
+  if (opened) return;
+  load();
+}
+
+/** Where the open arena's next allocation goes (0 when none is open), for a later release. */
+export function arenaMark(): number {
+  return arena?.top ?? 0;
+}
+
+/**
+ * Gives back what was allocated since the mark, for the next allocations: the caller keeps none
+ * of it. Nothing happens when no arena is open or the mark is not of this one.
+ */
+export function arenaRelease(mark: number): void {
+  if (!arena || mark < arena.start || mark > arena.top) return;
+  dirty = Math.max(dirty, arena.top);
+  highest = Math.max(highest, arena.top - arena.start);
+  arena.top = mark;
+}
+
+type Typed = Uint8Array | Int32Array | Float32Array;
+interface TypedArrayOf<T extends Typed> {
+  new (length: number): T;
+  new (buffer: ArrayBufferLike, byteOffset: number, length: number): T;
+  readonly BYTES_PER_ELEMENT: number;
+}
+
+/**
+ * n zeros: in the open arena where it has room, else on the heap. `zeroed` false, for an array
+ * about to be written whole: in the arena it may hold anything until then.
+ */
+export function alloc<T extends Typed>(type: TypedArrayOf<T>, n: number, zeroed = true): T {
+  const bytes = n * type.BYTES_PER_ELEMENT;
+  if (!arena || arena.top + bytes > arena.end) return new type(n);
+  const at = arena.top;
+  arena.top = (at + bytes + 15) & ~15;
+  const buffer = ex.memory.buffer;
+  const z = Math.min(at + bytes, dirty);
+  if (zeroed && z > at) new Uint8Array(buffer, at, z - at).fill(0);
+  return new type(buffer, at, n);
+}
+
+/** Whether the array is a view of the kernels' memory (which cannot be moved to another thread). */
+export function inKernelMemory(a: ArrayBufferView): boolean {
+  return a.buffer === ex.memory.buffer;
+}
+
+function load(): void {
+  module ??= new WebAssembly.Module(readFileSync(findModule()));
+  ex = new WebAssembly.Instance(module, {}).exports as unknown as Exports;
+  ex.kernels();
+  arena = undefined;
+  floored = false;
+  dirty = 0;
+  highest = 0;
 }
 
 function instantiate(): Kernels {
-  const module = new WebAssembly.Module(readFileSync(findModule()));
-  const ex = new WebAssembly.Instance(module, {}).exports as unknown as Exports;
-  memory = ex.memory;
+  load();
   const count = ex.kernels();
   const cString = (p: number) => {
     const bytes = new Uint8Array(ex.memory.buffer);
@@ -349,6 +486,7 @@ function instantiate(): Kernels {
     while (bytes[e]) e++;
     return new TextDecoder().decode(bytes.subarray(p, e));
   };
+  // the same module's statics: the same places in every instance
   const slots = ex.args();
   const runs: Run[] = [];
   const runOf: number[] = [];
@@ -362,10 +500,11 @@ function instantiate(): Kernels {
     // overlaps a run of its buffer only if it is the last one so far
     runs.length = 0;
     order.length = 0;
+    const own = ex.memory.buffer;
     for (let i = 0; i < args.length; i++) {
       runOf[i] = -1;
       const v = args[i];
-      if (ArrayBuffer.isView(v) && (v as View)[Symbol.toStringTag] in KIND) order.push(i);
+      if (ArrayBuffer.isView(v) && (v as View)[Symbol.toStringTag] in KIND && v.buffer !== own) order.push(i);
     }
     // aligned down, so that every element keeps its alignment in the copy
     const lo = (i: number) => (args[i] as View).byteOffset & ~15;
@@ -401,7 +540,12 @@ function instantiate(): Kernels {
       int[s + 3] = 0;
       int[s + 4] = 0;
       int[s + 5] = 0;
-      if (runOf[i] >= 0) {
+      if (ArrayBuffer.isView(v) && v.buffer === own && (v as View)[Symbol.toStringTag] in KIND) {
+        const view = v as View;
+        int[s + 2] = KIND[view[Symbol.toStringTag]];
+        int[s + 3] = view.byteOffset;
+        int[s + 4] = view.length;
+      } else if (runOf[i] >= 0) {
         const view = v as View;
         const run = runs[runOf[i]];
         int[s + 2] = KIND[view[Symbol.toStringTag]];

@@ -6,6 +6,7 @@ import { parentPort, threadId } from "node:worker_threads";
 import { makeImg } from "./filters";
 import { encodeJpeg, ingest, probeOf, runConvert, runUpload, stylise, tuneSharp } from "./pipeline";
 import { resolveStyle, VARIANTS } from "./styles";
+import { closeArena, openArena, releaseKernelMemory } from "./wasm";
 
 tuneSharp();
 
@@ -16,6 +17,10 @@ tuneSharp();
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 let tasks = 0;
+
+/** A thread idle this long gives its kernels' memory (its tasks' arena) back. */
+const RELEASE_AFTER_MS = 10_000;
+let release: NodeJS.Timeout | undefined;
 
 const WARM_FACES = [
   {
@@ -45,6 +50,9 @@ parentPort?.postMessage({ started: threadId });
 
 export default async function task(msg: { kind: string; path?: string; task?: unknown }) {
   tasks++;
+  clearTimeout(release);
+  // the task's pictures lie in the kernels' memory, where the kernels take them without a copy
+  openArena();
   try {
     if (msg.kind === "ingest") return await ingest(String(msg.path));
     if (msg.kind === "convert") return await runConvert(msg.task as Parameters<typeof runConvert>[0]);
@@ -53,10 +61,20 @@ export default async function task(msg: { kind: string; path?: string; task?: un
     if (msg.kind === "warm") return await warm();
     throw new Error("unknown task");
   } finally {
+    // every write of the task is done by now (the pipeline awaits them), so its pictures may go
+    closeArena();
     tasks--;
     setImmediate(() => {
       // a next task begun meanwhile collects at its own end
       if (!tasks) collect();
     });
+    if (!tasks) {
+      release = setTimeout(() => {
+        if (tasks) return;
+        releaseKernelMemory();
+        collect();
+      }, RELEASE_AFTER_MS);
+      release.unref();
+    }
   }
 }

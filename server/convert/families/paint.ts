@@ -16,6 +16,7 @@ import {
   lumaPlane,
   makeImg,
   nonZeroBox,
+  outImg,
   paste,
   type Rect,
   resize,
@@ -24,7 +25,7 @@ import {
   xdogReach,
 } from "../filters";
 import type { Style, StyleOf } from "../styles";
-import { kernels } from "../wasm";
+import { arenaMark, arenaRelease, kernels } from "../wasm";
 import type { Scene } from "./family";
 
 type SketchStyle = StyleOf<"sketch">;
@@ -62,7 +63,12 @@ export function redraw(
 
 /** Ink of the darker thin features of a picture, at its own size. */
 export function xdogOf(img: Img, sigma: number, gain: number, eps = 0.02): Img {
-  return xdog(lumaPlane(img), img.w, img.h, sigma, gain, eps);
+  const out = outImg(img.w, img.h, 1);
+  // the luma is only a step on the way
+  const mark = arenaMark();
+  xdog(lumaPlane(img), img.w, img.h, sigma, gain, eps, out);
+  arenaRelease(mark);
+  return out;
 }
 
 /**
@@ -277,13 +283,18 @@ export function picture(
   k: number,
   draw: (d: Uint8ClampedArray, look: number) => void,
 ): Img {
-  const out = makeImg(w, h, 3);
-  const d = new Uint8ClampedArray(out.data.buffer, out.data.byteOffset, out.data.length);
-  draw(d, Math.min(k, 1));
+  // each family's composition writes every byte
+  const out = outImg(w, h, 3);
+  draw(clampedView(out), Math.min(k, 1));
   if (k === 2) {
-    kernels.lift(d);
+    kernels.lift(clampedView(out));
   }
   return out;
+}
+
+/** The picture's bytes as a clamped view, which a composition draws into. */
+export function clampedView(img: Img): Uint8ClampedArray {
+  return new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length);
 }
 
 /** 6×6 clustered-dot thresholds: a screentone without any per-pixel maths. */
@@ -395,12 +406,30 @@ export function composeWatercolor(
   st: WatercolorStyle,
   look: number,
 ): void {
-  const { colour } = st.args;
-  const inkLook = look === 1;
-  const sat = (inkLook ? 0.8 : 1.1) + (colour - 5) * 0.06;
-  const [lr, lg, lb] = inkLook ? [70, 45, 30] : [90, 80, 90];
+  const [sat, lr, lg, lb] = watercolorNumbers(st, look);
   const { lineA, m0, q0 } = watercolorTables(st, look);
   kernels.composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb);
+}
+
+/** Looks 0 and 1 at once, as composeWatercolor draws each: the flat colours are read once for both. */
+export function composeWatercolors(
+  d0: Uint8ClampedArray,
+  d1: Uint8ClampedArray,
+  flat: Uint8Array,
+  r3: Uint8Array,
+  st: WatercolorStyle,
+): void {
+  const a = watercolorTables(st, 0);
+  const b = watercolorTables(st, 1);
+  const numbers = Float64Array.from([...watercolorNumbers(st, 0), ...watercolorNumbers(st, 1)]);
+  kernels.composeWatercolors(d0, d1, flat, r3, a.lineA, a.m0, a.q0, b.lineA, b.m0, b.q0, numbers);
+}
+
+/** A look's saturation and pencil colour. */
+function watercolorNumbers(st: WatercolorStyle, look: number): [number, number, number, number] {
+  const inkLook = look === 1;
+  const sat = (inkLook ? 0.8 : 1.1) + (st.args.colour - 5) * 0.06;
+  return inkLook ? [sat, 70, 45, 30] : [sat, 90, 80, 90];
 }
 
 /** A watercolor look's per-pixel factors; the same for every picture of it, so kept per thread. */

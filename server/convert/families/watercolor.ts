@@ -5,6 +5,7 @@
 import { faceMask, featureMask } from "../facemask";
 import {
   bilateral,
+  copyImg,
   crop,
   grey,
   grow,
@@ -13,6 +14,7 @@ import {
   kuwahara,
   makeImg,
   nonZeroBox,
+  outImg,
   paper,
   paste,
   type Rect,
@@ -25,7 +27,9 @@ import { looks } from "../styles";
 import type { Family } from "./family";
 import {
   blend,
+  clampedView,
   composeWatercolor,
+  composeWatercolors,
   darkened,
   doubled,
   facePaint,
@@ -89,7 +93,7 @@ export const watercolor: Family<"watercolor", Ground> = {
         g.mixed = wetMix(r1, v);
         g.edges = sobel(grey(r1));
         // the mix is kept for the faces' part of the paint: darkened on a copy
-        g.paint = darkened({ ...g.mixed, data: g.mixed.data.slice() }, g.edges, v);
+        g.paint = darkened(copyImg(g.mixed), g.edges, v);
         g.flat = resize(g.paint, base.w, base.h);
       });
     if (!mids.res3)
@@ -106,7 +110,7 @@ export const watercolor: Family<"watercolor", Ground> = {
     // the painterly patches would swallow eyes and mouth: keep those parts nearer the photo
     const fm = featureMask(sc.faces, patches.w, patches.h, 0.5);
     g.moved = nonZeroBox(fm);
-    const out = { ...patches, data: patches.data.slice() };
+    const out = copyImg(patches);
     if (g.moved) {
       // the softer copy is only needed there: smoothed over that part (and its reach) alone
       const at = grow(g.moved, 2, patches.w, patches.h);
@@ -161,10 +165,24 @@ export const watercolor: Family<"watercolor", Ground> = {
     const { w, h } = sc.base;
     // shared by every picture: the upscaled flat colours
     const flat = g?.flat ?? resize(m.res2, w, h);
-    return looks(st.args.count).map((_, k) => {
+    const ks = looks(st.args.count).map((_, k) => k);
+    const pictures: Img[] = [];
+    for (const k of ks) {
+      if (k === 1) continue;
+      if (k === 0 && ks.includes(1)) {
+        // the first two looks drawn together, from one reading of the flat colours
+        const a = outImg(w, h, 3);
+        const b = outImg(w, h, 3);
+        composeWatercolors(clampedView(a), clampedView(b), flat.data, m.res3.data, st);
+        pictures.push(a, b);
+        done?.(a, 0);
+        done?.(b, 1);
+        continue;
+      }
       const out = picture(w, h, k, (d, look) => composeWatercolor(d, flat.data, m.res3.data, st, look));
+      pictures.push(out);
       done?.(out, k);
-      return out;
-    });
+    }
+    return pictures;
   },
 };

@@ -98,19 +98,46 @@ static Result k_half(void) {
     const uint8_t* r0 = s + 2 * (size_t)y * stride;
     const uint8_t* r1 = s + (size_t)imin(2 * y + 1, sh - 1) * stride;
     uint8_t* o = d + (size_t)y * w * c;
+    // sixteen output pixels at a time: the sums of each two neighbours in a row come from pairwise
+    // widening adds, at most 4 · 255 + 2 in 16 bits
+    v128_t two = wasm_i16x8_splat(2);
+#define HALF_SUMS(a, b) wasm_i16x8_add(wasm_u16x8_extadd_pairwise_u8x16(a), wasm_u16x8_extadd_pairwise_u8x16(b))
+#define HALF_MEAN(a, b) wasm_u16x8_shr(wasm_i16x8_add(HALF_SUMS(a, b), two), 2)
+    int x = 0;
     if (c == 3) {
-      for (int x = 0; x < pairs; x++, o += 3) {
+      for (; x + 16 <= pairs; x += 16) {
+        v128_t p0[3], q0[3], p1[3], q1[3], m[3];
+        load_rgb16(r0 + 6 * x, &p0[0], &p0[1], &p0[2]);
+        load_rgb16(r0 + 6 * x + 48, &q0[0], &q0[1], &q0[2]);
+        load_rgb16(r1 + 6 * x, &p1[0], &p1[1], &p1[2]);
+        load_rgb16(r1 + 6 * x + 48, &q1[0], &q1[1], &q1[2]);
+        for (int k = 0; k < 3; k++)
+          m[k] = wasm_u8x16_narrow_i16x8(HALF_MEAN(p0[k], p1[k]), HALF_MEAN(q0[k], q1[k]));
+        store_rgb16(o + 3 * x, m[0], m[1], m[2]);
+      }
+      NO_VECTORIZE
+      for (; x < pairs; x++) {
         int i = 6 * x;
-        o[0] = (uint8_t)((r0[i] + r0[i + 3] + r1[i] + r1[i + 3] + 2) >> 2);
-        o[1] = (uint8_t)((r0[i + 1] + r0[i + 4] + r1[i + 1] + r1[i + 4] + 2) >> 2);
-        o[2] = (uint8_t)((r0[i + 2] + r0[i + 5] + r1[i + 2] + r1[i + 5] + 2) >> 2);
+        uint8_t* t = o + 3 * x;
+        t[0] = (uint8_t)((r0[i] + r0[i + 3] + r1[i] + r1[i + 3] + 2) >> 2);
+        t[1] = (uint8_t)((r0[i + 1] + r0[i + 4] + r1[i + 1] + r1[i + 4] + 2) >> 2);
+        t[2] = (uint8_t)((r0[i + 2] + r0[i + 5] + r1[i + 2] + r1[i + 5] + 2) >> 2);
       }
     } else {
-      for (int x = 0; x < pairs; x++, o++) {
+      for (; x + 16 <= pairs; x += 16) {
+        v128_t lo = HALF_MEAN(wasm_v128_load(r0 + 2 * x), wasm_v128_load(r1 + 2 * x));
+        v128_t hi = HALF_MEAN(wasm_v128_load(r0 + 2 * x + 16), wasm_v128_load(r1 + 2 * x + 16));
+        wasm_v128_store(o + x, wasm_u8x16_narrow_i16x8(lo, hi));
+      }
+      NO_VECTORIZE
+      for (; x < pairs; x++) {
         int i = 2 * x;
-        o[0] = (uint8_t)((r0[i] + r0[i + 1] + r1[i] + r1[i + 1] + 2) >> 2);
+        o[x] = (uint8_t)((r0[i] + r0[i + 1] + r1[i] + r1[i + 1] + 2) >> 2);
       }
     }
+#undef HALF_MEAN
+#undef HALF_SUMS
+    o += (size_t)pairs * c;
     if (w > pairs) {
       int i = (sw - 1) * c;
       for (int k = 0; k < c; k++) o[k] = (uint8_t)((2 * r0[i + k] + 2 * r1[i + k] + 2) >> 2);
@@ -467,14 +494,16 @@ static Result k_kuwahara(void) {
   int32_t* cx = malloc(sizeof(int32_t) * W);
   int32_t* cy = malloc(sizeof(int32_t) * H);
   double* vv = malloc(sizeof(double) * nv);
-  int32_t* sr = malloc(sizeof(int32_t) * nv * 3);
+  // each window's mean colour as the bytes a pixel takes from it: the window's own count divides
+  // its sums wherever it is chosen, so they are made once per window, not once per pixel
+  uint8_t* mr = malloc(nv * 3);
   int32_t* acc = calloc((size_t)W * 5, sizeof(int32_t));
   int32_t* lum = malloc(sizeof(int32_t) * w);
-  if (!allocated(&a, hl && cx && cy && vv && sr && acc && lum)) goto done;
+  if (!allocated(&a, hl && cx && cy && vv && mr && acc && lum)) goto done;
   int32_t *hq = hl + nh, *hr = hq + nh, *hg = hr + nh, *hb = hg + nh;
   for (int e = 0; e < W; e++) cx[e] = imin(e, w - 1) - imax(e - r, 0) + 1;
   for (int e = 0; e < H; e++) cy[e] = imin(e, h - 1) - imax(e - r, 0) + 1;
-  int32_t *sg = sr + nv, *sb = sg + nv;
+  uint8_t *mg = mr + nv, *mb = mg + nv;
   int32_t *al = acc, *aq = acc + W, *ar = acc + 2 * W, *ag = acc + 3 * W, *ab = acc + 4 * W;
   for (int e = 0; e < H; e++) {
     if (e < h) {
@@ -524,46 +553,77 @@ static Result k_kuwahara(void) {
       double inv = 1.0 / (double)(cx[x] * ny);
       double m = al[x] * inv;
       vv[o + x] = aq[x] * inv - m * m;
-      sr[o + x] = ar[x];
-      sg[o + x] = ag[x];
-      sb[o + x] = ab[x];
+      mr[o + x] = (uint8_t)round_half(ar[x] * inv);
+      mg[o + x] = (uint8_t)round_half(ag[x] * inv);
+      mb[o + x] = (uint8_t)round_half(ab[x] * inv);
     }
     if (e < r) continue;
     // output row y: its quadrants are those of rows y and y + r = e, both in the ring
     int y = e - r;
     size_t top = (size_t)(y % RV) * W;
     size_t bottom = o;
-    for (int x = 0; x < w; x++) {
+    int x = 0;
+    // sixteen pixels at a time: the same tests in the same order, as masks, choose among the four
+    // windows' bytes
+    for (; x + 16 <= w; x += 16) {
+      v128_t pick[3][4];
+      for (int p = 0; p < 8; p++) {
+        size_t i0 = top + x + 2 * p, i1 = i0 + r, i2 = bottom + x + 2 * p, i3 = i2 + r;
+        v128_t v0 = wasm_v128_load(vv + i0), v1 = wasm_v128_load(vv + i1);
+        v128_t v2 = wasm_v128_load(vv + i2), v3 = wasm_v128_load(vv + i3);
+        v128_t c1 = wasm_f64x2_lt(v1, v0);
+        v128_t bv = wasm_v128_bitselect(v1, v0, c1);
+        v128_t c2 = wasm_f64x2_lt(v2, bv);
+        bv = wasm_v128_bitselect(v2, bv, c2);
+        v128_t c3 = wasm_f64x2_lt(v3, bv);
+        v128_t cs[3] = {c1, c2, c3};
+        // two pixels' masks into their places among sixteen (as 32-bit lanes, four vectors of four)
+        for (int t = 0; t < 3; t++) {
+          if (p & 1)
+            pick[t][p >> 1] = wasm_i32x4_shuffle(pick[t][p >> 1], cs[t], 0, 1, 4, 6);
+          else
+            pick[t][p >> 1] = wasm_i32x4_shuffle(cs[t], cs[t], 0, 2, 0, 2);
+        }
+      }
+      v128_t mask[3];
+      for (int t = 0; t < 3; t++)
+        mask[t] = wasm_i8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(pick[t][0], pick[t][1]),
+                                          wasm_i16x8_narrow_i32x4(pick[t][2], pick[t][3]));
+      v128_t ch[3];
+      const uint8_t* planes[3] = {mr, mg, mb};
+      for (int k = 0; k < 3; k++) {
+        const uint8_t* m = planes[k];
+        v128_t v = wasm_v128_load(m + top + x);
+        v = wasm_v128_bitselect(wasm_v128_load(m + top + x + r), v, mask[0]);
+        v = wasm_v128_bitselect(wasm_v128_load(m + bottom + x), v, mask[1]);
+        ch[k] = wasm_v128_bitselect(wasm_v128_load(m + bottom + x + r), v, mask[2]);
+      }
+      store_rgb16(d + ((size_t)y * w + x) * 3, ch[0], ch[1], ch[2]);
+    }
+    for (; x < w; x++) {
       // the least varied quadrant by selects, not branches (which a photo's variances leave to
-      // chance), its column and row alongside; the same order of tests, so the same one on ties
+      // chance); the same order of tests, so the same one on ties
       size_t i0 = top + x, i1 = top + x + r, i2 = bottom + x, i3 = bottom + x + r;
       double bv = vv[i0];
       size_t best = i0;
-      int bx = x, by = y;
       bool c = vv[i1] < bv;
       bv = c ? vv[i1] : bv;
       best = c ? i1 : best;
-      bx = c ? x + r : bx;
       c = vv[i2] < bv;
       bv = c ? vv[i2] : bv;
       best = c ? i2 : best;
-      bx = c ? x : bx;
-      by = c ? y + r : by;
       c = vv[i3] < bv;
       best = c ? i3 : best;
-      bx = c ? x + r : bx;
-      by = c ? y + r : by;
-      double inv = 1.0 / (double)(cx[bx] * cy[by]);
       uint8_t* out = d + ((size_t)y * w + x) * 3;
-      out[0] = (uint8_t)round_half(sr[best] * inv);
-      out[1] = (uint8_t)round_half(sg[best] * inv);
-      out[2] = (uint8_t)round_half(sb[best] * inv);
+      out[0] = mr[best];
+      out[1] = mg[best];
+      out[2] = mb[best];
     }
   }
 done:
   free(lum);
   free(acc);
-  free(sr);
+  free(mr);
   free(vv);
   free(cy);
   free(cx);

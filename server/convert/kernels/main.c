@@ -47,10 +47,14 @@ __attribute__((export_name("args"))) Arg* args(void) { return call_args; }
 __attribute__((export_name("message"))) const char* message(void) { return call_message; }
 
 // ---------------------------------------------------------------------------------------------
-// the memory of a call: from the heap's start (past the stack and statics) upwards, grown a page
-// at a time as needed and never shrunk; allocations are 16-byte aligned for the vector loads
+// the memory of a call: from its floor (the heap's start, past the stack and statics, unless the
+// loader keeps a conversion's pictures there) upwards, grown a page at a time as needed up to the
+// ceiling the loader sets (none by default) and never shrunk; allocations are 16-byte aligned for
+// the vector loads
 extern unsigned char __heap_base;
 static uintptr_t top;
+static uintptr_t floor_at;
+static uintptr_t ceiling;
 
 static uintptr_t align16(uintptr_t p) { return (p + 15) & ~(uintptr_t)15; }
 
@@ -60,16 +64,30 @@ static int room_for(uintptr_t p, size_t n) {
   if (end < p) return 0;
   uintptr_t have = __builtin_wasm_memory_size(0) * 65536;
   if (end <= have) return 1;
+  // growing would leave the loader's views of the memory detached
+  if (ceiling) return 0;
   size_t pages = (end - have + 65535) / 65536;
   return __builtin_wasm_memory_grow(0, pages) != (size_t)-1;
 }
 
+/** Where the heap starts (16-byte aligned): the loader's own arrays may lie from here. */
+__attribute__((export_name("heap"))) uintptr_t heap(void) { return align16((uintptr_t)&__heap_base); }
+
 /**
- * The start of `n` bytes for a call's arrays, at the heap's start (the allocations of the call
- * follow them); 0 when the memory cannot grow to hold them.
+ * A call's memory from `at` upwards (0: the heap's start), and whether the memory may grow for it
+ * (`fixed` non-zero: not beyond the size it has now).
+ */
+__attribute__((export_name("limits"))) void limits(uint32_t at, int32_t fixed) {
+  floor_at = at;
+  ceiling = fixed ? __builtin_wasm_memory_size(0) * 65536 : 0;
+}
+
+/**
+ * The start of `n` bytes for a call's arrays, at the floor (the allocations of the call follow
+ * them); 0 when the memory cannot grow to hold them.
  */
 __attribute__((export_name("reserve"))) uintptr_t reserve(uint32_t n) {
-  uintptr_t base = align16((uintptr_t)&__heap_base);
+  uintptr_t base = floor_at ? align16(floor_at) : heap();
   if (!room_for(base, n)) return 0;
   top = align16(base + n);
   return base;

@@ -291,6 +291,14 @@ static Result k_add_act(void) {
     for (; i + 4 <= n; i += 4)
       wasm_v128_store(out + i, relu4(wasm_f32x4_add(wasm_v128_load(x + i), wasm_v128_load(y + i))));
     for (; i < n; i++) out[i] = relu(x[i] + y[i]);
+  } else if (c % 4 == 0) {
+    // four channels to a vector: the same test and product in each lane
+    for (int32_t i = 0; i < n; i += c)
+      for (int32_t k = 0; k < c; k += 4) {
+        v128_t v = wasm_f32x4_add(wasm_v128_load(x + i + k), wasm_v128_load(y + i + k));
+        v128_t neg = wasm_f32x4_lt(v, wasm_f32x4_splat(0));
+        wasm_v128_store(out + i + k, wasm_v128_bitselect(wasm_f32x4_mul(wasm_v128_load(alpha + k), v), v, neg));
+      }
   } else {
     for (int32_t i = 0; i < n; i += c)
       for (int32_t k = 0; k < c; k++) {

@@ -5,6 +5,7 @@
 // pow or the like are computed in JavaScript and come in as typed arrays.
 
 #include "common.h"
+#include "simd.h"
 
 /** `Math.round`: the nearest integer, halves upwards (x - floor(x) is exact here). */
 static inline double js_round(double v) {
@@ -80,7 +81,38 @@ static Result k_sobel(void) {
     uint8_t* o = d + (size_t)y * w;
     // the end columns repeat themselves; between them, a loop with no test per column
     o[0] = sobel_at(up, mid, dn, 0, 0, w > 1 ? 1 : 0);
-    for (int x = 1; x < w - 1; x++) o[x] = sobel_at(up, mid, dn, x, x - 1, x + 1);
+    int x = 1;
+    // sixteen at a time: the value is a function of n = gx² + gy² alone, Math.round(√n / 4) up to
+    // 255, that is (⌊√n⌋ + 2) >> 2: n < 2^24 is exact in a float, and a float's square root (like
+    // any, correctly rounded) of m² − 1 stays below m for m this small, so it truncates to ⌊√n⌋
+    for (; x + 17 <= w; x += 16) {
+      v128_t g[2][2];
+      for (int half = 0; half < 2; half++) {
+        int at = x + 8 * half;
+#define SOBEL_ROW(p, o) wasm_u16x8_load8x8((p) + at + (o))
+        v128_t ul = SOBEL_ROW(up, -1), uc = SOBEL_ROW(up, 0), ur = SOBEL_ROW(up, 1);
+        v128_t ml = SOBEL_ROW(mid, -1), mr = SOBEL_ROW(mid, 1);
+        v128_t dl = SOBEL_ROW(dn, -1), dc = SOBEL_ROW(dn, 0), dr = SOBEL_ROW(dn, 1);
+#undef SOBEL_ROW
+        g[half][0] = wasm_i16x8_sub(wasm_i16x8_add(wasm_i16x8_add(ur, wasm_i16x8_shl(mr, 1)), dr),
+                                    wasm_i16x8_add(wasm_i16x8_add(ul, wasm_i16x8_shl(ml, 1)), dl));
+        g[half][1] = wasm_i16x8_sub(wasm_i16x8_add(wasm_i16x8_add(dl, wasm_i16x8_shl(dc, 1)), dr),
+                                    wasm_i16x8_add(wasm_i16x8_add(ul, wasm_i16x8_shl(uc, 1)), ur));
+      }
+      v128_t q[4];
+      for (int k = 0; k < 4; k++) {
+        v128_t gx = g[k >> 1][0], gy = g[k >> 1][1];
+        // gx and gy of four pixels side by side: each pair's dot product is that pixel's n
+        v128_t v = k & 1 ? wasm_i16x8_shuffle(gx, gy, 4, 12, 5, 13, 6, 14, 7, 15)
+                         : wasm_i16x8_shuffle(gx, gy, 0, 8, 1, 9, 2, 10, 3, 11);
+        v128_t n = wasm_i32x4_dot_i16x8(v, v);
+        v128_t r = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_sqrt(wasm_f32x4_convert_i32x4(n)));
+        q[k] = wasm_i32x4_min(wasm_i32x4_shr(wasm_i32x4_add(r, wasm_i32x4_splat(2)), 2), wasm_i32x4_splat(255));
+      }
+      wasm_v128_store(o + x, wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(q[0], q[1]),
+                                                     wasm_i16x8_narrow_i32x4(q[2], q[3])));
+    }
+    for (; x < w - 1; x++) o[x] = sobel_at(up, mid, dn, x, x - 1, x + 1);
     if (w > 1) o[w - 1] = sobel_at(up, mid, dn, w - 1, w - 2, w - 1);
   }
   return NULL;
@@ -138,6 +170,31 @@ static Result k_darken(void) {
       o[2] = (uint8_t)to_i32(o[2] * f + 0.5);
     }
   }
+  return NULL;
+}
+
+// grey(src, n, out): n RGB pixels' Rec. 601 luma, (77·r + 150·g + 29·b + 128) >> 8.
+static Result k_grey(void) {
+  Args a;
+  if (!args_of(&a, 3)) return NULL;
+  int32_t n = i32(&a, 1);
+  if (!count_ok(&a, n)) return NULL;
+  const uint8_t* s = arr(&a, 0, U8, (size_t)n * 3);
+  uint8_t* d = arr(&a, 2, U8, (size_t)n);
+  if (a.failed) return NULL;
+  int i = 0;
+  // (at most 65280 + 128: the sums stay in 16 bits)
+  for (; i + 16 <= n; i += 16) {
+    v128_t r, g, b, lo, hi;
+    load_rgb16(s + 3 * i, &r, &g, &b);
+    luma_sums(r, g, b, &lo, &hi);
+    v128_t k = wasm_i16x8_splat(128);
+    lo = wasm_u16x8_shr(wasm_i16x8_add(lo, k), 8);
+    hi = wasm_u16x8_shr(wasm_i16x8_add(hi, k), 8);
+    wasm_v128_store(d + i, wasm_u8x16_narrow_i16x8(lo, hi));
+  }
+  NO_VECTORIZE
+  for (; i < n; i++) d[i] = (uint8_t)((s[3 * i] * 77 + s[3 * i + 1] * 150 + s[3 * i + 2] * 29 + 128) >> 8);
   return NULL;
 }
 
@@ -731,6 +788,7 @@ void register_paint(void) {
   export_fn("sobel", k_sobel);
   export_fn("darken", k_darken);
   export_fn("luma", k_luma);
+  export_fn("grey", k_grey);
   export_fn("fixed", k_fixed);
   export_fn("ink", k_ink);
   export_fn("inkOver", k_ink_over);

@@ -254,67 +254,124 @@ static void water_lookups(const uint8_t* t, size_t e, const float* lineA, const 
 /** Two floats from p as a pair of doubles. */
 static inline f64x2 load_f32x2(const float* p) { return (f64x2)wasm_f64x2_promote_low_f32x4(wasm_v128_load64_zero(p)); }
 
-// composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb): the paint over grain and frame
-// (r3's first and last bytes, factors from m0 and q0), the pencil (its middle byte) in lr, lg, lb.
-static Result k_compose_watercolor(void) {
-  Args a;
-  if (!args_of(&a, 10)) return NULL;
-  double sat = f64(&a, 6), lr = f64(&a, 7), lg = f64(&a, 8), lb = f64(&a, 9);
-  size_t n;
-  const uint8_t* r3 = arr_n(&a, 2, U8, &n);
-  uint8_t* d = arr(&a, 0, U8C, n);
-  const uint8_t* flat = arr(&a, 1, U8, n);
-  const float* lineA = arr(&a, 3, F32, 256);
-  const float* m0 = arr(&a, 4, F32, 65536);
-  const float* q0 = arr(&a, 5, F32, 65536);
-  if (!a.failed && n % 3) fail(&a, "kernel: not whole pixels");
-  if (a.failed) return NULL;
-  double keep = 1 - sat;
+/** One watercolor look: its tables and numbers, and the run's lookups of them. */
+typedef struct {
+  uint8_t* d;
+  const float *lineA, *m0, *q0;
+  double sat, keep, lr, lg, lb;
   float as[RUN], ms0[RUN], qs0[RUN];
-  size_t px = n / 3;
+} WaterLook;
+
+/** Sixteen pixels of one look from the flat colours' values (as doubles), at i of the run. */
+static inline void water16(WaterLook* t, size_t i, const f64x2* L, const f64x2* R, const f64x2* G, const f64x2* B,
+                           uint8_t* o) {
+  f64x2 oR[8], oG[8], oB[8];
+  for (int p = 0; p < 8; p++) {
+    f64x2 al = load_f32x2(t->as + i + 2 * p);
+    f64x2 k = 1 - al;
+    f64x2 m = load_f32x2(t->ms0 + i + 2 * p) * k;
+    f64x2 l = L[p] / 256.0;
+    f64x2 q = load_f32x2(t->qs0 + i + 2 * p) * k + l * t->keep * m;
+    f64x2 ms = m * t->sat;
+    oR[p] = (f64x2)clamp_round((v128_t)(R[p] * ms + q + t->lr * al));
+    oG[p] = (f64x2)clamp_round((v128_t)(G[p] * ms + q + t->lg * al));
+    oB[p] = (f64x2)clamp_round((v128_t)(B[p] * ms + q + t->lb * al));
+  }
+  store_rgb16(o, pack_f64((v128_t*)oR), pack_f64((v128_t*)oG), pack_f64((v128_t*)oB));
+}
+
+/** One pixel of one look, at i of the run. */
+static inline void water1(const WaterLook* t, size_t i, const uint8_t* f, uint8_t* o) {
+  double al = t->as[i];
+  double k = 1 - al;
+  double m = (double)t->ms0[i] * k;
+  int r = f[0], g = f[1], b = f[2];
+  double l = (r * 77 + g * 150 + b * 29) / 256.0;
+  double q = t->qs0[i] * k + l * t->keep * m;
+  double ms = m * t->sat;
+  o[0] = clamped(r * ms + q + t->lr * al);
+  o[1] = clamped(g * ms + q + t->lg * al);
+  o[2] = clamped(b * ms + q + t->lb * al);
+}
+
+/** Looks of the watercolor over the same flat colours and res3, each into its own picture. */
+static void compose_water(WaterLook* looks, int count, const uint8_t* flat, const uint8_t* r3, size_t px) {
   for (size_t s = 0; s < px; s += RUN) {
     size_t e = px - s < RUN ? px - s : RUN;
-    water_lookups(r3 + 3 * s, e, lineA, m0, q0, as, ms0, qs0);
+    for (int t = 0; t < count; t++)
+      water_lookups(r3 + 3 * s, e, looks[t].lineA, looks[t].m0, looks[t].q0, looks[t].as, looks[t].ms0, looks[t].qs0);
     const uint8_t* f = flat + 3 * s;
-    uint8_t* o = d + 3 * s;
     size_t i = 0;
     for (; i + 16 <= e; i += 16) {
+      // the flat colours' values are the looks' common part
       v128_t vr, vg, vb, lo, hi;
       load_rgb16(f + 3 * i, &vr, &vg, &vb);
       luma_sums(vr, vg, vb, &lo, &hi);
-      f64x2 L[8], R[8], G[8], B[8], oR[8], oG[8], oB[8];
+      f64x2 L[8], R[8], G[8], B[8];
       u16_to_f64(lo, (v128_t*)L);
       u16_to_f64(hi, (v128_t*)L + 4);
       u8_to_f64(vr, (v128_t*)R);
       u8_to_f64(vg, (v128_t*)G);
       u8_to_f64(vb, (v128_t*)B);
-      for (int p = 0; p < 8; p++) {
-        f64x2 al = load_f32x2(as + i + 2 * p);
-        f64x2 k = 1 - al;
-        f64x2 m = load_f32x2(ms0 + i + 2 * p) * k;
-        f64x2 l = L[p] / 256.0;
-        f64x2 q = load_f32x2(qs0 + i + 2 * p) * k + l * keep * m;
-        f64x2 ms = m * sat;
-        oR[p] = (f64x2)clamp_round((v128_t)(R[p] * ms + q + lr * al));
-        oG[p] = (f64x2)clamp_round((v128_t)(G[p] * ms + q + lg * al));
-        oB[p] = (f64x2)clamp_round((v128_t)(B[p] * ms + q + lb * al));
-      }
-      store_rgb16(o + 3 * i, pack_f64((v128_t*)oR), pack_f64((v128_t*)oG), pack_f64((v128_t*)oB));
+      for (int t = 0; t < count; t++) water16(&looks[t], i, L, R, G, B, looks[t].d + 3 * (s + i));
     }
     NO_VECTORIZE
-    for (; i < e; i++) {
-      double al = as[i];
-      double k = 1 - al;
-      double m = (double)ms0[i] * k;
-      int r = f[3 * i], g = f[3 * i + 1], b = f[3 * i + 2];
-      double l = (r * 77 + g * 150 + b * 29) / 256.0;
-      double q = qs0[i] * k + l * keep * m;
-      double ms = m * sat;
-      o[3 * i] = clamped(r * ms + q + lr * al);
-      o[3 * i + 1] = clamped(g * ms + q + lg * al);
-      o[3 * i + 2] = clamped(b * ms + q + lb * al);
-    }
+    for (; i < e; i++)
+      for (int t = 0; t < count; t++) water1(&looks[t], i, f + 3 * i, looks[t].d + 3 * (s + i));
   }
+}
+
+// composeWatercolor(d, flat, r3, lineA, m0, q0, sat, lr, lg, lb): the paint over grain and frame
+// (r3's first and last bytes, factors from m0 and q0), the pencil (its middle byte) in lr, lg, lb.
+static Result k_compose_watercolor(void) {
+  Args a;
+  if (!args_of(&a, 10)) return NULL;
+  static WaterLook look;
+  look.sat = f64(&a, 6);
+  look.lr = f64(&a, 7);
+  look.lg = f64(&a, 8);
+  look.lb = f64(&a, 9);
+  size_t n;
+  const uint8_t* r3 = arr_n(&a, 2, U8, &n);
+  look.d = arr(&a, 0, U8C, n);
+  const uint8_t* flat = arr(&a, 1, U8, n);
+  look.lineA = arr(&a, 3, F32, 256);
+  look.m0 = arr(&a, 4, F32, 65536);
+  look.q0 = arr(&a, 5, F32, 65536);
+  if (!a.failed && n % 3) fail(&a, "kernel: not whole pixels");
+  if (a.failed) return NULL;
+  look.keep = 1 - look.sat;
+  compose_water(&look, 1, flat, r3, n / 3);
+  return NULL;
+}
+
+// composeWatercolors(d0, d1, flat, r3, lineA0, m00, q00, lineA1, m01, q01, numbers): two looks at
+// once, as composeWatercolor draws each (numbers: sat, lr, lg, lb of the first, then the second's).
+static Result k_compose_watercolors(void) {
+  Args a;
+  if (!args_of(&a, 11)) return NULL;
+  static WaterLook looks[2];
+  size_t n;
+  const uint8_t* r3 = arr_n(&a, 3, U8, &n);
+  const uint8_t* flat = arr(&a, 2, U8, n);
+  const double* v = arr(&a, 10, F64, 8);
+  for (int t = 0; t < 2; t++) {
+    looks[t].d = arr(&a, t, U8C, n);
+    looks[t].lineA = arr(&a, 4 + 3 * t, F32, 256);
+    looks[t].m0 = arr(&a, 5 + 3 * t, F32, 65536);
+    looks[t].q0 = arr(&a, 6 + 3 * t, F32, 65536);
+  }
+  if (!a.failed && n % 3) fail(&a, "kernel: not whole pixels");
+  if (!a.failed && !apart(looks[0].d, n, looks[1].d, n)) fail(&a, "kernel: the pictures share bytes");
+  if (a.failed) return NULL;
+  for (int t = 0; t < 2; t++) {
+    looks[t].sat = v[4 * t];
+    looks[t].lr = v[4 * t + 1];
+    looks[t].lg = v[4 * t + 2];
+    looks[t].lb = v[4 * t + 3];
+    looks[t].keep = 1 - looks[t].sat;
+  }
+  compose_water(looks, 2, flat, r3, n / 3);
   return NULL;
 }
 
@@ -436,6 +493,7 @@ void register_pictures(void) {
   export_fn("composeComic", k_compose_comic);
   export_fn("composeSketch", k_compose_sketch);
   export_fn("composeWatercolor", k_compose_watercolor);
+  export_fn("composeWatercolors", k_compose_watercolors);
   export_fn("lift", k_lift);
   export_fn("mix", k_mix);
   export_fn("blend", k_blend);

@@ -47,15 +47,16 @@ static inline void u8_to_f64(v128_t v, v128_t* d) {
   u16_to_f64(wasm_u16x8_extend_high_u8x16(v), d + 4);
 }
 
-/** As `clamped` does: NaN and below 0 to 0, above 255 to 255, rounded halves to even. */
-static inline v128_t clamp_round(v128_t v) {
-  // pmax(a, b) is a < b ? b : a, and pmin(a, b) b < a ? b : a: the selects of the plain C
-  v = wasm_f64x2_pmax(wasm_f64x2_splat(0), v);
-  v = wasm_f64x2_pmin(wasm_f64x2_splat(255), v);
-  return wasm_f64x2_nearest(v);
-}
+/**
+ * Rounded halves to even, for pack_f64, which clamps as `clamped` does: what rounds below 0 (or is
+ * NaN) packs to 0 and what rounds above 255 to 255, as clamping first and rounding then would give.
+ */
+static inline v128_t clamp_round(v128_t v) { return wasm_f64x2_nearest(v); }
 
-/** Eight pairs of whole doubles in 0..255 as sixteen bytes. */
+/**
+ * Eight pairs of whole doubles as sixteen bytes, saturated to 0..255: the conversion saturates to
+ * int32 (NaN to 0), and the narrowings to int16 and then to unsigned bytes saturate again.
+ */
 static inline v128_t pack_f64(const v128_t* d) {
   v128_t q[4];
   for (int k = 0; k < 4; k++)
