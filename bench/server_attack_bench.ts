@@ -14,7 +14,7 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildServer } from "../scripts/build_server";
+import { buildServer } from "../scripts/build_server.mjs";
 import { SERVE_ENV } from "../scripts/launch.mjs";
 
 const root = resolve(import.meta.dirname, "..");

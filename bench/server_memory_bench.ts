@@ -17,7 +17,7 @@ import { request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp from "sharp";
-import { buildServer } from "../scripts/build_server";
+import { buildServer } from "../scripts/build_server.mjs";
 import { SERVE_ENV } from "../scripts/launch.mjs";
 import { VARIANTS } from "../server/convert/styles";
 

@@ -1,8 +1,9 @@
 // The two npm scripts that need more than a plain command, in Node and with no shell syntax, so that
 // they run the same under sh, cmd.exe and PowerShell:
 //   node scripts/launch.mjs cap …            Capacitor's CLI, on a Node 22 or later
-//   node scripts/launch.mjs serve [bundle]   the stand-in service's bundle (dist-server/serve.mjs), with
-//                                            the settings it must have from its first instruction
+//   node scripts/launch.mjs serve [bundle]   the stand-in service, bundled anew (dist-server/serve.mjs)
+//                                            unless a bundle is named, with the settings it must have
+//                                            from its first instruction
 // Plain JavaScript: it runs on any Node the project supports, before anything is built or transpiled.
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
@@ -82,7 +83,7 @@ function run({ file, args, shell }, env = process.env) {
   });
 }
 
-function main([command, ...rest]) {
+async function main([command, ...rest]) {
   const root = resolve(fileURLToPath(import.meta.url), "..", "..");
   if (command === "cap") {
     let packages;
@@ -94,7 +95,8 @@ function main([command, ...rest]) {
     }
     run(npm(["exec", "--yes", ...packages.map((p) => `--package=${p}`), "--", "cap", ...rest]));
   } else if (command === "serve") {
-    const bundle = resolve(root, rest[0] ?? "dist-server/serve.mjs");
+    // Bundled here rather than by a step of its own: one Node start less before the service answers.
+    const bundle = rest[0] ? resolve(root, rest[0]) : (await import("./build_server.mjs")).buildServer();
     run({ file: process.execPath, args: [bundle], shell: false }, { ...process.env, ...SERVE_ENV });
   } else {
     console.error("usage: node scripts/launch.mjs cap [args…] | serve [bundle]");
@@ -103,4 +105,4 @@ function main([command, ...rest]) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url))
-  main(process.argv.slice(2));
+  await main(process.argv.slice(2));
