@@ -17,7 +17,9 @@
 // next frame's start is taken as the time it reached the screen.
 //
 //   npx tsx bench/startup_bench.ts        (needs a built app: npm run build)
-//   RUNS=3 for a quick look; VERBOSE=1 prints every run; TRACE=dir writes a Chromium trace of
+//   RUNS=3 for a quick look; BEFORE=dir adds the app built in dir (an earlier build, say) as
+//   sides of its own, served by a second service, to measure a change in the same run; ONLY=regex
+//   runs only the sides whose names match; VERBOSE=1 prints every run; TRACE=dir writes a Chromium trace of
 //   each side's first run there (open it in the browser's performance panel; tracing itself
 //   slows the page a little, so traced runs are left out of the figures).
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
@@ -296,8 +298,14 @@ async function main(): Promise<void> {
     floorFirstScreen(shown, "splash", REGISTER_MS + SPLASH_LOAD_MS),
   );
   await app.listen({ port: 0, host: "127.0.0.1" });
-  const addr = app.server.address();
-  const base = `http://localhost:${typeof addr === "object" && addr ? addr.port : 0}/`;
+  const origin = (s: typeof app.server) => {
+    const addr = s.address();
+    return `http://localhost:${typeof addr === "object" && addr ? addr.port : 0}/`;
+  };
+  const base = origin(app.server);
+  const beforeDir = process.env.BEFORE ? resolve(process.env.BEFORE) : null;
+  const before = beforeDir ? await buildServer({ distDir: beforeDir }) : null;
+  if (before) await before.listen({ port: 0, host: "127.0.0.1" });
   const browser = await chromium.launch({ executablePath: findChromium() });
 
   // "fail-register": no ad network, so the splash closes as soon as it learns that and no ad
@@ -313,11 +321,22 @@ async function main(): Promise<void> {
     { name: "floor: parse, no-fill", url: `${base}bench-floor-parse-nofill.html`, ads: null, tap: false },
     { name: "floor: covers", url: `${base}bench-floor.html`, ads: null, tap: true },
   ];
+  if (before) {
+    const at = origin(before.server);
+    sides.push(
+      { name: "before, fail-register", url: at, ads: "fail-register", tap: false },
+      { name: "before, no-fill", url: at, ads: "no-fill", tap: false },
+      { name: "before, first start", url: at, ads: "first-start", tap: false },
+    );
+  }
+  const only = process.env.ONLY ? new RegExp(process.env.ONLY) : null;
+  const skip = (j: number) => only !== null && !only.test(sides[j].name);
   const runs: Run[][] = sides.map(() => []);
   try {
     if (TRACE_DIR) {
       mkdirSync(TRACE_DIR, { recursive: true });
       for (const [j, side] of sides.entries()) {
+        if (skip(j)) continue;
         const file = join(TRACE_DIR, `startup-${j}-${side.name.replace(/[^a-z]+/g, "_")}.json`);
         await once(browser, side.url, side.ads, false, file);
         console.log(`  trace: ${file}`);
@@ -327,12 +346,14 @@ async function main(): Promise<void> {
       // A different side leads each round.
       for (let k = 0; k < sides.length; k++) {
         const j = (i + k) % sides.length;
+        if (skip(j)) continue;
         runs[j].push(await once(browser, sides[j].url, sides[j].ads, sides[j].tap));
       }
     }
   } finally {
     await browser.close();
     await app.close();
+    await before?.close();
   }
 
   if (process.env.VERBOSE) console.log(JSON.stringify(runs));
@@ -360,6 +381,7 @@ async function main(): Promise<void> {
     "  side                  | first paint     | splash closed   | covers shown    | covers after splash | CLS max",
   );
   for (const [j, side] of sides.entries()) {
+    if (skip(j)) continue;
     const f = fig[j];
     const splash =
       side.ads !== "first-start" && side.name !== "floor: consent" && side.name !== "floor: covers";
@@ -368,43 +390,50 @@ async function main(): Promise<void> {
     );
   }
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
-  const line = (what: string, a: number, b: number, floor: string, goal: string) =>
-    console.log(`  ${what.padEnd(36)} app ${ms(a)}, ${floor} ${ms(b)}: ${ratio(a, b)}x (goal <= ${goal})`);
-  line(
-    "first paint, consent stored:",
-    by("app, fail-register").fcp.med,
-    by("floor: splash").fcp.med,
-    "floor",
-    "1.2",
-  );
-  line(
-    "first paint, consent stored, no-fill:",
-    by("app, no-fill").fcp.med,
-    by("floor: splash").fcp.med,
-    "floor",
-    "1.2",
-  );
-  line(
-    "first paint, first start:",
-    by("app, first start").fcp.med,
-    by("floor: consent").fcp.med,
-    "floor",
-    "1.2",
-  );
-  line(
-    "splash closed, fail-register:",
-    by("app, fail-register").splashGone.med,
-    by("floor: parse, fail").splashGone.med,
-    "set-up at parse",
-    "1.15",
-  );
-  line(
-    "splash closed, no-fill:",
-    by("app, no-fill").splashGone.med,
-    by("floor: parse, no-fill").splashGone.med,
-    "set-up at parse",
-    "1.15",
-  );
+  const line = (what: string, a: number, b: number, floor: string, goal: string, who = "app") =>
+    console.log(`  ${what.padEnd(36)} ${who} ${ms(a)}, ${floor} ${ms(b)}: ${ratio(a, b)}x (goal <= ${goal})`);
+  for (const who of before ? ["app", "before"] : ["app"]) {
+    line(
+      "first paint, consent stored:",
+      by(`${who}, fail-register`).fcp.med,
+      by("floor: splash").fcp.med,
+      "floor",
+      "1.2",
+      who,
+    );
+    line(
+      "first paint, consent stored, no-fill:",
+      by(`${who}, no-fill`).fcp.med,
+      by("floor: splash").fcp.med,
+      "floor",
+      "1.2",
+      who,
+    );
+    line(
+      "first paint, first start:",
+      by(`${who}, first start`).fcp.med,
+      by("floor: consent").fcp.med,
+      "floor",
+      "1.2",
+      who,
+    );
+    line(
+      "splash closed, fail-register:",
+      by(`${who}, fail-register`).splashGone.med,
+      by("floor: parse, fail").splashGone.med,
+      "set-up at parse",
+      "1.15",
+      who,
+    );
+    line(
+      "splash closed, no-fill:",
+      by(`${who}, no-fill`).splashGone.med,
+      by("floor: parse, no-fill").splashGone.med,
+      "set-up at parse",
+      "1.15",
+      who,
+    );
+  }
   console.log(
     `  covers after the splash closed, worst run: ${Math.max(...runs[0].map((x) => Math.max(0, x.covers - x.splashGone))).toFixed(0)} ms fail-register, ` +
       `${Math.max(...runs[1].map((x) => Math.max(0, x.covers - x.splashGone))).toFixed(0)} ms no-fill (goal 0: the same frame)`,

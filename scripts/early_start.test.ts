@@ -89,7 +89,7 @@ async function runInPage(
     return adModule(setUps);
   };
   // Vitest rewrites the function's import() into its own loader's: the page's module loader is faked.
-  const script = (out.tags.find((t) => t.tag === "script")?.children ?? "").replace(
+  const script = (out.html.match(/<script>([\s\S]*?)<\/script>/)?.[1] ?? "").replace(
     /__vite_ssr_dynamic_import__/g,
     "importer",
   );
@@ -253,17 +253,23 @@ describe("the page's early start", () => {
     const handler = (plugin.transformIndexHtml as { handler: (h: string, c: unknown) => { html: string } })
       .handler;
     const { html } = handler(
-      '<head>\n<script type="module" crossorigin src="/assets/index-1.js"></script>\n<link rel="stylesheet" crossorigin href="/assets/index-9.css">\n</head><body>\n<div id="app"></div></body>',
+      '<head>\n<script type="module" crossorigin src="/assets/index-1.js"></script>\n<link rel="stylesheet" crossorigin href="/assets/theme-8.css">\n<link rel="stylesheet" crossorigin href="/assets/index-9.css">\n</head><body>\n<div id="app"></div></body>',
       { bundle },
     );
     const at = (s: string) => html.indexOf(s);
     // The app's code is preloaded, and started by the early script once the first frame is drawn.
-    expect(html).not.toContain("<script");
+    expect(html).not.toMatch(/<script[^>]*\ssrc=/);
     expect(at('<link rel="modulepreload" crossorigin href="/assets/index-1.js">')).toBeLessThan(
       at("</head>"),
     );
+    // Nothing above the first screen's markup keeps it out of the first frame: no script in
+    // <head>, no style sheet before it; the early script follows it, ahead of the style sheets
+    // (a script would wait for those above it).
+    expect(at("<script>")).toBeGreaterThan(at("</head>"));
     expect(at('<div id="first-screen">')).toBeGreaterThan(at("<body>"));
-    expect(at("/assets/index-9.css")).toBeGreaterThan(at('<div id="first-screen">'));
+    expect(at("<script>")).toBeGreaterThan(at('<div id="first-screen">'));
+    expect(at("/assets/index-9.css")).toBeGreaterThan(at("</script>"));
+    expect(at("/assets/theme-8.css")).toBeGreaterThan(at("</script>"));
     expect(at('<div id="app">')).toBeGreaterThan(at("/assets/index-9.css"));
     // No handlers or style attributes in the markup: the page's policy allows neither.
     expect(html).not.toMatch(/\son\w+=|\sstyle=|javascript:/);

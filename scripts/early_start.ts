@@ -120,9 +120,11 @@ export function earlyStart(
       };
       const module = a.adModule;
       for (const href of [module, ...a.adImports]) add("modulepreload", href);
-      for (const href of a.adCss) add("stylesheet", href);
       // Privacy settings, then registration: the network's own set-up, run as the app runs it.
       setUp = () => {
+        // Its style is for its views, drawn long after: asked for with the set-up, not ahead of
+        // the first frame it would hold back.
+        for (const href of a.adCss) add("stylesheet", href);
         w.__lumidraAdSetUp = import(/* @vite-ignore */ module).then(
           (m: { UnionAdUtil: new () => { initSDK(done: (ok: boolean) => void): void } }) => {
             const union = new m.UnionAdUtil();
@@ -196,8 +198,8 @@ export function chunkFiles(
 /** The page's entry module's tag, as the build writes it. */
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]*)"><\/script>/;
 
-/** The page's entry style sheet: moved below the first screen, so it no longer holds back its paint. */
-const ENTRY_CSS = /[ \t]*<link rel="stylesheet"[^>]*href="([^"]*\/index-[^"]*\.css)"[^>]*>\n?/;
+/** The style sheets of the page's entry and its imports: moved below the first screen, so they no longer hold back its paint. */
+const ENTRY_CSS = /[ \t]*<link rel="stylesheet"[^>]*href="[^"]*\.css"[^>]*>\n?/g;
 
 /**
  * Writes the inline script into index.html with the build's service addresses and file names,
@@ -235,20 +237,21 @@ export function earlyStartPlugin(covers: number, adModule = "/src/a/ad/union_ad_
         const script = `(${earlyStart.toString()})(window,${JSON.stringify(args)},${serviceOrigin.toString()},${storedInt.toString()});`;
         // The app's style sheet, parsed before the body, would keep the whole page from being
         // drawn until it had loaded: after the first screen it holds back only what follows.
-        const css = html.match(ENTRY_CSS);
+        const css = (html.match(ENTRY_CSS) ?? []).map((l) => `\n    ${l.trim()}`).join("");
         const screen = firstScreenHtml(base);
         const source = entryTag
           ? html.replace(ENTRY_SCRIPT, `<link rel="modulepreload" crossorigin href="${entryTag[1]}">`)
           : html;
-        const page = css
-          ? source.replace(ENTRY_CSS, "").replace(/<body>/, `<body>\n    ${screen}\n    ${css[0].trim()}`)
-          : source.replace(/<body>/, `<body>\n    ${screen}`);
+        // The script comes right after the first screen's markup, ahead of the style sheets (a
+        // script waits for those above it). In <head> it ran before the body was parsed, and
+        // the parser, having run a script, let a frame be drawn first: an empty one, the first
+        // screen only in the next.
+        const page = source
+          .replace(ENTRY_CSS, "")
+          .replace(/<body>/, () => `<body>\n    ${screen}\n    <script>${script}</script>${css}`);
         return {
           html: page,
-          tags: [
-            { tag: "script", children: script, injectTo: "head-prepend" },
-            { tag: "style", children: firstScreenCss(), injectTo: "head" },
-          ],
+          tags: [{ tag: "style", children: firstScreenCss(), injectTo: "head" }],
         };
       },
     },
