@@ -111,6 +111,26 @@ describe("the pictures' kernels", () => {
     expect(got).toMatchSnapshot();
   });
 
+  it("draw each watercolor pixel the same wherever it lies in a run", () => {
+    // the sixteen-pixel vectors and the single pixels after them: shifted by one pixel, every
+    // pixel moves from one to the other somewhere in 4099 pixels. With no pencil, a third as the
+    // factor and halves as the offsets, many sums lie within a rounding of a half.
+    const n = 4099;
+    const flat = bytes(3 * n, 43);
+    const r3 = bytes(3 * n, 47);
+    const lineA = new Float32Array(256);
+    const m0 = new Float32Array(65536).fill(1 / 3);
+    const q0 = Float32Array.from({ length: 65536 }, (_, i) => ((i * 37) % 700) / 2 - 60);
+    const draw = (from: number, sat: number) => {
+      const a = new Uint8ClampedArray(3 * (n - from));
+      k.composeWatercolor(a, flat.subarray(3 * from), r3.subarray(3 * from), lineA, m0, q0, sat, 90, 80, 90);
+      return a;
+    };
+    for (const sat of [1, 1.1])
+      for (const from of [1, 7, 15])
+        expect(hash(draw(from, sat))).toBe(hash(draw(0, sat).subarray(3 * from)));
+  });
+
   it("lift every byte to white as recorded", () => {
     const a = Uint8ClampedArray.from({ length: 256 * 3 }, (_, i) => i & 255);
     k.lift(a);

@@ -112,6 +112,7 @@ export function lineArt(
   gain: number,
   detailGain: number,
   coarse?: Img,
+  drawn?: (r: Rect) => void,
 ): Img {
   const { base, faces } = sc;
   const lines = coarse ?? coarseLines(smoothHalf, base.w, base.h, sigma, gain);
@@ -129,6 +130,7 @@ export function lineArt(
     const bh = b.y1 - b.y0;
     const fine = xdogOf(crop(base, b), sigma, detailGain, 0.03).data;
     kernels.inkOver(fine, bw, bh, fm.data, d, base.w, base.h, b.x0, b.y0);
+    drawn?.(b);
   }
   return lines;
 }
@@ -150,10 +152,21 @@ export function pencil(r1: Img, radii: readonly number[]): Img {
   return out;
 }
 
-/** The paper (the sheet's top left corner) in red and the lines in green of the RGB picture `out`. */
-export function paperLines(sheet: Img, lines: Uint8Array, out: Img): void {
-  const { w, h } = out;
-  kernels.paperLines(sheet.data, sheet.w, sheet.h, lines, w, h, out.data);
+/** The paper (the sheet's top left corner) in red and the lines in green of the RGB picture `out`, rows y0..y1. */
+export function paperLines(sheet: Img, lines: Uint8Array, out: Img, y0 = 0, y1 = out.h): void {
+  const { w } = out;
+  const sw = sheet.w;
+  const rows = y1 - y0;
+  if (rows <= 0) return;
+  kernels.paperLines(
+    sheet.data.subarray(y0 * sw, y1 * sw),
+    sw,
+    rows,
+    lines.subarray(y0 * w, y1 * w),
+    w,
+    rows,
+    out.data.subarray(y0 * w * 3, y1 * w * 3),
+  );
 }
 
 /** What the sketch's tones are drawn from: a blurred picture (heavily, for the ink wash). */

@@ -23,7 +23,7 @@ import {
   sobel,
   union,
 } from "../filters";
-import { looks } from "../styles";
+import { looks, type StyleOf } from "../styles";
 import type { Family } from "./family";
 import {
   blend,
@@ -61,9 +61,15 @@ interface Ground {
   /** that paint before its edges darkened it, and those edges (the faces' part is made from them) */
   mixed?: Img;
   edges?: Img;
+  /** res3 before the faces: the paper and those outlines (the faces' rows are drawn again) */
+  sheet?: Img;
   /** where res1 differs from the patches, once the faces are known */
   moved?: Rect;
 }
+
+/** The paper the watercolors are painted on: a grain of the variant's, long-grained for pastel. */
+const grain = (w: number, h: number, st: StyleOf<"watercolor">) =>
+  paper(w, h, st.variant.grain, 7, st.cate.pastel ? 0.22 : 1);
 
 export const watercolor: Family<"watercolor", Ground> = {
   shape: (key, w, h) => (key === "res3" ? [w, h, 3] : [Math.ceil(w / 2), Math.ceil(h / 2), 3]),
@@ -100,6 +106,12 @@ export const watercolor: Family<"watercolor", Ground> = {
       steps.push(() => {
         g.lineHalf = xdogOf(r1, WATER_LINE_SIGMA, WATER_LINE_GAIN);
         g.lines = resize(g.lineHalf, base.w, base.h);
+      });
+    if (!mids.res3)
+      steps.push(() => {
+        if (!g.lines) return;
+        g.sheet = makeImg(base.w, base.h, 3);
+        paperLines(grain(base.w, base.h, st), g.lines.data, g.sheet);
       });
     return steps;
   },
@@ -145,18 +157,31 @@ export const watercolor: Family<"watercolor", Ground> = {
   res3(sc, r1, st, ground) {
     const { base, faces } = sc;
     const { w, h } = base;
-    const out = makeImg(w, h, 3);
-    const sheet = paper(w, h, st.variant.grain, 7, st.cate.pastel ? 0.22 : 1);
+    const sheet = grain(w, h, st);
     const coarse = ground?.lines;
     const changed = ground?.lineHalf && ground.moved;
+    // the rows whose lines differ from those the paper was laid under ahead of the faces
+    let rows: Rect | undefined;
     if (coarse && ground?.lineHalf && changed) {
       // drawn from the patches already: only the features' surroundings are drawn again from res1
       const r = redraw(ground.lineHalf, r1, changed, 8, (part) =>
         xdogOf(part, WATER_LINE_SIGMA, WATER_LINE_GAIN),
       );
-      resizeInto(ground.lineHalf, coarse, doubled(r, base.w, base.h));
+      rows = doubled(r, base.w, base.h);
+      resizeInto(ground.lineHalf, coarse, rows);
     }
-    paperLines(sheet, lineArt(sc, r1, WATER_LINE_SIGMA, WATER_LINE_GAIN, 12, coarse).data, out);
+    const ahead = coarse && ground?.sheet;
+    const lines = lineArt(sc, r1, WATER_LINE_SIGMA, WATER_LINE_GAIN, 12, coarse, (b) => {
+      rows = union(rows, b);
+    }).data;
+    let out: Img;
+    if (ahead) {
+      out = ahead;
+      if (rows) paperLines(sheet, lines, out, rows.y0, rows.y1);
+    } else {
+      out = makeImg(w, h, 3);
+      paperLines(sheet, lines, out);
+    }
     vignette(faces, w, h, out.data, 3, 2);
     return out;
   },

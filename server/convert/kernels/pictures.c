@@ -239,7 +239,7 @@ static Result k_compose_sketch(void) {
   return NULL;
 }
 
-/** A run's table lookups for the watercolor, as floats (widened to doubles, exactly, where used). */
+/** A run's table lookups for the watercolor. */
 static void water_lookups(const uint8_t* t, size_t e, const float* lineA, const float* m0, const float* q0,
                           float* as, float* ms0, float* qs0) {
   NO_VECTORIZE
@@ -251,47 +251,76 @@ static void water_lookups(const uint8_t* t, size_t e, const float* lineA, const 
   }
 }
 
-/** Two floats from p as a pair of doubles. */
-static inline f64x2 load_f32x2(const float* p) { return (f64x2)wasm_f64x2_promote_low_f32x4(wasm_v128_load64_zero(p)); }
+typedef float f32x4 __attribute__((vector_size(16)));
 
-/** One watercolor look: its tables and numbers, and the run's lookups of them. */
+/**
+ * One watercolor look: its tables and numbers, and the run's lookups of them. Its arithmetic is in
+ * floats, four pixels to a vector: the tables are floats already, and the few pixels whose sum lies
+ * within a rounding of a half come out one step apart from what doubles give.
+ */
 typedef struct {
   uint8_t* d;
   const float *lineA, *m0, *q0;
-  double sat, keep, lr, lg, lb;
+  float sat, keep, lr, lg, lb;
   float as[RUN], ms0[RUN], qs0[RUN];
 } WaterLook;
 
-/** Sixteen pixels of one look from the flat colours' values (as doubles), at i of the run. */
-static inline void water16(WaterLook* t, size_t i, const f64x2* L, const f64x2* R, const f64x2* G, const f64x2* B,
-                           uint8_t* o) {
-  f64x2 oR[8], oG[8], oB[8];
-  for (int p = 0; p < 8; p++) {
-    f64x2 al = load_f32x2(t->as + i + 2 * p);
-    f64x2 k = 1 - al;
-    f64x2 m = load_f32x2(t->ms0 + i + 2 * p) * k;
-    f64x2 l = L[p] / 256.0;
-    f64x2 q = load_f32x2(t->qs0 + i + 2 * p) * k + l * t->keep * m;
-    f64x2 ms = m * t->sat;
-    oR[p] = (f64x2)clamp_round((v128_t)(R[p] * ms + q + t->lr * al));
-    oG[p] = (f64x2)clamp_round((v128_t)(G[p] * ms + q + t->lg * al));
-    oB[p] = (f64x2)clamp_round((v128_t)(B[p] * ms + q + t->lb * al));
-  }
-  store_rgb16(o, pack_f64((v128_t*)oR), pack_f64((v128_t*)oG), pack_f64((v128_t*)oB));
+/** Four floats, rounded to even, as four int32 lanes (saturated; NaN to 0). */
+static inline v128_t round_f32(f32x4 v) { return wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest((v128_t)v)); }
+
+/** Sixteen int32 lanes as sixteen bytes, saturated to 0..255. */
+static inline v128_t pack_i32(const v128_t* q) {
+  return wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(q[0], q[1]), wasm_i16x8_narrow_i32x4(q[2], q[3]));
 }
 
-/** One pixel of one look, at i of the run. */
+/** Sixteen pixels of one look from the flat colours' values (as floats), at i of the run. */
+static inline void water16(WaterLook* t, size_t i, const f32x4* L, const f32x4* R, const f32x4* G, const f32x4* B,
+                           uint8_t* o) {
+  v128_t oR[4], oG[4], oB[4];
+  for (int p = 0; p < 4; p++) {
+    f32x4 al = (f32x4)wasm_v128_load(t->as + i + 4 * p);
+    f32x4 k = 1 - al;
+    f32x4 m = (f32x4)wasm_v128_load(t->ms0 + i + 4 * p) * k;
+    f32x4 l = L[p] / 256.0f;
+    f32x4 q = (f32x4)wasm_v128_load(t->qs0 + i + 4 * p) * k + l * t->keep * m;
+    f32x4 ms = m * t->sat;
+    oR[p] = round_f32(R[p] * ms + q + t->lr * al);
+    oG[p] = round_f32(G[p] * ms + q + t->lg * al);
+    oB[p] = round_f32(B[p] * ms + q + t->lb * al);
+  }
+  store_rgb16(o, pack_i32(oR), pack_i32(oG), pack_i32(oB));
+}
+
+/** One pixel of one look, at i of the run: the same floats as water16's lanes. */
 static inline void water1(const WaterLook* t, size_t i, const uint8_t* f, uint8_t* o) {
-  double al = t->as[i];
-  double k = 1 - al;
-  double m = (double)t->ms0[i] * k;
+  float al = t->as[i];
+  float k = 1 - al;
+  float m = t->ms0[i] * k;
   int r = f[0], g = f[1], b = f[2];
-  double l = (r * 77 + g * 150 + b * 29) / 256.0;
-  double q = t->qs0[i] * k + l * t->keep * m;
-  double ms = m * t->sat;
-  o[0] = clamped(r * ms + q + t->lr * al);
-  o[1] = clamped(g * ms + q + t->lg * al);
-  o[2] = clamped(b * ms + q + t->lb * al);
+  float l = (float)(r * 77 + g * 150 + b * 29) / 256.0f;
+  float q = t->qs0[i] * k + l * t->keep * m;
+  float ms = m * t->sat;
+  // a float widens to a double exactly: rounded and clamped as the vectors are
+  o[0] = clamped((float)(r * ms + q + t->lr * al));
+  o[1] = clamped((float)(g * ms + q + t->lg * al));
+  o[2] = clamped((float)(b * ms + q + t->lb * al));
+}
+
+/** Sixteen bytes as four vectors of four floats. */
+static inline void u8_to_f32(v128_t v, f32x4* d) {
+  v128_t lo = wasm_u16x8_extend_low_u8x16(v), hi = wasm_u16x8_extend_high_u8x16(v);
+  d[0] = (f32x4)wasm_f32x4_convert_i32x4(wasm_u32x4_extend_low_u16x8(lo));
+  d[1] = (f32x4)wasm_f32x4_convert_i32x4(wasm_u32x4_extend_high_u16x8(lo));
+  d[2] = (f32x4)wasm_f32x4_convert_i32x4(wasm_u32x4_extend_low_u16x8(hi));
+  d[3] = (f32x4)wasm_f32x4_convert_i32x4(wasm_u32x4_extend_high_u16x8(hi));
+}
+
+/** Two vectors of eight unsigned 16-bit lanes as four vectors of four floats. */
+static inline void u16_to_f32(v128_t lo, v128_t hi, f32x4* d) {
+  d[0] = (f32x4)wasm_f32x4_convert_i32x4(wasm_u32x4_extend_low_u16x8(lo));
+  d[1] = (f32x4)wasm_f32x4_convert_i32x4(wasm_u32x4_extend_high_u16x8(lo));
+  d[2] = (f32x4)wasm_f32x4_convert_i32x4(wasm_u32x4_extend_low_u16x8(hi));
+  d[3] = (f32x4)wasm_f32x4_convert_i32x4(wasm_u32x4_extend_high_u16x8(hi));
 }
 
 /** Looks of the watercolor over the same flat colours and res3, each into its own picture. */
@@ -307,12 +336,11 @@ static void compose_water(WaterLook* looks, int count, const uint8_t* flat, cons
       v128_t vr, vg, vb, lo, hi;
       load_rgb16(f + 3 * i, &vr, &vg, &vb);
       luma_sums(vr, vg, vb, &lo, &hi);
-      f64x2 L[8], R[8], G[8], B[8];
-      u16_to_f64(lo, (v128_t*)L);
-      u16_to_f64(hi, (v128_t*)L + 4);
-      u8_to_f64(vr, (v128_t*)R);
-      u8_to_f64(vg, (v128_t*)G);
-      u8_to_f64(vb, (v128_t*)B);
+      f32x4 L[4], R[4], G[4], B[4];
+      u16_to_f32(lo, hi, L);
+      u8_to_f32(vr, R);
+      u8_to_f32(vg, G);
+      u8_to_f32(vb, B);
       for (int t = 0; t < count; t++) water16(&looks[t], i, L, R, G, B, looks[t].d + 3 * (s + i));
     }
     NO_VECTORIZE
