@@ -55,6 +55,8 @@ export interface ServerOptions {
   uploadsPerClient?: number;
   /** Upload bytes received at once, counted as they arrive (default 256 MB). */
   bytesInFlight?: number;
+  /** How long an upload's chunk may wait for room in those bytes before a 503 (default 3 s). */
+  roomWaitMs?: number;
   /** Pixels being decoded or converted at once, by the photos' headers (default 600 megapixels). */
   pixelsInFlight?: number;
   /**
@@ -219,6 +221,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     bodyTimeoutMs: bodyTimeout,
     uploadsPerClient: opts.uploadsPerClient ?? 4,
     bytesInFlight: opts.bytesInFlight ?? 256 * 1024 * 1024,
+    roomWaitMs: opts.roomWaitMs ?? 3000,
   });
   await app.register(resultRoutes, { store, maxAgeMs: maxAge });
   await app.register(pageRoutes, { pagesDir: join(ROOT, "server", "pages") });

@@ -132,6 +132,35 @@ describe("slow and greedy clients", () => {
     }
   });
 
+  it("uploads that take the budget between them and all wait for more are turned away, not stuck till their time-outs", async () => {
+    // three bodies sent side by side against a 2 MB budget: each takes part of it, then all wait
+    const s = await testServer({
+      threads: 1,
+      bytesInFlight: 2 * 1024 * 1024,
+      bodyTimeoutMs: 20_000,
+      roomWaitMs: 300,
+    });
+    await s.app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (s.app.server.address() as { port: number }).port;
+    try {
+      const all = Array.from({ length: 3 }, () => slowUpload(port, 8 * 1024 * 1024));
+      for (let k = 0; k < 24; k++) {
+        for (const u of all) u.socket.write(Buffer.alloc(64 * 1024, 1));
+        await sleep(20);
+      }
+      const turned = await Promise.all(all.map((u) => Promise.race([u.closed, sleep(1500).then(() => "")])));
+      const refused = turned.filter((t) => t !== "");
+      expect(refused.length).toBeGreaterThan(0);
+      for (const t of refused) {
+        expect(t).toMatch(/^HTTP\/1.1 503/);
+        expect(t).toMatch(/retry-after: 2/i);
+      }
+      for (const u of all) u.socket.destroy();
+    } finally {
+      await s.close();
+    }
+  });
+
   it.each([
     ["pixel budget", { pixelsInFlight: 1 }],
     ["byte budget", { bytesInFlight: 1 }],

@@ -23,6 +23,8 @@ export interface ConversionRoutesOptions {
   uploadsPerClient: number;
   /** Upload bytes received and not yet handed on, at once. */
   bytesInFlight: number;
+  /** How long a chunk may wait for room in that budget before its upload is answered 503. */
+  roomWaitMs: number;
 }
 
 const MAX_UPLOAD = 15 * 1024 * 1024;
@@ -42,15 +44,28 @@ const FIRST_BYTES = 64 * 1024;
 /**
  * One upload's share of the bytes in flight: taken as its photo arrives, not by the length it
  * declares, so a client that sends slowly holds only what it has sent. Past the first chunks'
- * worth, a chunk waits for room (and the sender with it) when the budget is used up.
+ * worth, a chunk waits for room (and the sender with it) when the budget is used up, but not for
+ * long: uploads that have each taken part of the budget and all wait for more would otherwise
+ * hold it between them until their time-outs, so one that waits too long is answered 503 and
+ * gives back what it took.
  */
 class Intake {
   private taken = FIRST_BYTES;
   private free = FIRST_BYTES;
   private waiting: { need: number; cancel(): boolean } | undefined;
   private closed = false;
+  private refuse: (err: Refusal) => void = () => {};
+  /** Fails with 503 once a chunk has waited past the wait for room. */
+  readonly stuck = new Promise<never>((_, reject) => {
+    this.refuse = reject;
+  });
 
-  constructor(private readonly budget: Budget) {}
+  constructor(
+    private readonly budget: Budget,
+    private readonly waitMs: number,
+  ) {
+    this.stuck.catch(() => {});
+  }
 
   /** Takes the first chunks' worth; false when the budget is used up. */
   start(): boolean {
@@ -69,7 +84,13 @@ class Intake {
         this.free = 0;
         const w = this.budget.whenFree(need, this.taken);
         this.waiting = { need, cancel: w.cancel };
+        const timer = setTimeout(() => {
+          if (this.closed || !w.cancel()) return; // gone, or the room came as the time ran out
+          this.waiting = undefined;
+          this.refuse(new Refusal(503, BUSY));
+        }, this.waitMs);
         void w.ready.then(() => {
+          clearTimeout(timer);
           if (this.closed) return;
           this.waiting = undefined;
           this.taken += need;
@@ -97,7 +118,7 @@ interface Received {
 }
 
 export const conversionRoutes: FastifyPluginAsync<ConversionRoutesOptions> = async (app, o) => {
-  const { conversions, store, bodyTimeoutMs } = o;
+  const { conversions, store, bodyTimeoutMs, roomWaitMs } = o;
   const perClient = new PerKey(o.uploadsPerClient);
   const bytes = new Budget(o.bytesInFlight);
 
@@ -131,7 +152,7 @@ export const conversionRoutes: FastifyPluginAsync<ConversionRoutesOptions> = asy
     const client = req.ip;
     if (!perClient.take(client))
       return reply.code(429).header("retry-after", "5").send({ error: "too many uploads from this address" });
-    const intake = new Intake(bytes);
+    const intake = new Intake(bytes, roomWaitMs);
     if (!intake.start()) {
       perClient.give(client);
       throw new Refusal(503, BUSY);
@@ -185,9 +206,9 @@ export const conversionRoutes: FastifyPluginAsync<ConversionRoutesOptions> = asy
     });
     const reading = readParts(req, tmp, intake);
     try {
-      return await Promise.race([reading, late]);
+      return await Promise.race([reading, late, intake.stuck]);
     } catch (err) {
-      if (err instanceof Refusal && err.status === 408) {
+      if (err instanceof Refusal && (err.status === 408 || err.status === 503)) {
         // the rest of this body is not worth waiting for: answer, then drop the connection
         reading.catch(() => {});
         reply.header("connection", "close");
