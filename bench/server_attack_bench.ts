@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildServer } from "../scripts/build_server.mjs";
 import { SERVE_ENV } from "../scripts/launch.mjs";
+import { firstFields } from "../server/test_support";
 
 const root = resolve(import.meta.dirname, "..");
 const only = process.argv[2];
@@ -24,19 +25,7 @@ const MB = 2 ** 20;
 const bundle = buildServer();
 const photo = readFileSync(join(root, "server", "data", "photos", "grace_hopper.jpg"));
 const styles = ["watercolor_wet", "comic_clean", "sketch_fine"];
-const first = (itemType: string): Record<string, string> => ({
-  cate_type: "",
-  item_type: itemType,
-  arg1: "",
-  arg2: "",
-  arg3: "3",
-  ext: "",
-  fn: "",
-  img_dir: "",
-  res1: "",
-  res2: "",
-  res3: "",
-});
+const first = (itemType: string) => firstFields(itemType, { arg3: "3" });
 
 interface Service {
   port: number;

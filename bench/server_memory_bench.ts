@@ -117,8 +117,6 @@ console.log(
 );
 
 const tmp = mkdtempSync(join(tmpdir(), "lumidra-membench-"));
-// the service's bundle run by node itself, as `npm run serve` runs it, so the child's pid is the
-// server's own; the allocator and libuv pool settings are those of `npm run serve` too
 // inside the repository, so that its bare imports resolve from node_modules
 const floorScript = join(root, "node_modules", ".cache", "lumidra", "membench-floor.mjs");
 mkdirSync(dirname(floorScript), { recursive: true });
@@ -175,7 +173,11 @@ interface Figures {
 
 const AT = [0, 10_000, 30_000, SETTLE_MS].filter((t, i, all) => i === 0 || t > all[i - 1]);
 
-/** One burst against a server started by `args`: its RSS at idle, at its peak and after. */
+/**
+ * One burst against a server started by `args`: its RSS at idle, at its peak and after. The
+ * service's bundle is run by node itself, so the child's pid is the server's own, with the
+ * allocator and libuv pool settings `npm run serve` gives it.
+ */
 async function burst(name: string, args: string[], env: Record<string, string>): Promise<Figures> {
   const child = spawn(process.execPath, args, {
     cwd: root,

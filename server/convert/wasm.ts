@@ -1,8 +1,9 @@
 // The filters' C kernels (kernels/*.c), built once into kernels/kernels.wasm (`npm run kernels`)
-// and run here, one instance for each thread that imports this module. A call copies its typed
-// arrays into the instance's memory (arrays that share bytes as they share them), runs the kernel,
-// and copies back the arrays it writes; the kernel checks every argument's type and length first
-// and throws instead of reading or writing past one.
+// and run here, one instance for each thread that imports this module. A task's pictures and planes
+// live in an arena in the instance's memory and are passed where they lie; any other typed array a
+// call takes is copied in (arrays that share bytes as they share them) and, where the kernel writes
+// it, copied back. The kernel checks every argument's type and length first and throws instead of
+// reading or writing past one.
 
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
